@@ -5,7 +5,8 @@
 // written to the diagnostic log. Nothing happens on other platforms.
 import { win32 } from 'node:path';
 import type { PlatformName, ProcessRunnerPort, RunResult } from '../../platform/ports.ts';
-import { ELEVATION_REQUIRED_TEXT, ELEVATION_UNVERIFIED_TEXT, type ShellText } from './startup-texts.ts';
+import type { LocalizedText } from '../../shared/locale.ts';
+import { ELEVATION_REQUIRED_TEXT, ELEVATION_UNVERIFIED_TEXT } from './startup-texts.ts';
 
 export const ELEVATION_ATTEMPTED_ENV = 'QVN_ELEVATION_ATTEMPTED';
 export const ELEVATION_RESULT_MARKER = 'QVN_ELEVATION_RESULT=';
@@ -210,7 +211,7 @@ function reportOf(outcome: RunOutcome, sensitive: readonly string[]): ElevationP
 
 // ---------------------------------------------------------------- the decision
 
-export function getWindowsElevationMessage(reason: ElevationReason, privilegeCheck: PrivilegeCheck): ShellText {
+export function getWindowsElevationMessage(reason: ElevationReason, privilegeCheck: PrivilegeCheck): LocalizedText {
   const text = privilegeCheck === 'not-elevated' ? ELEVATION_REQUIRED_TEXT : ELEVATION_UNVERIFIED_TEXT;
   const code = ELEVATION_ERROR_CODES[reason];
   return { ko: `${text.ko} [${code}]`, en: `${text.en} [${code}]` };
@@ -299,7 +300,7 @@ export interface WindowsElevationStartupDeps {
   processMetadata: ProcessMetadata;
   whenReady: () => Promise<void>;
   /** Shows the message in an error box without a parent window. */
-  showMessage: (text: ShellText) => void | Promise<void>;
+  showMessage: (text: LocalizedText) => void | Promise<void>;
   releaseSingleInstanceLock: () => void;
   quit: () => void;
   options: Omit<RelaunchElevatedOptions, 'onDecision'>;
