@@ -23,6 +23,10 @@ export type AppEvent = 'activate' | 'window-all-closed' | 'before-quit' | 'secon
 export interface AppPort {
   /** Resolves once the shell is ready to create windows. */
   whenReady(): Promise<void>;
+  /** True once the shell reported ready. */
+  isReady(): boolean;
+  /** The system's UI language tag (e.g. "ko-KR", "en-US"). */
+  getLocale(): string;
   /** Asks the shell to quit (windows are closed, 'before-quit' fires). */
   quit(): void;
   /** Ends the process at once with the code. */
@@ -133,6 +137,14 @@ export interface WebPage {
   loadPage(name: string, query?: Readonly<Record<string, string>>): Promise<void>;
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /**
+   * Session history of the page's main frame. Optional: an adapter that keeps no
+   * history leaves them out, and callers treat a missing one as "not possible".
+   */
+  canGoBack?(): boolean;
+  goBack?(): void;
+  canGoForward?(): boolean;
+  goForward?(): void;
   stop(): void;
   getURL(): string;
   isLoading(): boolean;
