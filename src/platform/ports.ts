@@ -192,6 +192,7 @@ export interface WindowOptions {
   titleBarHidden?: boolean;
   transparent?: boolean;
   fullscreen?: boolean;
+  /** macOS: full-screen, when entered, without a separate workspace. Does not by itself make the window full-screen. */
   simpleFullscreen?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
