@@ -1,0 +1,146 @@
+// HTML of the local exam site's pages. Every text that comes from the site's
+// data goes through `escapeHtml`; the inline `ENV` script is JSON on one line.
+
+export interface QuizRecord {
+  id: number;
+  title: string;
+  /** The quiz requires the lockdown browser (the `ENV` flag and the preparation element). */
+  lockdownBrowserRequired: boolean;
+  aiProctoringRequired: boolean;
+  hasAccessCode: boolean;
+}
+
+export interface CourseRecord {
+  id: number;
+  name: string;
+  quizzes: QuizRecord[];
+}
+
+export interface UserRecord {
+  login: string;
+  password: string;
+  userId: string;
+  name: string;
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** JSON that can stand inside an inline script (no closing tag, no line breaks). */
+export function inlineScriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function layout(title: string, body: string, user: UserRecord | null): string {
+  const who = user
+    ? `<span id="current-user">${escapeHtml(user.name)}</span> <a id="logout-link" href="/logout">Log out</a>`
+    : '';
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font-family: sans-serif; margin: 0; }
+header { background: #2d3b45; color: #fff; padding: 12px 20px; display: flex; justify-content: space-between; }
+header a { color: #fff; }
+main { padding: 20px; }
+</style>
+</head>
+<body>
+<header><strong>Local Exam Site</strong><span>${who}</span></header>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export function loginPage(error: string | null): string {
+  const message = error ? `<p id="login-error" role="alert">${escapeHtml(error)}</p>` : '';
+  return layout(
+    'Log In',
+    `<h1>Log In</h1>
+${message}
+<form id="login_form" method="post" action="/login/canvas">
+  <label>Login <input id="pseudonym_session_unique_id" name="pseudonym_session[unique_id]" autocomplete="username"></label><br>
+  <label>Password <input id="pseudonym_session_password" name="pseudonym_session[password]" type="password" autocomplete="current-password"></label><br>
+  <button id="login_button" type="submit">Log In</button>
+</form>`,
+    null,
+  );
+}
+
+export function coursesPage(user: UserRecord, courses: readonly CourseRecord[]): string {
+  const items = courses
+    .map((course) => `<li><a class="course-link" href="/courses/${course.id}">${escapeHtml(course.name)}</a></li>`)
+    .join('\n');
+  return layout('Courses', `<h1>Courses</h1>\n<ul id="course-list">\n${items}\n</ul>`, user);
+}
+
+export function coursePage(user: UserRecord, course: CourseRecord): string {
+  const items = course.quizzes
+    .map(
+      (quiz) =>
+        `<li><a class="quiz-link" href="/courses/${course.id}/quizzes/${quiz.id}">${escapeHtml(quiz.title)}</a></li>`,
+    )
+    .join('\n');
+  return layout(course.name, `<h1>${escapeHtml(course.name)}</h1>\n<h2>Quizzes</h2>\n<ul id="quiz-list">\n${items}\n</ul>`, user);
+}
+
+/** The `ENV` object of a quiz show page. */
+export function quizEnv(user: UserRecord, course: CourseRecord, quiz: QuizRecord): Record<string, unknown> {
+  return {
+    LOCKDOWN_BROWSER: quiz.lockdownBrowserRequired,
+    COURSE_ID: String(course.id),
+    current_user_id: user.userId,
+    QUIZ: {
+      id: quiz.id,
+      title: quiz.title,
+      has_access_code: quiz.hasAccessCode,
+      require_lockdown_browser: quiz.lockdownBrowserRequired,
+    },
+  };
+}
+
+export function quizShowPage(user: UserRecord, course: CourseRecord, quiz: QuizRecord): string {
+  const takeUrl = `/courses/${course.id}/quizzes/${quiz.id}/take`;
+  const panel = quiz.aiProctoringRequired
+    ? '\n  <div data-ai-proctoring-panel>This quiz is proctored: camera and microphone are recorded.</div>'
+    : '';
+  return layout(
+    quiz.title,
+    `<script>
+INST = {"environment":"local-exam-site"};
+ENV = ${inlineScriptJson(quizEnv(user, course, quiz))};
+</script>
+<h1 id="quiz-title">${escapeHtml(quiz.title)}</h1>
+<div id="tv_cheating_prevention_view_prep" data-course_id="${course.id}" data-quiz_id="${quiz.id}" data-ai_proctoring_required="${quiz.aiProctoringRequired}" data-lockdown_browser_required="${quiz.lockdownBrowserRequired}" data-qvn-session-missing="true">${panel}
+</div>
+<p><a id="take_quiz_link" class="btn" href="${takeUrl}">Take the Quiz</a></p>`,
+    user,
+  );
+}
+
+export function quizTakePage(user: UserRecord, course: CourseRecord, quiz: QuizRecord): string {
+  return layout(
+    quiz.title,
+    `<h1>${escapeHtml(quiz.title)}</h1>
+<form id="submit_quiz_form" method="post" action="/courses/${course.id}/quizzes/${quiz.id}/submissions">
+  <p>Question 1: 2 + 2 = <input name="question_1" id="question_1"></p>
+  <button id="submit_quiz_button" type="submit">Submit Quiz</button>
+</form>`,
+    user,
+  );
+}
+
+export function notFoundPage(): string {
+  return layout('Page Not Found', '<h1>Page Not Found</h1>', null);
+}

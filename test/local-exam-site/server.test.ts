@@ -1,0 +1,103 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startLocalExamSite, serverError, type LocalExamSite } from './server.ts';
+
+async function get(site: LocalExamSite, path: string, cookie?: string) {
+  return fetch(`${site.origin}${path}`, { redirect: 'manual', headers: cookie ? { cookie } : {} });
+}
+
+async function logIn(site: LocalExamSite, login: string, password: string) {
+  const body = new URLSearchParams({ 'pseudonym_session[unique_id]': login, 'pseudonym_session[password]': password });
+  return fetch(`${site.origin}/login/canvas`, { method: 'POST', body, redirect: 'manual' });
+}
+
+describe('the local exam site', () => {
+  let site: LocalExamSite;
+  before(async () => {
+    site = await startLocalExamSite({ extraSites: [{ name: { kr: '다른 학교', en: 'Other School' }, link: 'https://other.example/', base_domain: 'other.example' }] });
+  });
+  after(() => site.close());
+
+  it('listens on loopback and serves a site list whose first entry is itself', async () => {
+    assert.match(site.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(site.siteListUrl, `${site.origin}/orlivane/site_list.json`);
+    const response = await fetch(site.siteListUrl);
+    assert.equal(response.status, 200);
+    const list = (await response.json()) as Array<Record<string, unknown>>;
+    assert.deepEqual(list[0], {
+      name: { kr: '로컬 시험 사이트', en: 'Local Exam Site' },
+      link: `${site.origin}/`,
+      base_domain: site.baseDomain,
+    });
+    assert.equal(list.length, 2);
+  });
+
+  it('sends a visitor without a session to the login page, and signs in a known student only', async () => {
+    const start = await get(site, '/courses/101/quizzes/201');
+    assert.equal(start.status, 302);
+    assert.equal(start.headers.get('location'), '/login/canvas');
+    assert.match(await (await get(site, '/login/canvas')).text(), /name="pseudonym_session\[unique_id\]"/);
+
+    const refused = await logIn(site, 'student1', 'wrong');
+    assert.equal(refused.status, 401);
+    const accepted = await logIn(site, 'student1', 'pass1234');
+    assert.equal(accepted.status, 302);
+    const cookie = accepted.headers.get('set-cookie')!.split(';')[0]!;
+    assert.deepEqual(site.state.loginAttempts, [
+      { login: 'student1', success: false },
+      { login: 'student1', success: true },
+    ]);
+    assert.equal(site.state.sessions.size, 1);
+
+    const courses = await get(site, '/courses', cookie);
+    assert.match(await courses.text(), /href="\/courses\/101"/);
+    const course = await get(site, '/courses/101', cookie);
+    assert.match(await course.text(), /href="\/courses\/101\/quizzes\/201"/);
+  });
+
+  it('serves a quiz show page with the inline ENV script and the preparation element', async () => {
+    const cookie = (await logIn(site, 'student1', 'pass1234')).headers.get('set-cookie')!.split(';')[0]!;
+    const html = await (await get(site, '/courses/101/quizzes/201', cookie)).text();
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+    const lines = script.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+    assert.match(lines[0]!, /^INST\s*=\s*\{.*\}\s*;\s*$/);
+    assert.match(lines[1]!, /^ENV\s*=\s*\{/);
+    const env = JSON.parse(lines[1]!.replace(/^ENV\s*=\s*/, '').replace(/;$/, ''));
+    assert.equal(env.LOCKDOWN_BROWSER, true);
+    assert.deepEqual(
+      { has: env.QUIZ.has_access_code, lockdown: env.QUIZ.require_lockdown_browser },
+      { has: false, lockdown: true },
+    );
+    assert.match(
+      html,
+      /id="tv_cheating_prevention_view_prep" data-course_id="101" data-quiz_id="201" data-ai_proctoring_required="true" data-lockdown_browser_required="true"/,
+    );
+    assert.match(html, /data-ai-proctoring-panel/);
+    assert.match(html, /href="\/courses\/101\/quizzes\/201\/take"/);
+    const practice = await (await get(site, '/courses/101/quizzes/202', cookie)).text();
+    assert.match(practice, /"LOCKDOWN_BROWSER":false/);
+    assert.doesNotMatch(practice, /data-ai-proctoring-panel/);
+  });
+
+  it('answers the overlay-settings call with the canned answer and records the request', async () => {
+    const ok = await fetch(`${site.origin}/palvora/api/v1/qvn/overlay-settings`);
+    assert.equal(ok.status, 200);
+    assert.equal(((await ok.json()) as { result: string }).result, 'OK');
+    site.state.overlaySettingsAnswer = serverError(500, 'OVERLAY_DISABLED', 'off', 'reason');
+    const failed = await fetch(`${site.origin}/palvora/api/v1/qvn/overlay-settings`);
+    assert.equal(failed.status, 500);
+    assert.deepEqual(await failed.json(), { result: 'ERROR', reason: 'OVERLAY_DISABLED', message: 'off' });
+    assert.ok(site.state.requests.some((r) => r.path === '/palvora/api/v1/qvn/overlay-settings'));
+  });
+
+  it('closes promptly even with a held request open', async () => {
+    const held = await startLocalExamSite({ overlaySettingsAnswer: { status: 200, body: {}, hold: true } });
+    const pending = fetch(`${held.origin}/palvora/api/v1/qvn/overlay-settings`).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    while (!held.state.requests.length) await new Promise((resolve) => setImmediate(resolve));
+    await held.close();
+    assert.equal(await pending, 'failed');
+  });
+});

@@ -1,0 +1,352 @@
+// The local exam site: a loopback HTTP server that plays a school's
+// learning-management site (site list, login, course and quiz pages) and the
+// browser's server interface under "/palvora/api/v1/qvn/". Its state lives in
+// memory and is open to the code that started it, which also stops it.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import {
+  coursePage,
+  coursesPage,
+  loginPage,
+  notFoundPage,
+  quizShowPage,
+  quizTakePage,
+  type CourseRecord,
+  type QuizRecord,
+  type UserRecord,
+} from './pages.ts';
+
+export type { CourseRecord, QuizRecord, UserRecord } from './pages.ts';
+
+export const SITE_LIST_PATH = '/orlivane/site_list.json';
+export const SERVER_API_PREFIX = '/palvora/api/v1/qvn/';
+export const OVERLAY_SETTINGS_PATH = `${SERVER_API_PREFIX}overlay-settings`;
+export const SESSION_COOKIE = 'canvas_session';
+const MAX_BODY_BYTES = 1024 * 1024;
+
+/** One canned answer: a status, a body (JSON unless a text is given) and an optional delay or hold. */
+export interface CannedAnswer {
+  status: number;
+  body: unknown;
+  /** Milliseconds before the answer is sent. */
+  delayMs?: number;
+  /** Never answer; the request stays open until the client gives up or the site closes. */
+  hold?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+  body: string;
+}
+
+export interface LocalExamSiteState {
+  /** Every request, in arrival order. */
+  requests: RecordedRequest[];
+  /** Session cookie value to user id. */
+  sessions: Map<string, string>;
+  /** Every login attempt with its outcome. */
+  loginAttempts: Array<{ login: string; success: boolean }>;
+  users: UserRecord[];
+  courses: CourseRecord[];
+  /** The site-list document served, or a canned answer for it. */
+  siteList: unknown[];
+  siteListAnswer: CannedAnswer | null;
+  /** The answer of the overlay-settings call. */
+  overlaySettingsAnswer: CannedAnswer;
+}
+
+export interface LocalExamSiteOptions {
+  /** Loopback address to listen on (127.0.0.1 unless given). */
+  host?: string;
+  /** Port to listen on; 0 (any free port) unless given. */
+  port?: number;
+  siteName?: { kr: string; en: string };
+  /** Entries added after the site's own entry in the site list. */
+  extraSites?: unknown[];
+  users?: UserRecord[];
+  courses?: CourseRecord[];
+  overlaySettingsAnswer?: CannedAnswer;
+}
+
+export interface LocalExamSite {
+  origin: string;
+  /** Address of the site-list document. */
+  siteListUrl: string;
+  /** Host and port, as the site list's `base_domain`. */
+  baseDomain: string;
+  state: LocalExamSiteState;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_USERS: readonly UserRecord[] = [
+  { login: 'student1', password: 'pass1234', userId: '5001', name: 'Student One' },
+];
+
+export const DEFAULT_COURSES: readonly CourseRecord[] = [
+  {
+    id: 101,
+    name: 'Introduction to Algorithms',
+    quizzes: [
+      { id: 201, title: 'Midterm Exam', lockdownBrowserRequired: true, aiProctoringRequired: true, hasAccessCode: false },
+      { id: 202, title: 'Practice Quiz', lockdownBrowserRequired: false, aiProctoringRequired: false, hasAccessCode: false },
+    ],
+  },
+];
+
+/** Watermark settings that show the watermark on quiz take pages. */
+export const DEFAULT_OVERLAY_SETTINGS: Readonly<Record<string, unknown>> = {
+  result: 'OK',
+  enable: true,
+  matched_pattern: '^/courses/\\d+/quizzes/\\d+/take',
+  opacity: 0.37,
+  font_size_px: 15,
+  angle_deg: -45,
+  color_rgb: '160, 20, 20',
+  col_count: 3,
+  row_count: 8,
+  z_index: 9999,
+  texts: ['시험부정행위 금지', '사진 촬영 금지', 'AI 도구 사용 금지', '무단 촬영 적발 시 0점 처리'],
+};
+
+export function overlaySettingsOk(settings: Record<string, unknown> = DEFAULT_OVERLAY_SETTINGS): CannedAnswer {
+  return { status: 200, body: { ...settings, result: 'OK' } };
+}
+
+/**
+ * An "ERROR" answer with its code in `error` (the server's usual envelope) or,
+ * for the calls that read it there, in `reason`.
+ */
+export function serverError(
+  status: number,
+  code: string,
+  message?: string,
+  codeField: 'error' | 'reason' = 'error',
+): CannedAnswer {
+  return { status, body: { result: 'ERROR', [codeField]: code, ...(message === undefined ? {} : { message }) } };
+}
+
+function cloneCourses(courses: readonly CourseRecord[]): CourseRecord[] {
+  return courses.map((course) => ({ ...course, quizzes: course.quizzes.map((quiz) => ({ ...quiz })) }));
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  if (!header) return cookies;
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index <= 0) continue;
+    cookies.set(part.slice(0, index).trim(), part.slice(index + 1).trim());
+  }
+  return cookies;
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('request body too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function sendHtml(response: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
+  response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+  response.end(html);
+}
+
+function redirect(response: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
+  response.writeHead(302, { Location: location, 'Cache-Control': 'no-store', ...headers });
+  response.end();
+}
+
+export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Promise<LocalExamSite> {
+  const host = options.host ?? '127.0.0.1';
+  const state: LocalExamSiteState = {
+    requests: [],
+    sessions: new Map(),
+    loginAttempts: [],
+    users: (options.users ?? DEFAULT_USERS).map((user) => ({ ...user })),
+    courses: cloneCourses(options.courses ?? DEFAULT_COURSES),
+    siteList: [],
+    siteListAnswer: null,
+    overlaySettingsAnswer: options.overlaySettingsAnswer ?? overlaySettingsOk(),
+  };
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const sockets = new Set<Socket>();
+
+  function sendCanned(response: ServerResponse, answer: CannedAnswer): void {
+    if (answer.hold) return;
+    const write = (): void => {
+      if (response.destroyed) return;
+      const isText = typeof answer.body === 'string';
+      response.writeHead(answer.status, {
+        'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(isText ? (answer.body as string) : JSON.stringify(answer.body));
+    };
+    if (answer.delayMs && answer.delayMs > 0) {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        write();
+      }, answer.delayMs);
+      timers.add(timer);
+    } else {
+      write();
+    }
+  }
+
+  function currentUser(request: IncomingMessage): UserRecord | null {
+    const token = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
+    const userId = token ? state.sessions.get(token) : undefined;
+    return userId ? (state.users.find((user) => user.userId === userId) ?? null) : null;
+  }
+
+  function findQuiz(courseId: number, quizId: number): { course: CourseRecord; quiz: QuizRecord } | null {
+    const course = state.courses.find((item) => item.id === courseId);
+    const quiz = course?.quizzes.find((item) => item.id === quizId);
+    return course && quiz ? { course, quiz } : null;
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://local-exam-site');
+    const method = request.method ?? 'GET';
+    const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(request);
+    state.requests.push({ method, path: url.pathname, query: url.search, headers: { ...request.headers }, body });
+    const path = url.pathname;
+
+    if (path === SITE_LIST_PATH && method === 'GET') {
+      sendCanned(response, state.siteListAnswer ?? { status: 200, body: state.siteList });
+      return;
+    }
+    if (path === OVERLAY_SETTINGS_PATH && method === 'GET') {
+      sendCanned(response, state.overlaySettingsAnswer);
+      return;
+    }
+    if (path.startsWith(SERVER_API_PREFIX)) {
+      sendCanned(response, serverError(404, 'NOT_FOUND', 'unknown server call'));
+      return;
+    }
+
+    if (path === '/login/canvas' || path === '/login/canvas/') {
+      if (method === 'POST') {
+        const form = new URLSearchParams(body);
+        const login = form.get('pseudonym_session[unique_id]') ?? '';
+        const password = form.get('pseudonym_session[password]') ?? '';
+        const user = state.users.find((item) => item.login === login && item.password === password);
+        state.loginAttempts.push({ login, success: Boolean(user) });
+        if (!user) {
+          sendHtml(response, 401, loginPage('Invalid username or password.'));
+          return;
+        }
+        const token = randomBytes(16).toString('hex');
+        state.sessions.set(token, user.userId);
+        redirect(response, '/', { 'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax` });
+        return;
+      }
+      sendHtml(response, 200, loginPage(null));
+      return;
+    }
+    if (path === '/logout') {
+      const token = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
+      if (token) state.sessions.delete(token);
+      redirect(response, '/login/canvas', { 'Set-Cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` });
+      return;
+    }
+
+    const user = currentUser(request);
+    if (path === '/' || path === '') {
+      redirect(response, user ? '/courses' : '/login/canvas');
+      return;
+    }
+    const isCoursePath = /^\/courses(\/|$)/.test(path);
+    if (isCoursePath && !user) {
+      redirect(response, '/login/canvas');
+      return;
+    }
+    if (user && path === '/courses') {
+      sendHtml(response, 200, coursesPage(user, state.courses));
+      return;
+    }
+    let match = /^\/courses\/(\d+)\/?$/.exec(path);
+    if (user && match) {
+      const course = state.courses.find((item) => item.id === Number(match![1]));
+      if (course) {
+        sendHtml(response, 200, coursePage(user, course));
+        return;
+      }
+    }
+    match = /^\/courses\/(\d+)\/quizzes\/(\d+)\/?$/.exec(path);
+    if (user && match) {
+      const found = findQuiz(Number(match[1]), Number(match[2]));
+      if (found) {
+        sendHtml(response, 200, quizShowPage(user, found.course, found.quiz));
+        return;
+      }
+    }
+    match = /^\/courses\/(\d+)\/quizzes\/(\d+)\/take\/?$/.exec(path);
+    if (user && match) {
+      const found = findQuiz(Number(match[1]), Number(match[2]));
+      if (found) {
+        sendHtml(response, 200, quizTakePage(user, found.course, found.quiz));
+        return;
+      }
+    }
+    sendHtml(response, 404, notFoundPage());
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) {
+        response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      }
+      response.end(error instanceof Error ? error.message : 'error');
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  const address = server.address() as AddressInfo;
+  const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const baseDomain = `${hostPart}:${address.port}`;
+  const origin = `http://${baseDomain}`;
+  const siteName = options.siteName ?? { kr: '로컬 시험 사이트', en: 'Local Exam Site' };
+  state.siteList = [{ name: { ...siteName }, link: `${origin}/`, base_domain: baseDomain }, ...(options.extraSites ?? [])];
+
+  let closing: Promise<void> | null = null;
+  function close(): Promise<void> {
+    if (closing) return closing;
+    closing = new Promise<void>((resolve) => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+    return closing;
+  }
+
+  return { origin, siteListUrl: `${origin}${SITE_LIST_PATH}`, baseDomain, state, close };
+}
