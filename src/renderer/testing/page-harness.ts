@@ -26,6 +26,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
+const FAKE_CLOCK_START = Date.UTC(2030, 0, 1);
+const FAKE_CLOCK_LOAD_ALLOWANCE_MS = 60_000;
+
 export interface ChannelMessage {
   channel: string;
   payload: unknown;
@@ -44,7 +47,7 @@ export interface OpenPageOptions {
   /** Fixed answers for requests; a channel without one stays pending until answered. */
   invokeReplies?: Readonly<Record<string, InvokeReply>>;
   viewport?: { width: number; height: number };
-  /** Install Playwright's fake clock before the page loads. */
+  /** Install Playwright's fake clock before the page loads; it is paused once the page has loaded. */
   fakeClock?: boolean;
 }
 
@@ -220,7 +223,7 @@ export async function startPageHarness(pageNames: readonly string[]): Promise<Pa
         consoleLines.push(message.type() === 'error' ? `error: ${message.text()}` : message.text());
       });
       page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-      if (options.fakeClock) await page.clock.install();
+      if (options.fakeClock) await page.clock.install({ time: FAKE_CLOCK_START });
       await page.addInitScript({
         content: `window[${JSON.stringify(PAGE_ARGV_GLOBAL)}] = ${JSON.stringify(options.argv ?? [])};`,
       });
@@ -230,6 +233,8 @@ export async function startPageHarness(pageNames: readonly string[]): Promise<Pa
       }
       await page.goto(`${baseUrl}/${pageName}/index.html`);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      // The installed clock runs on by itself; pausing it makes every later step explicit (`clock.runFor`).
+      if (options.fakeClock) await page.clock.pauseAt(FAKE_CLOCK_START + FAKE_CLOCK_LOAD_ALLOWANCE_MS);
       const read = <T>(key: 'sent' | 'invoked'): Promise<T> =>
         page.evaluate((name) => (window as unknown as Record<string, Record<string, unknown>>).__qvnTest[name], key) as Promise<T>;
       return {

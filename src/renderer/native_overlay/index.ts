@@ -1,0 +1,112 @@
+// The watermark: a grid of rotated warning texts over the exam site. The main
+// process sends the server's settings on "qvn.overlaySettings"; each field is
+// taken only when it has the right type, otherwise the page keeps its current
+// value. The texts come from the server and are put in as text only.
+import { getPageIpc } from '../../shared/page-ipc.ts';
+
+const OVERLAY_ID = 'qvn-wm-overlay';
+const SETTINGS_CHANNEL = 'qvn.overlaySettings';
+const RESIZE_REDRAW_DELAY_MS = 200;
+/** Grids larger than this per side are dropped: they would stall the page and cover the exam in noise. */
+const MAX_GRID_COUNT = 100;
+
+interface WatermarkSettings {
+  enable: boolean;
+  opacity: number;
+  font_size_px: number;
+  angle_deg: number;
+  color_rgb: string;
+  col_count: number;
+  row_count: number;
+  z_index: number;
+  texts: unknown[];
+}
+
+const settings: WatermarkSettings = {
+  enable: false,
+  opacity: 0.37,
+  font_size_px: 15,
+  angle_deg: -45,
+  color_rgb: '160, 20, 20',
+  col_count: 3,
+  row_count: 8,
+  z_index: 9999,
+  texts: [
+    '시험부정행위 금지',
+    '사진 촬영 금지',
+    'AI 도구 사용 금지',
+    '무단 촬영 적발 시 0점 처리',
+    '시험부정행위 금지',
+    '사진 촬영 금지',
+    'AI 도구 사용 금지',
+    '부정행위 발각 시 징계 처분',
+  ],
+};
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isGridCount(value: unknown): value is number {
+  return isFiniteNumber(value) && value > 0 && value <= MAX_GRID_COUNT;
+}
+
+function renderWatermark(): void {
+  const container = document.getElementById(OVERLAY_ID);
+  if (!container) return;
+  container.replaceChildren();
+  container.style.zIndex = String(settings.z_index);
+  if (!settings.enable) return;
+  const cellWidth = window.innerWidth / settings.col_count;
+  const cellHeight = window.innerHeight / settings.row_count;
+  const color = `rgba(${settings.color_rgb}, ${settings.opacity})`;
+  const fragment = document.createDocumentFragment();
+  let index = 0;
+  for (let row = 0; row < settings.row_count; row += 1) {
+    for (let col = 0; col < settings.col_count; col += 1) {
+      const text = document.createElement('div');
+      text.className = 'qvn-wm-text';
+      text.textContent = String(settings.texts[index % settings.texts.length]);
+      text.style.fontSize = `${settings.font_size_px}px`;
+      text.style.color = color;
+      text.style.left = `${cellWidth * col + cellWidth / 2}px`;
+      text.style.top = `${cellHeight * row + cellHeight / 2}px`;
+      text.style.transform = `translate(-50%, -50%) rotate(${settings.angle_deg}deg)`;
+      fragment.appendChild(text);
+      index += 1;
+    }
+  }
+  container.appendChild(fragment);
+}
+
+function applySettings(next: unknown): void {
+  if (!next || typeof next !== 'object' || Array.isArray(next)) return;
+  const record = next as Record<string, unknown>;
+  if (typeof record.enable === 'boolean') settings.enable = record.enable;
+  if (isFiniteNumber(record.opacity)) settings.opacity = record.opacity;
+  if (isFiniteNumber(record.font_size_px)) settings.font_size_px = record.font_size_px;
+  if (isFiniteNumber(record.angle_deg)) settings.angle_deg = record.angle_deg;
+  if (isFiniteNumber(record.z_index)) settings.z_index = record.z_index;
+  if (typeof record.color_rgb === 'string') settings.color_rgb = record.color_rgb;
+  if (isGridCount(record.col_count)) settings.col_count = record.col_count;
+  if (isGridCount(record.row_count)) settings.row_count = record.row_count;
+  if (Array.isArray(record.texts) && record.texts.length > 0) settings.texts = [...record.texts];
+  renderWatermark();
+}
+
+function start(): void {
+  renderWatermark();
+  const ipc = getPageIpc();
+  if (ipc) ipc.on(SETTINGS_CHANNEL, (payload) => applySettings(payload));
+  else console.error('[watermark] message channel unavailable');
+  let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  window.addEventListener('resize', () => {
+    if (resizeTimer !== null) clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => {
+      resizeTimer = null;
+      renderWatermark();
+    }, RESIZE_REDRAW_DELAY_MS);
+  });
+}
+
+start();
