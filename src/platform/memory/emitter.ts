@@ -1,0 +1,42 @@
+// A small synchronous event emitter for the in-memory adapter. Listeners run in
+// the order they were added; a listener added or removed during an emission
+// takes effect from the next emission.
+import type { Unsubscribe } from '../ports.ts';
+
+export class Emitter<Events extends object> {
+  readonly #listeners = new Map<keyof Events, Set<(payload: never) => void>>();
+
+  on<E extends keyof Events>(event: E, listener: (payload: Events[E]) => void): Unsubscribe {
+    let set = this.#listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(event, set);
+    }
+    // Wrap so that the same function added twice is two subscriptions.
+    const entry = (payload: never) => listener(payload as Events[E]);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  once<E extends keyof Events>(event: E, listener: (payload: Events[E]) => void): Unsubscribe {
+    const off = this.on(event, (payload) => {
+      off();
+      listener(payload);
+    });
+    return off;
+  }
+
+  emit<E extends keyof Events>(event: E, payload: Events[E]): void {
+    const set = this.#listeners.get(event);
+    if (!set || set.size === 0) return;
+    for (const listener of [...set]) {
+      (listener as (payload: Events[E]) => void)(payload);
+    }
+  }
+
+  listenerCount(event: keyof Events): number {
+    return this.#listeners.get(event)?.size ?? 0;
+  }
+}
