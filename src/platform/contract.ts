@@ -1,0 +1,325 @@
+// What every platform adapter does, as node:test tests. Each adapter's test file
+// calls `runPlatformContract` with a factory for its platform and a driver; the
+// suite makes one platform for all its tests and disposes of it at the end, so
+// the factory may start a browser. Every window a test opens is destroyed when
+// the test ends, pass or fail.
+//
+// The driver is the one thing the suite cannot do through the ports: act as the
+// script of a page.
+// - `pageUrl`: an address the adapter loads into a window's or view's page
+//   (`WebPage.loadURL`) and from which that page can use its message channel.
+//   The suite expects the sending frame's URL to equal `page.getURL()` after the load.
+// - `sendFromPage(page, channel, payload, kind)`: the page's main frame sends a
+//   message through its channel global, as a page script would. It resolves once
+//   the main process has handled or dropped the message: "send" with
+//   `{ ok: true, value: undefined }`; "invoke" with `{ ok: true, value: reply }`,
+//   or `{ ok: false, error }` when the request is refused or its handler fails;
+//   "sendSync" with `{ ok: true, value: answer }`.
+// - `receivedByPage(page, channel)`: the payloads the page received from the
+//   main process on `channel` (through `WebPage.send`), in order, once every
+//   message sent before the call has arrived. The suite sends to pages only on
+//   `CONTRACT_PAGE_CHANNEL`, so a test page may listen to that one channel from
+//   the moment it loads.
+import assert from 'node:assert/strict';
+import { after, before, describe, mock, test } from 'node:test';
+import type { AppWindow, ChannelMessageEvent, Platform, WebPage, WebView } from './ports.ts';
+
+export type ContractMessageKind = 'send' | 'invoke' | 'sendSync';
+
+export type ContractReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+export interface ContractDriver {
+  readonly pageUrl: string;
+  sendFromPage(page: WebPage, channel: string, payload: unknown, kind: ContractMessageKind): Promise<ContractReply>;
+  receivedByPage(page: WebPage, channel: string): Promise<unknown[]>;
+}
+
+export interface ContractSubject {
+  platform: Platform;
+  driver: ContractDriver;
+  dispose(): Promise<void>;
+}
+
+/** The only channel on which the suite sends messages to pages. */
+export const CONTRACT_PAGE_CHANNEL = 'contract.to-page';
+
+export function runPlatformContract(adapterName: string, makePlatform: () => Promise<ContractSubject>): void {
+  describe(`${adapterName} platform contract`, () => {
+    let subject: ContractSubject | null = null;
+    let channelCounter = 0;
+
+    before(async () => {
+      subject = await makePlatform();
+      // Closing a test's last window must not end the run.
+      subject.platform.app.on('window-all-closed', () => undefined);
+    });
+    after(async () => {
+      await subject?.dispose();
+    });
+
+    const current = (): ContractSubject => {
+      if (!subject) throw new Error('the platform was not created');
+      return subject;
+    };
+    const uniqueChannel = (name: string) => `contract.${name}.${++channelCounter}`;
+
+    /** Runs a test with a list of windows it opens; all are destroyed afterwards. */
+    const withWindows = (title: string, body: (s: ContractSubject, open: (w: AppWindow) => AppWindow) => Promise<void>) =>
+      test(title, async () => {
+        const opened: AppWindow[] = [];
+        try {
+          await body(current(), (window) => {
+            opened.push(window);
+            return window;
+          });
+        } finally {
+          for (const window of opened) if (!window.isDestroyed()) window.destroy();
+        }
+      });
+
+    const loadedView = async (s: ContractSubject, host: AppWindow): Promise<WebView> => {
+      const view = s.platform.windows.createView({});
+      host.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+      await view.page.loadURL(s.driver.pageUrl);
+      return view;
+    };
+
+    // ------------------------------------------------------------ windows
+
+    withWindows('window options, bounds and properties read back as set', async (s, open) => {
+      const win = open(
+        s.platform.windows.createWindow({ x: 40, y: 30, width: 640, height: 480, show: false, frame: false, skipTaskbar: true }),
+      );
+      assert.equal(win.options.frame, false);
+      assert.equal(win.options.skipTaskbar, true);
+      assert.deepEqual(win.getBounds(), { x: 40, y: 30, width: 640, height: 480 });
+      assert.equal(win.isVisible(), false);
+
+      win.setBounds({ x: 10, y: 20, width: 800, height: 600 });
+      assert.deepEqual(win.getBounds(), { x: 10, y: 20, width: 800, height: 600 });
+
+      win.setAlwaysOnTop(true, 'screen-saver');
+      assert.deepEqual([win.isAlwaysOnTop(), win.getAlwaysOnTopLevel()], [true, 'screen-saver']);
+      win.setAlwaysOnTop(false);
+      assert.deepEqual([win.isAlwaysOnTop(), win.getAlwaysOnTopLevel()], [false, null]);
+
+      win.setContentProtection(true);
+      win.setVisibleOnAllWorkspaces(true);
+      win.setIgnoreMouseEvents(true, { forward: true });
+      assert.equal(win.isContentProtected(), true);
+      assert.equal(win.isVisibleOnAllWorkspaces(), true);
+      assert.deepEqual(win.getIgnoreMouseEvents(), { ignore: true, forward: true });
+      win.setIgnoreMouseEvents(false);
+      assert.deepEqual(win.getIgnoreMouseEvents(), { ignore: false, forward: false });
+
+      win.showInactive();
+      assert.equal(win.isVisible(), true);
+      win.hide();
+      assert.equal(win.isVisible(), false);
+    });
+
+    withWindows("close asks with a cancelable 'close' then 'closed'; destroy skips 'close'", async (s, open) => {
+      const kept = open(s.platform.windows.createWindow({ width: 300, height: 200, show: false }));
+      const events: string[] = [];
+      let keepOpen = true;
+      kept.on('close', (event) => {
+        events.push('close');
+        if (keepOpen) event.preventDefault();
+      });
+      kept.on('closed', () => events.push('closed'));
+      kept.close();
+      assert.equal(kept.isDestroyed(), false);
+      assert.ok(s.platform.windows.getAllWindows().some((w) => w.id === kept.id));
+      keepOpen = false;
+      kept.close();
+      await waitFor(() => kept.isDestroyed());
+      await waitFor(() => events.includes('closed'));
+      assert.deepEqual(events, ['close', 'close', 'closed']);
+      assert.ok(!s.platform.windows.getAllWindows().some((w) => w.id === kept.id));
+
+      const destroyed = open(s.platform.windows.createWindow({ width: 300, height: 200, show: false }));
+      const destroyEvents: string[] = [];
+      destroyed.on('close', () => destroyEvents.push('close'));
+      destroyed.on('closed', () => destroyEvents.push('closed'));
+      destroyed.destroy();
+      await waitFor(() => destroyEvents.includes('closed'));
+      assert.deepEqual(destroyEvents, ['closed']);
+      assert.equal(destroyed.isDestroyed(), true);
+    });
+
+    // ------------------------------------------------------------ views
+
+    withWindows('views stack bottom first; adding again raises; removing and moving detach', async (s, open) => {
+      const main = open(s.platform.windows.createWindow({ width: 600, height: 400, show: false }));
+      const other = open(s.platform.windows.createWindow({ width: 600, height: 400, show: false }));
+      const [a, b, c] = [0, 1, 2].map(() => s.platform.windows.createView({})) as [WebView, WebView, WebView];
+      const ids = (w: AppWindow) => w.getChildViews().map((v) => v.id);
+      main.addChildView(a);
+      main.addChildView(b);
+      main.addChildView(c);
+      assert.deepEqual(ids(main), [a.id, b.id, c.id]);
+      main.addChildView(a);
+      assert.deepEqual(ids(main), [b.id, c.id, a.id]);
+      main.removeChildView(c);
+      assert.deepEqual(ids(main), [b.id, a.id]);
+      assert.equal(c.getParent(), null);
+      other.addChildView(b);
+      assert.deepEqual(ids(main), [a.id]);
+      assert.equal(b.getParent()?.id, other.id);
+      assert.equal(a.getParent()?.id, main.id);
+    });
+
+    withWindows('view bounds and visibility read back as set', async (s, open) => {
+      const main = open(s.platform.windows.createWindow({ width: 600, height: 400, show: false }));
+      const view = s.platform.windows.createView({});
+      main.addChildView(view);
+      view.setBounds({ x: 0, y: 54, width: 600, height: 346 });
+      assert.deepEqual(view.getBounds(), { x: 0, y: 54, width: 600, height: 346 });
+      view.setVisible(false);
+      assert.equal(view.isVisible(), false);
+      view.setVisible(true);
+      assert.equal(view.isVisible(), true);
+    });
+
+    test('local page addresses are stable and distinct per page name', () => {
+      const { windows } = current().platform;
+      assert.equal(windows.localPageUrl('nav_window'), windows.localPageUrl('nav_window'));
+      assert.notEqual(windows.localPageUrl('nav_window'), windows.localPageUrl('splash_window'));
+    });
+
+    // ------------------------------------------------------------ sessions
+
+    test('the same partition name gives the same partition; "persist:" marks it persistent', () => {
+      const { sessions } = current().platform;
+      const memoryOne = sessions.fromPartition(`contract-${++channelCounter}`);
+      assert.equal(sessions.fromPartition(memoryOne.name), memoryOne);
+      assert.equal(memoryOne.persistent, false);
+      const kept = sessions.fromPartition(`persist:contract-${++channelCounter}`);
+      assert.equal(kept.persistent, true);
+      assert.notEqual(kept, memoryOne);
+    });
+
+    test('cookies set in a partition read back by URL, and clearing storage removes them', async () => {
+      const partition = current().platform.sessions.fromPartition(`contract-cookies-${++channelCounter}`);
+      await partition.setCookie('https://lms.example/', { name: 'qvn_login_context_id', value: 'ctx-1', path: '/' });
+      const read = await partition.getCookies({ url: 'https://lms.example/courses' });
+      assert.deepEqual(read.map((c) => [c.name, c.value]), [['qvn_login_context_id', 'ctx-1']]);
+      assert.deepEqual(await partition.getCookies({ url: 'https://other.example/' }), []);
+      await partition.clearStorageData();
+      assert.deepEqual(await partition.getCookies({ url: 'https://lms.example/' }), []);
+    });
+
+    // ------------------------------------------------------------ message channels
+
+    withWindows('every kind of message carries the sending page and frame', async (s, open) => {
+      const win = open(s.platform.windows.createWindow({ width: 400, height: 300, show: false }));
+      await win.page.loadURL(s.driver.pageUrl);
+      const view = await loadedView(s, win);
+      const oneWay = uniqueChannel('one-way');
+      const request = uniqueChannel('request');
+      const sync = uniqueChannel('sync');
+      const seen: [string, ChannelMessageEvent, unknown][] = [];
+      const offs = [
+        s.platform.channels.on(oneWay, (event, payload) => seen.push(['one-way', event, payload])),
+        s.platform.channels.handle(request, async (event, payload) => {
+          seen.push(['request', event, payload]);
+          await Promise.resolve();
+          return { reply: payload };
+        }),
+        s.platform.channels.handleSync(sync, (event, payload) => {
+          seen.push(['sync', event, payload]);
+          return `sync:${String(payload)}`;
+        }),
+      ];
+      try {
+        const payload = { text: '한글 text', n: 1, list: [true, null] };
+        assert.deepEqual(await s.driver.sendFromPage(win.page, oneWay, payload, 'send'), { ok: true, value: undefined });
+        assert.deepEqual(await s.driver.sendFromPage(view.page, request, 7, 'invoke'), { ok: true, value: { reply: 7 } });
+        assert.deepEqual(await s.driver.sendFromPage(view.page, sync, 'x', 'sendSync'), { ok: true, value: 'sync:x' });
+        await waitFor(() => seen.length === 3);
+        assert.deepEqual(
+          seen.map(([kind, event, data]) => [kind, event.sender, data]),
+          [
+            ['one-way', { pageId: win.page.id, frameUrl: win.page.getURL(), isMainFrame: true }, payload],
+            ['request', { pageId: view.page.id, frameUrl: view.page.getURL(), isMainFrame: true }, 7],
+            ['sync', { pageId: view.page.id, frameUrl: view.page.getURL(), isMainFrame: true }, 'x'],
+          ],
+        );
+        assert.notEqual(win.page.id, view.page.id);
+      } finally {
+        for (const off of offs) off();
+      }
+    });
+
+    withWindows('a request whose handler fails is refused; the platform carries on', async (s, open) => {
+      const win = open(s.platform.windows.createWindow({ width: 400, height: 300, show: false }));
+      await win.page.loadURL(s.driver.pageUrl);
+      const failing = uniqueChannel('failing');
+      const off = s.platform.channels.handle(failing, () => {
+        throw new Error('no such quiz');
+      });
+      try {
+        const reply = await s.driver.sendFromPage(win.page, failing, null, 'invoke');
+        assert.equal(reply.ok, false);
+      } finally {
+        off();
+      }
+    });
+
+    withWindows('a message on a channel without a handler is dropped with a warning, never a crash', async (s, open) => {
+      const win = open(s.platform.windows.createWindow({ width: 400, height: 300, show: false }));
+      await win.page.loadURL(s.driver.pageUrl);
+      const removed = uniqueChannel('removed');
+      const answered = uniqueChannel('answered');
+      s.platform.channels.handleSync(removed, () => 'was here')();
+      const offAnswered = s.platform.channels.handle(answered, () => 'still alive');
+      const warn = mock.method(console, 'warn', () => undefined);
+      try {
+        assert.deepEqual(await s.driver.sendFromPage(win.page, uniqueChannel('none'), 1, 'send'), { ok: true, value: undefined });
+        assert.equal((await s.driver.sendFromPage(win.page, uniqueChannel('none'), 2, 'invoke')).ok, false);
+        assert.deepEqual(await s.driver.sendFromPage(win.page, removed, 3, 'sendSync'), { ok: true, value: null });
+        assert.ok(warn.mock.callCount() >= 3, 'each dropped message is reported on the console');
+      } finally {
+        warn.mock.restore();
+      }
+      try {
+        assert.deepEqual(await s.driver.sendFromPage(win.page, answered, null, 'invoke'), { ok: true, value: 'still alive' });
+      } finally {
+        offAnswered();
+      }
+    });
+
+    test('one handler per channel name and kind; removing it frees the name', () => {
+      const { channels } = current().platform;
+      const name = uniqueChannel('single');
+      const off = channels.handle(name, () => 1);
+      try {
+        assert.throws(() => channels.handle(name, () => 2));
+        const offOneWay = channels.on(name, () => undefined);
+        offOneWay();
+      } finally {
+        off();
+      }
+      channels.handle(name, () => 3)();
+    });
+
+    withWindows('messages sent to a page arrive in order', async (s, open) => {
+      const win = open(s.platform.windows.createWindow({ width: 400, height: 300, show: false }));
+      await win.page.loadURL(s.driver.pageUrl);
+      win.page.send(CONTRACT_PAGE_CHANNEL, { step: 1 });
+      win.page.send(CONTRACT_PAGE_CHANNEL, 'two');
+      win.page.send(CONTRACT_PAGE_CHANNEL, [3]);
+      assert.deepEqual(await s.driver.receivedByPage(win.page, CONTRACT_PAGE_CHANNEL), [{ step: 1 }, 'two', [3]]);
+    });
+  });
+}
+
+/** Waits (briefly, without timers of the code under test) for something an adapter may do on a later turn. */
+async function waitFor(condition: () => boolean, turns = 200): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, i < 20 ? 0 : 10));
+  }
+  assert.fail('the condition did not hold in time');
+}

@@ -1,0 +1,27 @@
+import { runPlatformContract, type ContractDriver } from '../contract.ts';
+import { createMemoryPlatform } from './index.ts';
+
+runPlatformContract('memory', async () => {
+  const platform = createMemoryPlatform();
+  const driver: ContractDriver = {
+    pageUrl: 'https://contract.example/page.html',
+    async sendFromPage(page, channel, payload, kind) {
+      const frameUrl = page.getURL();
+      if (kind === 'send') {
+        platform.sendFromPage(page, frameUrl, channel, payload);
+        return { ok: true, value: undefined };
+      }
+      if (kind === 'sendSync') return { ok: true, value: platform.sendSyncFromPage(page, frameUrl, channel, payload) };
+      try {
+        return { ok: true, value: await platform.invokeFromPage(page, frameUrl, channel, payload) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    async receivedByPage(page, channel) {
+      const memoryPage = platform.windows.getPage(page.id);
+      return memoryPage ? memoryPage.sentOn(channel) : [];
+    },
+  };
+  return { platform, driver, dispose: async () => undefined };
+});
