@@ -62,7 +62,8 @@ export class MemoryWindow implements AppWindow {
     this.#bounds = bounds;
     this.#recorder = new CallRecorder(port.context, () => `window:${this.id}`);
     if (options.alwaysOnTop) this.#alwaysOnTopLevel = 'floating';
-    if (options.fullscreen || options.simpleFullscreen) this.#enterFullScreen();
+    // `simpleFullscreen` chooses the style of full screen on macOS, not the state.
+    if (options.fullscreen) this.#enterFullScreen();
   }
 
   get calls() {
