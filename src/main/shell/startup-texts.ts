@@ -77,5 +77,8 @@ export const ELEVATION_UNVERIFIED_TEXT: LocalizedText = {
   en: 'Unable to verify administrator permission. Please restart the app. If the problem persists, share this message and error code with support.',
 };
 
-/** Title of the message boxes shown before any window exists. */
+/** The one button of the start-up error boxes. */
+export const ACKNOWLEDGE_BUTTON_TEXT: LocalizedText = { ko: '확인', en: 'OK' };
+
+/** Title of the start-up error boxes. */
 export const APP_NAME_TITLE: LocalizedText = { ko: 'Orlivane Browser', en: 'Orlivane Browser' };
