@@ -208,6 +208,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
   });
   const wiredWindows = new WeakSet<AppWindow>();
   const wiredSitePages = new WeakSet<WebPage>();
+  let displayHandlerInstalled = false;
 
   function guarded(label: string, action: () => void): void {
     try {
@@ -345,13 +346,16 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
       takeDownWindowSet(main);
     });
 
-    // 10. A second display, in every run.
-    installMultipleDisplayHandler({
-      displays: deps.displays,
-      hasSingleDisplay: deps.hasSingleDisplay,
-      showMultipleDisplaysErrorAndQuit: deps.showMultipleDisplaysErrorAndQuit,
-      logger,
-    });
+    // 10. A second display, in every run (one listener, whichever main window it serves).
+    if (!displayHandlerInstalled) {
+      displayHandlerInstalled = true;
+      installMultipleDisplayHandler({
+        displays: deps.displays,
+        hasSingleDisplay: deps.hasSingleDisplay,
+        showMultipleDisplaysErrorAndQuit: deps.showMultipleDisplaysErrorAndQuit,
+        logger,
+      });
+    }
   }
 
   function wireSiteViewEvents(): void {
