@@ -11,6 +11,7 @@ import {
   type LocalExamSite,
 } from '../../../test/local-exam-site/server.ts';
 import { createShellState, type ShellState } from './shell-state.ts';
+import { createOverlayController } from './overlays.ts';
 import { placeSiteView } from './window-set.ts';
 import { createSiteEntry, type SiteConfirmDialogOptions, type SiteEntryDeps } from './site-entry.ts';
 import { LOGGING_OUT_TEXT } from './startup-texts.ts';
@@ -33,6 +34,8 @@ function harness(options: {
   locale?: UiLocale;
   watermarkVisible?: boolean;
   overrides?: Partial<SiteEntryDeps>;
+  /** The overlay controls built over the harness's shell state (recording fakes when absent). */
+  overlay?: (state: ShellState) => SiteEntryDeps['overlay'];
 }): Harness {
   const platform = createMemoryPlatform();
   const state = createShellState();
@@ -59,7 +62,7 @@ function harness(options: {
     getAllowedOrigin: () => options.allowedOrigin,
     getUiLocale: () => options.locale ?? 'ko',
     logger,
-    overlay: {
+    overlay: options.overlay?.(state) ?? {
       sendOverlaySettings: record('sendOverlaySettings'),
       updateOverlayVisibility: record('updateOverlayVisibility'),
       hideOverlay: record('hideOverlay'),
@@ -119,6 +122,8 @@ function harness(options: {
 }
 
 const OVERLAY_PATH = '/palvora/api/v1/qvn/overlay-settings';
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+const realOverlay = (state: ShellState) => createOverlayController({ state, logger: quiet });
 
 describe('the overlay settings request', () => {
   let site: LocalExamSite;
@@ -200,6 +205,39 @@ describe('the overlay settings request', () => {
     assert.ok(waited >= 1900 && waited < 2500, `waited ${waited} ms`);
     assert.deepEqual(h.events, ['disableOverlay api call failed']);
     assert.ok(h.logs.some((l) => l.text === '[QVN] Overlay settings API call failed (ignored):'));
+  });
+
+  it('with the watermark overlay: an ERROR answer stores, sends and applies the exact disabled form', async () => {
+    site.state.overlaySettingsAnswer = serverError(500, 'OVERLAY_OFF', 'disabled', 'reason');
+    const h = harness({ allowedOrigin: site.origin, watermarkVisible: true, overlay: realOverlay });
+    await h.entry.requestOverlaySettings();
+    const disabledForm = {
+      enable: false,
+      matched_pattern: '',
+      opacity: 0,
+      font_size_px: 15,
+      angle_deg: 0,
+      color_rgb: '0, 0, 0',
+      col_count: 1,
+      row_count: 1,
+      z_index: 0,
+      texts: [],
+    };
+    assert.deepEqual(h.state.currentOverlaySettings, disabledForm);
+    assert.deepEqual((h.state.watermarkOverlay!.page as MemoryPage).sent, [{ channel: 'qvn.overlaySettings', payload: disabledForm }]);
+    assert.equal(h.state.watermarkOverlay!.isVisible(), false);
+  });
+
+  it('with the watermark overlay: a matching record shows the watermark over a take page', async () => {
+    site.state.overlaySettingsAnswer = overlaySettingsOk();
+    const h = harness({ allowedOrigin: site.origin, overlay: realOverlay });
+    await h.state.siteView!.page.loadURL(`${site.origin}/courses/101/quizzes/201/take`);
+    await h.entry.requestOverlaySettings();
+    assert.equal(h.state.watermarkOverlay!.isVisible(), true);
+    assert.deepEqual((h.state.watermarkOverlay!.page as MemoryPage).sent.at(-1), {
+      channel: 'qvn.overlaySettings',
+      payload: { ...DEFAULT_OVERLAY_SETTINGS, result: 'OK' },
+    });
   });
 
   it('disables the overlay without a request when no site is selected', async () => {
