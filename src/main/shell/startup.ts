@@ -22,7 +22,7 @@ import { pickLocalized, resolveUiLocale, type LocalizedText, type UiLocale } fro
 import type { DiagnosticLogWriter } from './diagnostic-log.ts';
 import { runWindowsElevationStartup, type ElevationAction, type ProcessMetadata } from './elevation.ts';
 import { handleSquirrelStartup } from './installer.ts';
-import { liveView, liveWindow, type ShellState } from './shell-state.ts';
+import { liveWindow, type ShellState } from './shell-state.ts';
 import type { SiteSelectionResult } from './site-selection.ts';
 import {
   ACCESSIBILITY_REQUIRED_TEXT,
@@ -223,32 +223,6 @@ export async function setSystemBlocks(
   } catch (error) {
     deps.logger.error(`[QVN][system-blocks] switching ${on ? 'on' : 'off'} failed:`, error);
   }
-}
-
-/** Detaches a camera-check view from the main window, closes its page and empties its slot. */
-export function closeCameraCheckView(
-  state: ShellState,
-  slot: 'devCameraCheckView' | 'studentCameraCheckView',
-  logger: StartupLogger,
-): void {
-  const view = state[slot];
-  if (!view) return;
-  const main = liveWindow(state.mainWindow);
-  if (main) {
-    try {
-      main.removeChildView(view);
-    } catch (error) {
-      logger.warn('[QVN][camera-check] detaching the view failed:', error);
-    }
-  }
-  if (liveView(view)) {
-    try {
-      view.page.close();
-    } catch (error) {
-      logger.warn('[QVN][camera-check] closing the view failed:', error);
-    }
-  }
-  state[slot] = null;
 }
 
 // ---------------------------------------------------------------- what the composition root builds
