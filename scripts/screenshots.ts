@@ -1,0 +1,140 @@
+// Writes a PNG of every shell page in both UI locales under screenshots/ (git-
+// ignored), so that a person can look at them. Each page is loaded in headless
+// Chromium with its page arguments and a stub message channel, then given the
+// messages that bring it into a typical state.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startPageHarness } from '../src/renderer/testing/page-harness.ts';
+import type { OpenPageOptions, OpenedPage } from '../src/renderer/testing/page-harness.ts';
+import { localizeAll, pickLocalized } from '../src/shared/locale.ts';
+import type { UiLocale } from '../src/shared/locale.ts';
+import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/shell/startup-texts.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+const outDir = join(root, 'screenshots');
+
+const SITES = [
+  { name: { kr: '한빛대학교', en: 'Hanbit University' }, link: 'https://lms.hanbit.ac.kr/', base_domain: 'lms.hanbit.ac.kr' },
+  { name: { kr: '누리대학교', en: 'Nuri University' }, link: 'https://canvas.nuri.ac.kr/', base_domain: 'canvas.nuri.ac.kr' },
+  { name: { kr: '바다대학교 평생교육원', en: 'Bada University Lifelong Learning' }, link: 'https://lms.bada.ac.kr/', base_domain: 'lms.bada.ac.kr' },
+];
+
+interface Shot {
+  page: string;
+  /** File name suffix after the page name (before the locale). */
+  variant?: string;
+  viewport: { width: number; height: number };
+  options?: (locale: UiLocale) => OpenPageOptions;
+  prepare(opened: OpenedPage, locale: UiLocale): Promise<void>;
+}
+
+const mainWindowArgs = (locale: UiLocale): OpenPageOptions => ({
+  flagsScript: true,
+  argv: ['--qvn-is-production=0', '--qvn-proctoring-prototype-available=0', `--qvn-locale=${locale}`],
+});
+
+const shots: Shot[] = [
+  {
+    page: 'main_window',
+    viewport: { width: 1130, height: 900 },
+    options: mainWindowArgs,
+    async prepare(opened) {
+      await opened.emit('app.siteList', SITES);
+      await opened.page.fill('#url', '대학');
+      await opened.page.locator('#url').press('ArrowDown');
+    },
+  },
+  {
+    page: 'main_window',
+    variant: 'error',
+    viewport: { width: 1130, height: 900 },
+    options: mainWindowArgs,
+    async prepare(opened) {
+      await opened.emit('app.siteList', SITES);
+      await opened.page.fill('#url', 'zzz');
+      await opened.page.locator('#url').press('Enter');
+    },
+  },
+  {
+    page: 'nav_window',
+    viewport: { width: 1130, height: 54 },
+    options: mainWindowArgs,
+    async prepare(opened) {
+      await opened.emit('url.change', 'https://lms.hanbit.ac.kr/courses/12/quizzes/34/take');
+      await opened.emit('loading.status', 'success');
+      await opened.emit('recording.state', { active: true, attemptId: 'a-1', sessionMode: 'production' });
+    },
+  },
+  {
+    page: 'confirm_dialog',
+    viewport: { width: 1130, height: 846 },
+    options: (locale) => ({ flagsScript: true, argv: [`--qvn-locale=${locale}`] }),
+    async prepare(opened, locale) {
+      const texts = localizeAll(locale, SITE_SWITCH_CONFIRM_DIALOG);
+      await opened.emit('confirm-dialog:show', {
+        options: {
+          ...texts,
+          items: locale === 'en' ? ['Recording will stop.', 'Unsaved answers may be lost.'] : ['녹화가 중단됩니다.', '저장되지 않은 답안은 사라질 수 있습니다.'],
+          severity: 'warning',
+        },
+        requestId: 1,
+      });
+    },
+  },
+  {
+    page: 'native_overlay',
+    viewport: { width: 1130, height: 846 },
+    async prepare(opened) {
+      await opened.emit('qvn.overlaySettings', { result: 'OK', enable: true, matched_pattern: '/take' });
+    },
+  },
+  {
+    page: 'splash_window',
+    viewport: { width: 400, height: 250 },
+    async prepare(opened, locale) {
+      await opened.emit('splash.setMessage', pickLocalized(locale, LOGGING_OUT_TEXT));
+    },
+  },
+  {
+    page: 'toast_overlay',
+    viewport: { width: 1130, height: 400 },
+    async prepare(opened, locale) {
+      await opened.emit('qvn.toast.show', { message: '시험 제출이 인식됨' });
+      await opened.emit('qvn.toast.show', {
+        message: locale === 'en' ? '[debug] exam page entered' : '[debug] 시험 페이지 진입',
+        variant: 'debug',
+      });
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const pages = [...new Set(shots.map((shot) => shot.page))];
+  const harness = await startPageHarness(pages);
+  const written: string[] = [];
+  try {
+    for (const shot of shots) {
+      for (const locale of ['ko', 'en'] as const) {
+        const opened = await harness.open(shot.page, { ...shot.options?.(locale), viewport: shot.viewport });
+        try {
+          await shot.prepare(opened, locale);
+          await opened.page.evaluate(() => document.fonts.ready.then(() => undefined));
+          const file = join(outDir, `${shot.page}${shot.variant ? `-${shot.variant}` : ''}-${locale}.png`);
+          await opened.page.screenshot({ path: file, animations: 'disabled' });
+          written.push(file);
+        } finally {
+          await opened.close();
+        }
+      }
+    }
+  } finally {
+    await harness.close();
+  }
+  for (const file of written) console.log(file);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
