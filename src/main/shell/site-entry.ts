@@ -5,6 +5,7 @@
 import type { AppWindow, WebPage } from '../../platform/ports.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import { localizeAll, type LocalizedText, type UiLocale } from '../../shared/locale.ts';
+import { JIT_HEARTBEAT_TIMEOUT_MS } from '../session/session-manager.ts';
 import { liveView, liveWindow, type ShellState } from './shell-state.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_BLOCKED_DIALOG, SITE_SWITCH_CONFIRM_DIALOG } from './startup-texts.ts';
 
@@ -12,7 +13,7 @@ export const SITE_SELECTION_PAGE = 'main_window';
 export const TOOLBAR_PAGE = 'nav_window';
 export const OVERLAY_SETTINGS_PATH = '/palvora/api/v1/qvn/overlay-settings';
 /** The overlay request waits as long as the session's just-in-time heartbeat. */
-export const OVERLAY_SETTINGS_TIMEOUT_MS = 2000;
+export const OVERLAY_SETTINGS_TIMEOUT_MS = JIT_HEARTBEAT_TIMEOUT_MS;
 /** The ordinary logout time-out of a site switch. */
 export const SITE_SWITCH_LOGOUT_TIMEOUT_MS = 5000;
 
