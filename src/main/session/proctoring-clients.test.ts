@@ -304,10 +304,20 @@ describe('raw uploads', () => {
   });
 
   it('raises on an answer that is not JSON and on a failed call', async () => {
-    for (const answer of [html(500), reply(200, ''), fails('Request timeout after 60000 ms')]) {
+    const localFailure = { ...identity, localErrorCode: 'SEGMENT_EMPTY_FILE', segmentStartedAt: 'a', segmentEndedAt: 'b', durationMs: 1 };
+    const table: Array<[Answer, RegExp]> = [
+      [html(500), /not JSON \(HTTP 500\)/],
+      [reply(200, ''), /not JSON \(HTTP 200\)/],
+      [reply(409, '{"result":"ERROR",'), /not JSON \(HTTP 409\)/],
+      [fails('Request timeout after 60000 ms'), /timeout/],
+      [fails('connect ECONNREFUSED'), /ECONNREFUSED/],
+    ];
+    for (const [answer, raised] of table) {
       const http = createFakeHttpClient(answer);
-      await assert.rejects(callUploadRecordingSegmentApi(http, BASE, 12, 0, segmentUpload));
-      await assert.rejects(callUploadRecordingManifestApi(http, BASE, 12, { ...identity, session: {}, segments: [] }));
+      await assert.rejects(callUploadRecordingSegmentApi(http, BASE, 12, 0, segmentUpload), raised);
+      await assert.rejects(callReportRecordingSegmentLocalFailureApi(http, BASE, 12, 0, localFailure), raised);
+      await assert.rejects(callUploadRecordingManifestApi(http, BASE, 12, { ...identity, session: {}, segments: [] }), raised);
+      assert.equal(http.calls.length, 3, 'each call reached the server once');
     }
   });
 
