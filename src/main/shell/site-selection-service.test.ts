@@ -39,7 +39,7 @@ function harness(siteListUrl: string | null, overrides: Partial<SiteSelectionSer
   let window: typeof mainWindow | null = mainWindow;
   const service = createSiteSelectionService({
     http: createNodeHttpClient(),
-    siteListUrl,
+    getSiteListUrl: () => siteListUrl,
     store: createSiteSelectionStore(settings, logger),
     isDevelopmentRuntime: true,
     getMainWindow: () => window,

@@ -23,8 +23,8 @@ export interface SiteSelectionServiceLogger {
 
 export interface SiteSelectionServiceDeps {
   http: Pick<HttpClient, 'get'>;
-  /** Address of the site-list document; null when none is configured. */
-  siteListUrl: string | null;
+  /** Address of the site-list document, read at each fetch; null when none is configured. */
+  getSiteListUrl(): string | null | Promise<string | null>;
   store: SiteSelectionStore;
   isDevelopmentRuntime: boolean;
   getMainWindow(): AppWindow | null;
@@ -89,8 +89,9 @@ export function createSiteSelectionService(deps: SiteSelectionServiceDeps): Site
 
   async function initializeSiteList(): Promise<void> {
     try {
-      if (!deps.siteListUrl) throw new Error('no site-list location is configured');
-      const response = await deps.http.get(deps.siteListUrl);
+      const siteListUrl = await deps.getSiteListUrl();
+      if (!siteListUrl) throw new Error('no site-list location is configured');
+      const response = await deps.http.get(siteListUrl);
       if (response.status < 200 || response.status > 299) {
         throw new Error(`site list answered with HTTP status ${response.status}`);
       }

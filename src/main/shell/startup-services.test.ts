@@ -41,7 +41,7 @@ async function boot(site: LocalExamSite, memory = createMemoryFileSystem()) {
         http: createNodeHttpClient(),
         createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
         fileExists: (path) => memory.exists(path),
-        siteListUrl: site.siteListUrl,
+        getSiteListUrl: () => site.siteListUrl,
         processId: 1,
         deviceIdOverrides: {
           fileSystem: {

@@ -65,8 +65,8 @@ export interface ShellServicesDeps {
   /** The persistent settings store over the run's user-data folder. */
   createSettingsStore(filePath: string): SettingsStorePort;
   fileExists(path: string): Promise<boolean>;
-  /** Address of the site-list document, or null when none is set. */
-  siteListUrl: string | null;
+  /** Address of the site-list document, read at each fetch; null when none is set. */
+  getSiteListUrl(): string | null | Promise<string | null>;
   /** This process's id (for the focus monitor). */
   processId: number;
   /** Whether the build carries the development camera-check page. */
@@ -269,7 +269,7 @@ export function createShellServices(deps: ShellServicesDeps): ShellServices {
 
   const siteSelection = createSiteSelectionService({
     http: deps.http,
-    siteListUrl: deps.siteListUrl,
+    getSiteListUrl: () => deps.getSiteListUrl(),
     store: siteSelectionStore,
     isDevelopmentRuntime: runtime.isDevelopmentRuntime,
     getMainWindow: () => state.mainWindow,
