@@ -1,0 +1,238 @@
+// The script the adapter puts into every frame of its pages before the page's
+// own scripts run (one init script per page: this bootstrap, then the page's
+// preload scripts in their order). It gives the page:
+// - `__qvnPageArgv`: the page arguments;
+// - `__qvnIpc` (main frame, and sub-frames when preloads run there): the
+//   message channel. One-way messages and requests go through the partition's
+//   exposed binding; a synchronous message is a synchronous XMLHttpRequest to
+//   a reserved path on the frame's own origin, answered by the partition's
+//   request routing. Messages from the main process arrive through a delivery
+//   function that only accepts the page's secret token;
+// - the key filter: a capture-phase keydown/keyup listener on the window, added
+//   before any page script, that asks the main process synchronously and keeps
+//   the key from the page when the answer is "prevent";
+// - the new-window check: `window.open` asks the main process first;
+// - no browser context menu (the shell has none), reported as an event;
+// - focus and blur of the page, reported as events.
+// It is plain JavaScript text (not a compiled function) so that nothing the
+// TypeScript tooling adds can leak into the page.
+import { Script } from 'node:vm';
+import { PAGE_ARGV_GLOBAL, PAGE_IPC_GLOBAL } from '../../shared/page-ipc.ts';
+
+/** Name of the exposed binding of every partition's browser context. */
+export const BINDING_NAME = '__qvnPlatformCall';
+/** Reserved path of synchronous messages, on every origin. */
+export const SYNC_PATH = '/__qvn-platform-sync__';
+/** Delivery function of messages from the main process (needs the page's token). */
+export const DELIVER_GLOBAL = '__qvnIpcDeliver';
+
+export interface BootstrapConfig {
+  binding: string;
+  syncPath: string;
+  argv: readonly string[];
+  /** The page reaches the channel directly (no bridge in between); the global cannot be removed. */
+  fullPrivileges: boolean;
+  /** Preload scripts and the channel also in sub-frames. */
+  subFrames: boolean;
+  /** Secret of the page, required by the delivery function. */
+  token: string;
+  ipcGlobal: string;
+  argvGlobal: string;
+  deliverGlobal: string;
+}
+
+/** Messages from the page's bootstrap to the main process, through the binding. */
+export type BindingMessage =
+  | { k: 'send'; channel: string; payload: unknown }
+  | { k: 'invoke'; channel: string; payload: unknown }
+  | { k: 'event'; name: 'context-menu'; x: number; y: number }
+  | { k: 'event'; name: 'focus' | 'blur' }
+  | { k: 'event'; name: 'preload-error'; errorName: string };
+
+/** Bodies of the synchronous requests. */
+export type SyncMessage =
+  | { k: 'sync'; channel: string; payload: unknown }
+  | { k: 'key'; input: unknown }
+  | { k: 'open'; url: string; frameName: string; features: string };
+
+const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
+  'use strict';
+  var W = window;
+  var isMain;
+  try { isMain = W.top === W; } catch (e) { isMain = false; }
+  var apply = Reflect.apply;
+  var defineProperty = Object.defineProperty;
+  var freeze = Object.freeze;
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var XHR = W.XMLHttpRequest;
+  var xhrOpen = XHR.prototype.open;
+  var xhrSend = XHR.prototype.send;
+  var xhrHeader = XHR.prototype.setRequestHeader;
+  var xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status').get;
+  var xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
+  var addListener = W.addEventListener;
+  var nativeOpen = W.open;
+  var NativeMap = Map;
+  var NativeSet = Set;
+  var NativePromise = Promise;
+  var binding = W[cfg.binding];
+
+  function call(message) {
+    var target = typeof binding === 'function' ? binding : W[cfg.binding];
+    if (typeof target !== 'function') return NativePromise.reject(new Error('the message channel is not available'));
+    return apply(target, W, [message]);
+  }
+  function quietly(promise) {
+    if (promise && typeof promise.then === 'function') promise.then(undefined, function () {});
+  }
+  function syncCall(message) {
+    try {
+      var xhr = new XHR();
+      apply(xhrOpen, xhr, ['POST', cfg.syncPath, false]);
+      apply(xhrHeader, xhr, ['Content-Type', 'application/json']);
+      apply(xhrSend, xhr, [stringify(message)]);
+      if (apply(xhrStatus, xhr, []) !== 200) return null;
+      var answer = parse(apply(xhrText, xhr, []));
+      return answer && typeof answer === 'object' && 'value' in answer ? answer.value : null;
+    } catch (e) {
+      return null;
+    }
+  }
+
+  if (!Object.prototype.hasOwnProperty.call(W, cfg.argvGlobal)) {
+    defineProperty(W, cfg.argvGlobal, { value: freeze(cfg.argv.slice()), enumerable: false, configurable: false, writable: false });
+  }
+
+  if (isMain || cfg.subFrames) {
+    var listeners = new NativeMap();
+    var ipc = freeze({
+      send: function (channel, payload) { quietly(call({ k: 'send', channel: String(channel), payload: payload })); },
+      invoke: function (channel, payload) { return call({ k: 'invoke', channel: String(channel), payload: payload }); },
+      sendSync: function (channel, payload) { return syncCall({ k: 'sync', channel: String(channel), payload: payload }); },
+      on: function (channel, listener) {
+        var name = String(channel);
+        if (typeof listener !== 'function') throw new TypeError('a listener is a function');
+        var set = listeners.get(name);
+        if (!set) { set = new NativeSet(); listeners.set(name, set); }
+        var entry = function (payload) { listener(payload); };
+        set.add(entry);
+        return function () { set.delete(entry); };
+      }
+    });
+    if (!Object.prototype.hasOwnProperty.call(W, cfg.ipcGlobal)) {
+      defineProperty(W, cfg.ipcGlobal, { value: ipc, enumerable: false, configurable: !cfg.fullPrivileges, writable: false });
+    }
+    if (isMain && !Object.prototype.hasOwnProperty.call(W, cfg.deliverGlobal)) {
+      defineProperty(W, cfg.deliverGlobal, {
+        value: function (token, channel, payload) {
+          if (token !== cfg.token) return false;
+          var set = listeners.get(channel);
+          if (!set) return true;
+          set.forEach(function (entry) {
+            try { entry(payload); } catch (error) { setTimeout(function () { throw error; }, 0); }
+          });
+          return true;
+        },
+        enumerable: false, configurable: false, writable: false
+      });
+    }
+  }
+
+  function onKey(event) {
+    if (!event.isTrusted) return;
+    var answer = syncCall({ k: 'key', input: {
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: String(event.key), code: String(event.code),
+      control: !!event.ctrlKey, shift: !!event.shiftKey, alt: !!event.altKey, meta: !!event.metaKey
+    } });
+    if (answer === 'prevent') {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  }
+  apply(addListener, W, ['keydown', onKey, true]);
+  apply(addListener, W, ['keyup', onKey, true]);
+
+  if (typeof nativeOpen === 'function') {
+    var guardedOpen = function open(url, target, features) {
+      var answer = syncCall({ k: 'open',
+        url: url === undefined || url === null ? '' : String(url),
+        frameName: target === undefined || target === null ? '' : String(target),
+        features: features === undefined || features === null ? '' : String(features) });
+      if (answer !== 'allow') return null;
+      return apply(nativeOpen, this === undefined || this === null ? W : this, arguments);
+    };
+    try { defineProperty(W, 'open', { value: guardedOpen, enumerable: true, configurable: true, writable: true }); } catch (e) {}
+  }
+
+  apply(addListener, W, ['contextmenu', function (event) {
+    event.preventDefault();
+    if (isMain) quietly(call({ k: 'event', name: 'context-menu', x: Math.round(event.clientX), y: Math.round(event.clientY) }));
+  }, true]);
+
+  if (isMain) {
+    apply(addListener, W, ['focus', function (event) { if (event.target === W) quietly(call({ k: 'event', name: 'focus' })); }, true]);
+    apply(addListener, W, ['blur', function (event) { if (event.target === W) quietly(call({ k: 'event', name: 'blur' })); }, true]);
+  }
+
+  return isMain;
+}`;
+
+export interface PreloadCheck {
+  /** Preload sources that parse, in order. */
+  runnable: string[];
+  /** Names of the errors of those that do not (reported as 'preload-error'). */
+  failures: string[];
+}
+
+/** Keeps out preload scripts that would not even parse, so one broken script cannot stop the others. */
+export function checkPreloadScripts(sources: readonly string[]): PreloadCheck {
+  const runnable: string[] = [];
+  const failures: string[] = [];
+  for (const source of sources) {
+    try {
+      new Script(`(function () {\n${source}\n})`);
+      runnable.push(source);
+    } catch (error) {
+      failures.push(error instanceof Error ? error.name : 'Error');
+    }
+  }
+  return { runnable, failures };
+}
+
+export function bootstrapConfig(options: {
+  argv: readonly string[];
+  fullPrivileges: boolean;
+  subFrames: boolean;
+  token: string;
+}): BootstrapConfig {
+  return {
+    binding: BINDING_NAME,
+    syncPath: SYNC_PATH,
+    argv: [...options.argv],
+    fullPrivileges: options.fullPrivileges,
+    subFrames: options.subFrames,
+    token: options.token,
+    ipcGlobal: PAGE_IPC_GLOBAL,
+    argvGlobal: PAGE_ARGV_GLOBAL,
+    deliverGlobal: DELIVER_GLOBAL,
+  };
+}
+
+/**
+ * The whole init script of a page: the bootstrap, then each preload in its own
+ * function scope (in the main frame only unless the config says sub-frames too).
+ * A preload that throws is reported as a 'preload-error' and the next one runs.
+ */
+export function buildInitScript(config: BootstrapConfig, preloads: readonly string[]): string {
+  const parts = [`(function () {\nvar __qvnIsMain = (${BOOTSTRAP_SOURCE})(${JSON.stringify(config)});`];
+  for (const source of preloads) {
+    parts.push(
+      `if (__qvnIsMain || ${config.subFrames ? 'true' : 'false'}) { try { (function () {\n${source}\n}).call(window); } catch (error) {` +
+        ` try { var call = window[${JSON.stringify(config.binding)}]; if (typeof call === 'function') call({ k: 'event', name: 'preload-error', errorName: String(error && error.name || 'Error') }).then(undefined, function () {}); } catch (e) {} } }`,
+    );
+  }
+  parts.push('})();');
+  return parts.join('\n');
+}

@@ -1,0 +1,377 @@
+// The Chromium platform: every port of `ports.ts` on Debian's chromium, driven
+// by playwright-core. One browser process per platform, started by
+// `app.whenReady()` (its default partition is the browser's persistent profile
+// under the user-data folder) and ended by `dispose()`/`close()` or a quit.
+//
+// - Windows and views: windows.ts (how they are made of pages).
+// - Partitions, hooks, permissions, storage: partitions.ts.
+// - Pages, their events and the script put into them: pages.ts, bootstrap.ts.
+// - Message channels: channels.ts; app, dialogs, displays, shortcuts: system.ts.
+// - The application's pages come from a loopback HTTP server: page-server.ts.
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+import type { Display, KeyInput, Platform, PlatformName, WebPage } from '../ports.ts';
+import type { BindingMessage, SyncMessage } from './bootstrap.ts';
+import { ChromiumChannelPort } from './channels.ts';
+import { chromiumSandboxAllowed, chromiumSwitches, findChromium } from './launch.ts';
+import { BLANK_PAGE_PATH, startLocalPageServer, type LocalPageServer } from './page-server.ts';
+import { ChromiumPage, type PageHost } from './pages.ts';
+import { ChromiumSessionPort, moveWindow, type LaunchedBrowser, type PartitionHost } from './partitions.ts';
+import {
+  ChromiumApp,
+  ChromiumDialogs,
+  ChromiumDisplays,
+  ChromiumGlobalShortcuts,
+  ChromiumSystemPreferences,
+  defaultMessageBoxResponder,
+  systemLocale,
+  type MediaAccessStatus,
+  type MessageBoxResponder,
+} from './system.ts';
+import { ChromiumWindowPort } from './windows.ts';
+
+export { CHROMIUM_PATH_SETTING, findChromium } from './launch.ts';
+export { ChromiumPage } from './pages.ts';
+export { ChromiumPartition, ChromiumSessionPort } from './partitions.ts';
+export { ChromiumView, ChromiumWindow, ChromiumWindowPort } from './windows.ts';
+export { ChromiumChannelPort } from './channels.ts';
+export { ChromiumApp, ChromiumDialogs, ChromiumDisplays, ChromiumGlobalShortcuts, type MessageBoxResponder } from './system.ts';
+
+export interface ChromiumPlatformOptions {
+  /** The folder of the built pages (dist/renderer): renderer/<name>/index.html. */
+  pagesDir: string;
+  /** Default: headless when the environment has no DISPLAY. */
+  headless?: boolean;
+  /** Default: the setting QVN_CHROMIUM_PATH, else `chromium` on PATH. */
+  chromiumPath?: string;
+  /** Default: "$XDG_CONFIG_HOME/Orlivane Browser" (~/.config when unset). */
+  userDataDir?: string;
+  /** Default false (a development run). */
+  isPackaged?: boolean;
+  /** Default: the platform Node runs on. */
+  platform?: PlatformName;
+  /** Default: process.argv. */
+  argv?: readonly string[];
+  /** Default: process.env. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The main process's own folder. Default: the folder that holds the pages folder. */
+  appPath?: string;
+  /** Files Chromium's fake camera and microphone play (.y4m/.mjpeg and .wav). */
+  fakeVideoFile?: string;
+  fakeAudioFile?: string;
+  /**
+   * Answer every camera and microphone prompt with yes. Off by default: it
+   * overrides the permission handlers' refusals (grants are given per origin).
+   */
+  fakeMediaUi?: boolean;
+  /** Default: one display, the screen the browser reports (1920×1080 headless). */
+  displays?: readonly Display[];
+  /** Answers message boxes (default: the default button). */
+  messageBoxResponder?: MessageBoxResponder;
+  /** The system UI language tag (default: from LC_ALL, LC_MESSAGES or LANG). */
+  locale?: string;
+  accessibilityTrusted?: boolean;
+  mediaAccess?: Partial<Record<'camera' | 'microphone', MediaAccessStatus>>;
+  /** Ends the process after a quit or exit (default process.exit). */
+  exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumPlatform extends Platform {
+  app: ChromiumApp;
+  windows: ChromiumWindowPort;
+  sessions: ChromiumSessionPort;
+  channels: ChromiumChannelPort;
+  dialogs: ChromiumDialogs;
+  displays: ChromiumDisplays;
+  globalShortcuts: ChromiumGlobalShortcuts;
+  systemPreferences: ChromiumSystemPreferences;
+  readonly headless: boolean;
+  /** The Chromium page of a page of this platform (tests drive real input through it). */
+  playwrightPage(page: WebPage): Promise<Page>;
+  /** Resolves once every page exists and every placement asked so far is applied. */
+  settled(): Promise<void>;
+  /** Closes every browser, page and the page server; safe to call more than once. */
+  dispose(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function nodePlatform(): PlatformName {
+  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+}
+
+function defaultUserData(env: Readonly<Record<string, string | undefined>>): string {
+  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+  return join(config, 'Orlivane Browser');
+}
+
+function frameUrl(frame: Frame): string {
+  try {
+    return frame.url();
+  } catch {
+    return '';
+  }
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function keyInput(value: unknown): KeyInput | null {
+  const input = record(value);
+  if (!input || (input.type !== 'keyDown' && input.type !== 'keyUp')) return null;
+  return {
+    type: input.type,
+    key: String(input.key ?? ''),
+    code: String(input.code ?? ''),
+    control: input.control === true,
+    shift: input.shift === true,
+    alt: input.alt === true,
+    meta: input.meta === true,
+  };
+}
+
+function absoluteUrl(url: string, base: string): string {
+  try {
+    return new URL(url, base).href;
+  } catch {
+    return url;
+  }
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !env.DISPLAY;
+  const pagesDir = resolve(options.pagesDir);
+  const platformName = options.platform ?? nodePlatform();
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+
+  let nextId = 1;
+  const pages = new Map<Page, ChromiumPage>();
+  let server: LocalPageServer | null = null;
+  let launching: Promise<LaunchedBrowser> | null = null;
+  let disposing: Promise<void> | null = null;
+
+  const channels = new ChromiumChannelPort();
+  const displays = new ChromiumDisplays(options.displays);
+  const globalShortcuts = new ChromiumGlobalShortcuts(platformName);
+  const dialogs = new ChromiumDialogs(options.messageBoxResponder ?? defaultMessageBoxResponder);
+  const systemPreferences = new ChromiumSystemPreferences(options.accessibilityTrusted ?? true, options.mediaAccess ?? {});
+
+  const launch = async (): Promise<LaunchedBrowser> => {
+    if (disposing) throw new Error('the platform was disposed');
+    const found = findChromium(env, options.chromiumPath);
+    if (!found.ok) throw new Error(found.reason);
+    server = await startLocalPageServer(pagesDir);
+    const profile = join(app.getPath('userData'), 'Chromium');
+    mkdirSync(profile, { recursive: true });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: found.path,
+      headless,
+      chromiumSandbox: chromiumSandboxAllowed(),
+      args: chromiumSwitches({
+        headless,
+        appUrl: `${server.origin}${BLANK_PAGE_PATH}`,
+        ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
+        ...(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {}),
+        fakeMediaUi: options.fakeMediaUi === true,
+      }),
+      viewport: headless ? { width: 800, height: 600 } : null,
+      serviceWorkers: 'block',
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60000,
+    });
+    const browser = context.browser();
+    if (!browser) {
+      await context.close().catch(() => undefined);
+      throw new Error('the browser process is not reachable');
+    }
+    browser.on('disconnected', () => {
+      if (!disposing) console.error('[QVN] [platform] the browser process ended');
+    });
+    const launcher = context.pages()[0] ?? null;
+    if (launcher && !headless) {
+      await launcher.waitForLoadState('load').catch(() => undefined);
+      const screen = await launcher
+        .evaluate(() => ({
+          width: window.screen.width,
+          height: window.screen.height,
+          availX: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0,
+          availY: (window.screen as unknown as { availTop?: number }).availTop ?? 0,
+          availWidth: window.screen.availWidth,
+          availHeight: window.screen.availHeight,
+          scale: window.devicePixelRatio,
+        }))
+        .catch(() => null);
+      if (screen) displays.adoptScreen(screen);
+      // The application window stays blank and off the screen: windows are its popups.
+      await moveWindow(launcher, { x: -32000, y: -32000, width: 200, height: 200 }).catch(() => undefined);
+    }
+    return { browser, defaultContext: context, launcher };
+  };
+
+  const launched = (): Promise<LaunchedBrowser> => {
+    launching ??= launch();
+    return launching;
+  };
+
+  const pageHost: PageHost = {
+    headless,
+    localPageUrl: (name) => windows.localPageUrl(name),
+    registerPage: (pw, page) => pages.set(pw, page),
+    unregisterPage: (pw) => pages.delete(pw),
+    takeGlobalShortcut: (input) => globalShortcuts.take(input),
+  };
+
+  const senderPage = (pw: Page): ChromiumPage | null => {
+    const page = pages.get(pw);
+    return page && !page.isDestroyed() ? page : null;
+  };
+
+  const partitionHost: PartitionHost = {
+    headless,
+    launched,
+    userDataDir: () => app.getPath('userData'),
+    pageIdOf: (pw) => pages.get(pw)?.id,
+    async onBindingCall(pw, frame, message) {
+      const data = record(message) as BindingMessage | null;
+      const url = frameUrl(frame);
+      if (!data || typeof data.k !== 'string') {
+        console.warn(`[QVN] [ipc] dropped a malformed message from ${url}`);
+        return null;
+      }
+      const page = senderPage(pw);
+      if (data.k === 'event') {
+        page?.pageEvent(String(data.name), data as unknown as Record<string, unknown>);
+        return null;
+      }
+      const channel = String((data as { channel?: unknown }).channel ?? '');
+      if (!page) {
+        channels.dropUnknown(data.k === 'send' ? 'one-way' : 'request', channel, url);
+        if (data.k === 'invoke') throw new Error(`No handler for a message from an unknown page on '${channel}'`);
+        return null;
+      }
+      const sender = { pageId: page.id, frameUrl: url, isMainFrame: frame.parentFrame() === null };
+      if (data.k === 'send') {
+        channels.deliverOneWay(sender, channel, data.payload);
+        return null;
+      }
+      if (data.k === 'invoke') return channels.deliverRequest(sender, channel, data.payload);
+      console.warn(`[QVN] [ipc] dropped a message of unknown kind from ${url}`);
+      return null;
+    },
+    async onSyncCall(pw, frame, message) {
+      const data = record(message) as SyncMessage | null;
+      const url = frameUrl(frame);
+      const page = senderPage(pw);
+      if (!data || typeof data.k !== 'string') {
+        console.warn(`[QVN] [ipc] dropped a malformed synchronous message from ${url}`);
+        return null;
+      }
+      switch (data.k) {
+        case 'sync': {
+          const channel = String(data.channel ?? '');
+          if (!page) {
+            channels.dropUnknown('sync', channel, url);
+            return null;
+          }
+          return channels.deliverSync(
+            { pageId: page.id, frameUrl: url, isMainFrame: frame.parentFrame() === null },
+            channel,
+            data.payload,
+          );
+        }
+        case 'key': {
+          const input = keyInput(data.input);
+          return page && input ? page.beforeInput(input) : 'pass';
+        }
+        case 'open': {
+          if (!page) return 'deny';
+          return page.decideWindowOpen(
+            {
+              url: absoluteUrl(String(data.url ?? ''), url),
+              frameName: String(data.frameName ?? ''),
+              features: String(data.features ?? ''),
+            },
+            true,
+          );
+        }
+        default:
+          return null;
+      }
+    },
+  };
+
+  const sessions = new ChromiumSessionPort(partitionHost);
+
+  const windows: ChromiumWindowPort = new ChromiumWindowPort(
+    {
+      nextId: () => nextId++,
+      sessions,
+      pageHost,
+      headless,
+      displayFor: (bounds) => displays.displayFor(bounds),
+      primaryDisplay: () => displays.getPrimaryDisplay(),
+      windowClosed: () => app.windowClosed(),
+    },
+    (name) => {
+      if (!server) throw new Error('local pages are served once the app is ready (await app.whenReady())');
+      return server.pageUrl(name);
+    },
+  );
+
+  const dispose = (): Promise<void> => {
+    disposing ??= (async () => {
+      app.shutDown();
+      const started = launching ? await launching.catch(() => null) : null;
+      for (const partition of sessions.all()) await partition.close();
+      if (started) await started.defaultContext.close().catch(() => undefined);
+      await server?.close();
+    })();
+    return disposing;
+  };
+
+  const app: ChromiumApp = new ChromiumApp(
+    {
+      isPackaged: options.isPackaged ?? false,
+      platform: platformName,
+      argv: options.argv ?? process.argv,
+      env,
+      appPath: options.appPath ?? dirname(pagesDir),
+      userData: options.userDataDir ?? defaultUserData(env),
+      locale: options.locale ?? systemLocale(env),
+    },
+    {
+      launch: async () => {
+        await launched();
+      },
+      isLaunched: () => launching !== null,
+      windows: () => windows.getAllWindows(),
+      dispose,
+      exitProcess,
+    },
+  );
+
+  return {
+    app,
+    windows,
+    sessions,
+    channels,
+    dialogs,
+    displays,
+    globalShortcuts,
+    systemPreferences,
+    headless,
+    playwrightPage: (page) => {
+      const own = windows.ownerOfPage(page.id)?.page;
+      return own ? own.playwrightPage() : Promise.reject(new Error(`page ${page.id} is not a live page of this platform`));
+    },
+    settled: () => windows.settled(),
+    dispose,
+    close: dispose,
+  };
+}

@@ -1,0 +1,604 @@
+// A page process of a window or view: one Chromium page. The page is made
+// asynchronously (its partition's context may not exist yet), so every call
+// that needs it waits for it; the state that the ports read synchronously
+// (URL, loading, history, destroyed) is kept here from the page's events.
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
+import type {
+  KeyInput,
+  Listener,
+  PageEventMap,
+  PageEventName,
+  PageOptions,
+  Rect,
+  Unsubscribe,
+  WebPage,
+  WindowOpenRequest,
+} from '../ports.ts';
+import { DELIVER_GLOBAL, bootstrapConfig, buildInitScript, checkPreloadScripts } from './bootstrap.ts';
+import { Emitter } from './events.ts';
+import { LOCAL_PAGE_NAME } from './page-server.ts';
+import type { ChromiumPartition } from './partitions.ts';
+
+/** Chromium's network error numbers, by name (those a page load meets). */
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_REVOKED: -206,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+};
+
+export type LoadError = Error & { code: string; errno: number; url: string };
+
+export function loadError(code: string, url: string): LoadError {
+  const errno = NET_ERRORS[code] ?? -2;
+  const error = new Error(`${code} (${errno}) loading '${url}'`) as LoadError;
+  error.code = code;
+  error.errno = errno;
+  error.url = url;
+  return error;
+}
+
+/** The network error name in a Chromium or Playwright error text ("net::ERR_X" → "ERR_X"). */
+export function netErrorName(text: string): string {
+  const match = /\b(ERR_[A-Z0-9_]+)\b/.exec(text);
+  if (match) return match[1]!;
+  if (/interrupted by another navigation|navigation.*aborted|frame was detached/i.test(text)) return 'ERR_ABORTED';
+  return 'ERR_FAILED';
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+}
+
+function isHttpUrl(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+function destroyedError(what: string): Error {
+  return new Error(`Object has been destroyed: ${what}`);
+}
+
+/** What a page needs from the adapter around it. */
+export interface PageHost {
+  readonly headless: boolean;
+  localPageUrl(name: string): string;
+  registerPage(pw: Page, page: ChromiumPage): void;
+  unregisterPage(pw: Page): void;
+  /** Global shortcuts see keys before the page's handler; answers true when one took the key. */
+  takeGlobalShortcut(input: KeyInput): boolean;
+}
+
+/** The window or view a page belongs to. */
+export interface PageOwner {
+  readonly kind: 'window' | 'view';
+  /** The page asks to close (closing a window's page closes the window). */
+  requestClose(): void;
+  pageClosed(): void;
+  pageFocused(focused: boolean): void;
+  /** Where the page's surface sits on screen (headful) or how large it is (headless). */
+  surface(): { rect: Rect; shown: boolean };
+}
+
+const OFFSCREEN = -32000;
+const APPROVAL_WINDOW_MS = 10000;
+
+export class ChromiumPage implements WebPage {
+  readonly id: number;
+  readonly options: Readonly<PageOptions>;
+  readonly partition: ChromiumPartition;
+  readonly #host: PageHost;
+  readonly #owner: PageOwner;
+  readonly #events: Emitter<PageEventMap>;
+  readonly #token = randomUUID();
+  readonly #ready: Promise<Page>;
+  #pw: Page | null = null;
+  #cdp: Promise<CDPSession> | null = null;
+  #destroyed = false;
+  #url = '';
+  #loading = false;
+  #mainRequest: Request | null = null;
+  readonly #navigationStatus = new Map<Frame, number>();
+  #history = { index: -1, length: 0, entryIds: [] as number[] };
+  #windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
+  #beforeInputHandler: ((input: KeyInput) => 'prevent' | 'pass') | null = null;
+  #ignoreBeforeUnload = false;
+  #popupApprovals: number[] = [];
+  #preloadFailures: string[] = [];
+  #sendChain: Promise<unknown> = Promise.resolve();
+  #surfaceChain: Promise<void> = Promise.resolve();
+  #surfaceWanted: string | null = null;
+  #surfaceApplied: string | null = null;
+
+  constructor(host: PageHost, id: number, options: PageOptions, partition: ChromiumPartition, owner: PageOwner) {
+    this.#host = host;
+    this.id = id;
+    this.options = Object.freeze({ ...options });
+    this.partition = partition;
+    this.#owner = owner;
+    this.#events = new Emitter(`page ${id}`);
+    this.#ready = this.#create();
+    // A failure to make the page is reported through the calls that wait for it.
+    this.#ready.catch((error) => {
+      if (!this.#destroyed) console.error(`[QVN] [platform] page ${id} could not be created:`, describe(error));
+    });
+  }
+
+  /** The Chromium page, once made. */
+  playwrightPage(): Promise<Page> {
+    return this.#ready;
+  }
+
+  // ------------------------------------------------------------ WebPage
+
+  loadPage(name: string, query?: Readonly<Record<string, string>>): Promise<void> {
+    if (typeof name !== 'string' || !LOCAL_PAGE_NAME.test(name)) {
+      return Promise.reject(new TypeError(`Not a local page name: ${String(name)}`));
+    }
+    let url = this.#host.localPageUrl(name);
+    if (query && Object.keys(query).length > 0) url += `?${new URLSearchParams(query).toString()}`;
+    return this.loadURL(url);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw destroyedError(`page ${this.id} (loadURL)`);
+    try {
+      new URL(url);
+    } catch {
+      throw loadError('ERR_INVALID_URL', String(url));
+    }
+    const pw = await this.#ready;
+    try {
+      await pw.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      // A load of a page that was closed meanwhile never settles, as in the shell.
+      if (this.#destroyed) return new Promise<void>(() => undefined);
+      throw loadError(netErrorName(describe(error)), url);
+    }
+  }
+
+  reload(): void {
+    this.#assertAlive('reload');
+    if (!this.#url) return;
+    void this.#ready.then((pw) => pw.reload({ timeout: 0 })).catch(() => undefined);
+  }
+
+  canGoBack(): boolean {
+    this.#assertAlive('canGoBack');
+    return this.#history.index > 0;
+  }
+
+  goBack(): void {
+    this.#assertAlive('goBack');
+    this.#traverse(-1);
+  }
+
+  canGoForward(): boolean {
+    this.#assertAlive('canGoForward');
+    return this.#history.index >= 0 && this.#history.index < this.#history.length - 1;
+  }
+
+  goForward(): void {
+    this.#assertAlive('goForward');
+    this.#traverse(1);
+  }
+
+  stop(): void {
+    this.#assertAlive('stop');
+    void this.#ready.then((pw) => pw.evaluate(() => window.stop())).catch(() => undefined);
+  }
+
+  getURL(): string {
+    this.#assertAlive('getURL');
+    return this.#url;
+  }
+
+  isLoading(): boolean {
+    this.#assertAlive('isLoading');
+    return this.#loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    this.#assertAlive('isLoadingMainFrame');
+    return this.#mainRequest !== null;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  focus(): void {
+    this.#assertAlive('focus');
+    this.#owner.pageFocused(true);
+    if (!this.#host.headless) void this.#ready.then((pw) => pw.bringToFront()).catch(() => undefined);
+  }
+
+  getOSProcessId(): number {
+    this.#assertAlive('getOSProcessId');
+    // Chromium does not tell which renderer process holds a page.
+    return 0;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    this.#assertAlive('send');
+    const token = this.#token;
+    const name = String(channel);
+    this.#sendChain = this.#sendChain
+      .then(() => this.#ready)
+      .then((pw) =>
+        pw.evaluate(
+          ([deliver, secret, target, data]) => {
+            const fn = (globalThis as Record<string, unknown>)[deliver as string];
+            if (typeof fn === 'function') fn(secret, target, data);
+          },
+          [DELIVER_GLOBAL, token, name, payload] as const,
+        ),
+      )
+      .catch((error) => {
+        if (!this.#destroyed) console.warn(`[QVN] [platform] message '${name}' did not reach page ${this.id}:`, describe(error));
+      });
+  }
+
+  async executeScript(source: string): Promise<unknown> {
+    this.#assertAlive('executeScript');
+    const pw = await this.#ready;
+    // Runs after the messages sent to the page before it, as they were sent first.
+    await this.#sendChain;
+    return pw.evaluate(String(source));
+  }
+
+  on<E extends PageEventName>(event: E, listener: Listener<PageEventMap[E]>): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  once<E extends PageEventName>(event: E, listener: Listener<PageEventMap[E]>): Unsubscribe {
+    return this.#events.once(event, listener);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'allow' | 'deny'): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  setBeforeInputHandler(handler: ((input: KeyInput) => 'prevent' | 'pass') | null): void {
+    this.#beforeInputHandler = handler;
+  }
+
+  setIgnoreBeforeUnload(ignore: boolean): void {
+    this.#ignoreBeforeUnload = ignore;
+  }
+
+  toggleDevTools(): void {
+    this.#assertAlive('toggleDevTools');
+    console.info('[QVN] [platform] developer tools are not available in this browser');
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    if (this.#owner.kind === 'window') {
+      this.#owner.requestClose();
+      return;
+    }
+    this.destroyPage();
+  }
+
+  // ------------------------------------------------------------ used by the adapter
+
+  /** Closes the Chromium page; 'destroyed' fires at once. */
+  destroyPage(): void {
+    if (this.#destroyed) return;
+    this.#markDestroyed();
+    void this.#ready.then((pw) => pw.close()).catch(() => undefined);
+  }
+
+  /** A key from the page: global shortcuts first, then the page's handler. */
+  beforeInput(input: KeyInput): 'prevent' | 'pass' {
+    if (input.type === 'keyDown' && this.#host.takeGlobalShortcut(input)) return 'prevent';
+    const handler = this.#beforeInputHandler;
+    if (!handler) return 'pass';
+    try {
+      return handler({ ...input }) === 'prevent' ? 'prevent' : 'pass';
+    } catch (error) {
+      console.warn(`[QVN] [platform] the key handler of page ${this.id} failed:`, describe(error));
+      return 'pass';
+    }
+  }
+
+  /** A request of the page to open a window; without a handler the shell allows it. */
+  decideWindowOpen(request: WindowOpenRequest, fromScript: boolean): 'allow' | 'deny' {
+    const handler = this.#windowOpenHandler;
+    let decision: 'allow' | 'deny' = 'allow';
+    if (handler) {
+      try {
+        decision = handler({ ...request }) === 'allow' ? 'allow' : 'deny';
+      } catch (error) {
+        console.warn(`[QVN] [platform] the window-open handler of page ${this.id} failed; refused:`, describe(error));
+        decision = 'deny';
+      }
+    }
+    if (decision === 'allow' && fromScript) this.#popupApprovals.push(Date.now());
+    return decision;
+  }
+
+  /** An event the page's bootstrap reported. */
+  pageEvent(name: string, data: Record<string, unknown>): void {
+    if (this.#destroyed) return;
+    switch (name) {
+      case 'context-menu':
+        this.#events.emit('context-menu', { x: Number(data.x) || 0, y: Number(data.y) || 0 });
+        return;
+      case 'preload-error':
+        this.#events.emit('preload-error', { errorName: String(data.errorName ?? 'Error') });
+        return;
+      case 'focus':
+        this.#owner.pageFocused(true);
+        return;
+      case 'blur':
+        this.#owner.pageFocused(false);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Puts the page's surface where its owner wants it (coalesced: only the latest state is applied). */
+  updateSurface(): void {
+    if (this.#destroyed) return;
+    const { rect, shown } = this.#owner.surface();
+    const wanted = JSON.stringify({ rect, shown });
+    this.#surfaceWanted = wanted;
+    this.#surfaceChain = this.#surfaceChain.then(async () => {
+      if (this.#destroyed || this.#surfaceWanted !== wanted || this.#surfaceApplied === wanted) return;
+      const pw = await this.#ready;
+      if (this.#host.headless) {
+        await pw.setViewportSize({ width: Math.max(1, rect.width), height: Math.max(1, rect.height) });
+      } else {
+        const session = await this.#session();
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        const place = shown ? rect : { x: OFFSCREEN, y: OFFSCREEN, width: rect.width, height: rect.height };
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            left: Math.round(place.x),
+            top: Math.round(place.y),
+            width: Math.max(1, Math.round(place.width)),
+            height: Math.max(1, Math.round(place.height)),
+          },
+        });
+      }
+      this.#surfaceApplied = wanted;
+    });
+    this.#surfaceChain = this.#surfaceChain.catch((error) => {
+      if (!this.#destroyed) console.warn(`[QVN] [platform] page ${this.id} could not be placed:`, describe(error));
+    });
+  }
+
+  /** Brings the page's window to the front (headful stacking). */
+  async raise(): Promise<void> {
+    if (this.#host.headless || this.#destroyed) return;
+    const pw = await this.#ready;
+    await this.#surfaceChain;
+    await pw.bringToFront();
+  }
+
+  /** Resolves once the page exists and its placement so far is applied. */
+  async settled(): Promise<void> {
+    await this.#ready;
+    await this.#surfaceChain;
+  }
+
+  // ------------------------------------------------------------ internals
+
+  #assertAlive(method: string): void {
+    if (this.#destroyed) throw destroyedError(`page ${this.id} (${method})`);
+  }
+
+  #markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#loading = false;
+    this.#mainRequest = null;
+    if (this.#pw) this.#host.unregisterPage(this.#pw);
+    this.#events.emit('destroyed', undefined);
+    this.#owner.pageClosed();
+  }
+
+  #session(): Promise<CDPSession> {
+    this.#cdp ??= this.#ready.then((pw) => pw.context().newCDPSession(pw));
+    return this.#cdp;
+  }
+
+  async #create(): Promise<Page> {
+    const { rect, shown } = this.#owner.surface();
+    const pw = await this.partition.openPage(shown ? rect : { ...rect, x: OFFSCREEN, y: OFFSCREEN });
+    if (this.#destroyed) {
+      await pw.close().catch(() => undefined);
+      throw destroyedError(`page ${this.id}`);
+    }
+    this.#pw = pw;
+    this.#host.registerPage(pw, this);
+    const checked = checkPreloadScripts(this.options.preloadScripts ?? []);
+    this.#preloadFailures = checked.failures;
+    const config = bootstrapConfig({
+      argv: this.options.additionalArguments ?? [],
+      fullPrivileges: this.options.nodeIntegration === true,
+      subFrames: this.options.preloadInSubFrames === true,
+      token: this.#token,
+    });
+    await pw.addInitScript({ content: buildInitScript(config, checked.runnable) });
+    this.#wire(pw);
+    return pw;
+  }
+
+  #wire(pw: Page): void {
+    pw.on('request', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const frame = frameOf(request);
+      if (!frame) return;
+      const isMainFrame = frame === pw.mainFrame();
+      const redirected = request.redirectedFrom() !== null;
+      if (isMainFrame) {
+        this.#mainRequest = request;
+        if (!this.#loading) {
+          this.#loading = true;
+          this.#events.emit('did-start-loading', undefined);
+        }
+      }
+      this.#events.emit(redirected ? 'did-redirect-navigation' : 'did-start-navigation', {
+        url: request.url(),
+        isMainFrame,
+        isInPlace: false,
+      });
+    });
+    pw.on('response', (response) => {
+      const request = response.request();
+      if (!request.isNavigationRequest()) return;
+      const frame = frameOf(request);
+      if (frame) this.#navigationStatus.set(frame, response.status());
+    });
+    pw.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const frame = frameOf(request);
+      const isMainFrame = frame === null || frame === pw.mainFrame();
+      const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      const code = netErrorName(text);
+      const failure = { errorCode: NET_ERRORS[code] ?? -2, errorDescription: code, url: request.url(), isMainFrame };
+      if (code.startsWith('ERR_CERT_')) this.#events.emit('certificate-error', { url: request.url(), error: `net::${code}` });
+      this.#events.emit('did-fail-provisional-load', failure);
+      this.#events.emit('did-fail-load', failure);
+      if (isMainFrame && (this.#mainRequest === request || this.#mainRequest === null)) {
+        this.#mainRequest = null;
+        if (this.#loading) {
+          this.#loading = false;
+          this.#events.emit('did-stop-loading', undefined);
+        }
+      }
+    });
+    pw.on('framenavigated', (frame) => {
+      const isMainFrame = frame === pw.mainFrame();
+      const url = frame.url();
+      if (url.startsWith('chrome-error:')) return;
+      const status = this.#navigationStatus.get(frame);
+      this.#navigationStatus.delete(frame);
+      if (status !== undefined || !isHttpUrl(url)) {
+        if (isMainFrame) this.#url = url;
+        this.#events.emit('did-navigate', { url, httpResponseCode: status ?? 0, isMainFrame });
+        if (isMainFrame) for (const errorName of this.#preloadFailures) this.#events.emit('preload-error', { errorName });
+      } else {
+        if (isMainFrame) this.#url = url;
+        this.#events.emit('did-navigate-in-page', { url, isMainFrame });
+      }
+      if (isMainFrame) void this.#refreshHistory();
+    });
+    pw.on('framedetached', (frame) => this.#navigationStatus.delete(frame));
+    pw.on('domcontentloaded', () => {
+      if (!pw.url().startsWith('chrome-error:')) this.#events.emit('dom-ready', undefined);
+    });
+    pw.on('load', () => {
+      const failed = pw.url().startsWith('chrome-error:');
+      this.#mainRequest = null;
+      if (!failed) this.#events.emit('did-finish-load', undefined);
+      if (this.#loading) {
+        this.#loading = false;
+        this.#events.emit('did-stop-loading', undefined);
+      }
+    });
+    pw.on('crash', () => {
+      this.#loading = false;
+      this.#mainRequest = null;
+      this.#events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
+    });
+    pw.on('close', () => this.#markDestroyed());
+    pw.on('dialog', (dialog) => this.#onDialog(dialog));
+    pw.on('popup', (popup) => this.#onPopup(popup));
+  }
+
+  #onDialog(dialog: Dialog): void {
+    if (dialog.type() === 'beforeunload') {
+      // Without the override a leave-page prompt keeps the page, as the shell does.
+      void (this.#ignoreBeforeUnload ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      return;
+    }
+    if (this.#host.headless) {
+      console.info(`[QVN] [platform] page ${this.id} ${dialog.type()} dismissed (no screen): ${dialog.message().slice(0, 200)}`);
+      void dialog.dismiss().catch(() => undefined);
+    }
+    // With a screen the student answers the dialog in the browser.
+  }
+
+  #onPopup(popup: Page): void {
+    const now = Date.now();
+    this.#popupApprovals = this.#popupApprovals.filter((at) => now - at < APPROVAL_WINDOW_MS);
+    if (this.#popupApprovals.length > 0) {
+      // Already allowed when the page's script asked.
+      this.#popupApprovals.shift();
+      return;
+    }
+    // A link or form with a target: decided once the window exists.
+    if (this.decideWindowOpen({ url: popup.url(), frameName: '', features: '' }, false) === 'deny') {
+      void popup.close().catch(() => undefined);
+    }
+  }
+
+  #traverse(step: -1 | 1): void {
+    const target = this.#history.entryIds[this.#history.index + step];
+    if (target === undefined) return;
+    void this.#session()
+      .then((session) => session.send('Page.navigateToHistoryEntry', { entryId: target }))
+      .catch(() => undefined);
+  }
+
+  async #refreshHistory(): Promise<void> {
+    try {
+      const session = await this.#session();
+      const history = await session.send('Page.getNavigationHistory');
+      // The blank document a new page starts with is not a place to go back to.
+      const skip = history.entries[0]?.url === 'about:blank' && history.currentIndex > 0 ? 1 : 0;
+      const entries = history.entries.slice(skip);
+      this.#history = {
+        index: history.currentIndex - skip,
+        length: entries.length,
+        entryIds: entries.map((entry) => entry.id),
+      };
+    } catch {
+      /* the page went away */
+    }
+  }
+}

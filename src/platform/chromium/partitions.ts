@@ -1,0 +1,664 @@
+// Session partitions as browser contexts.
+//
+// - The default partition ("") is the browser's persistent context, whose
+//   profile lives under the user-data folder ("Chromium/").
+// - An in-memory partition is a fresh context: nothing of it reaches the disk.
+// - A "persist:" partition is a fresh context seeded from, and written back to,
+//   a storage-state file under "Partitions/<name>/" of the user-data folder
+//   (cookies, local storage and IndexedDB): Chromium runs one persistent
+//   profile per browser process, so this is how further on-disk partitions are
+//   kept. It is written when the partition's storage is cleared, shortly after
+//   each page load, and when the platform is disposed.
+//
+// Every context blocks service workers (request routing does not see what a
+// service worker answers, so hooks and guards would be bypassed), exposes the
+// one message binding and routes every request through one handler: the
+// reserved synchronous-message path first, then the before-request,
+// before-send-headers and headers-received hooks in that order, and the
+// permission decisions for each document's origin before it loads.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  BeforeRequestResult,
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersResult,
+  Cookie,
+  CookieFilter,
+  HeadersReceivedDetails,
+  HeadersReceivedResult,
+  PermissionRequest,
+  RequestDetails,
+  SessionPartition,
+  SessionPort,
+  StorageKind,
+} from '../ports.ts';
+import { BINDING_NAME, SYNC_PATH } from './bootstrap.ts';
+
+export const DEFAULT_PARTITION_NAME = '';
+const PERSIST_PREFIX = 'persist:';
+const STATE_SAVE_DELAY_MS = 1000;
+
+export interface LaunchedBrowser {
+  browser: Browser;
+  defaultContext: BrowserContext;
+  /** The browser's first window (headful: the chromeless application window); kept blank. */
+  launcher: Page | null;
+}
+
+/** What the partitions need from the rest of the adapter. */
+export interface PartitionHost {
+  readonly headless: boolean;
+  launched(): Promise<LaunchedBrowser>;
+  userDataDir(): string;
+  pageIdOf(page: Page): number | undefined;
+  /** A call of the binding from a frame of a page. */
+  onBindingCall(page: Page, frame: Frame, message: unknown): Promise<unknown>;
+  /** A synchronous message; answers the value given to the page. */
+  onSyncCall(page: Page, frame: Frame, message: unknown): Promise<unknown>;
+}
+
+type BeforeRequestHook = (details: RequestDetails) => BeforeRequestResult | Promise<BeforeRequestResult>;
+type BeforeSendHeadersHook = (
+  details: BeforeSendHeadersDetails,
+) => BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>;
+type HeadersReceivedHook = (details: HeadersReceivedDetails) => HeadersReceivedResult | Promise<HeadersReceivedResult>;
+type PermissionHandler = (request: PermissionRequest) => boolean;
+
+/**
+ * Chromium permissions and the names the permission handler is asked for each.
+ * A Chromium permission is granted when the handler grants any of its names
+ * ("media" is the shell's name of a camera or microphone request).
+ */
+const PERMISSION_NAMES: readonly { chromium: string; names: readonly string[] }[] = [
+  { chromium: 'camera', names: ['media', 'camera'] },
+  { chromium: 'microphone', names: ['media', 'microphone'] },
+  { chromium: 'geolocation', names: ['geolocation'] },
+  { chromium: 'notifications', names: ['notifications'] },
+  { chromium: 'clipboard-read', names: ['clipboard-read'] },
+  { chromium: 'clipboard-write', names: ['clipboard-sanitized-write'] },
+  { chromium: 'midi', names: ['midi'] },
+  { chromium: 'midi-sysex', names: ['midiSysex'] },
+  { chromium: 'storage-access', names: ['storage-access'] },
+  { chromium: 'local-fonts', names: ['local-fonts'] },
+];
+
+const STORAGE_TYPES: Readonly<Record<Exclude<StorageKind, 'cookies'>, string>> = {
+  filesystem: 'file_systems',
+  indexdb: 'indexeddb',
+  localstorage: 'local_storage',
+  shadercache: 'shader_cache',
+  websql: 'websql',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
+const ALL_STORAGE_KINDS = Object.keys(STORAGE_TYPES).concat('cookies') as StorageKind[];
+
+/** The resource type names of the shell's request details. */
+export function shellResourceType(request: Request, isMainFrame: boolean): string {
+  switch (request.resourceType()) {
+    case 'document':
+      return isMainFrame ? 'mainFrame' : 'subFrame';
+    case 'stylesheet':
+      return 'stylesheet';
+    case 'script':
+      return 'script';
+    case 'image':
+      return 'image';
+    case 'font':
+      return 'font';
+    case 'media':
+      return 'media';
+    case 'websocket':
+      return 'webSocket';
+    case 'xhr':
+    case 'fetch':
+    case 'eventsource':
+      return 'xhr';
+    case 'ping':
+      return 'ping';
+    case 'cspviolationreport':
+      return 'cspReport';
+    default:
+      return 'other';
+  }
+}
+
+/** Header list to a record; names keep their case, repeated names keep the last value. */
+function headerRecord(list: readonly { name: string; value: string }[]): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const { name, value } of list) {
+    if (name.startsWith(':')) continue;
+    record[name] = value;
+  }
+  return record;
+}
+
+function groupedHeaders(list: readonly { name: string; value: string }[]): Record<string, string[]> {
+  const record: Record<string, string[]> = {};
+  for (const { name, value } of list) (record[name] ??= []).push(value);
+  return record;
+}
+
+function flattenHeaders(headers: Readonly<Record<string, readonly string[] | string>>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const values = Array.isArray(value) ? value.map(String) : [String(value)];
+    // The response body is handed over decoded and re-measured.
+    const lower = name.toLowerCase();
+    if (lower === 'content-encoding' || lower === 'content-length' || lower === 'transfer-encoding') continue;
+    flat[name] = values.join(lower === 'set-cookie' ? '\n' : ', ');
+  }
+  return flat;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+    return parsed.origin;
+  } catch {
+    return null;
+  }
+}
+
+function isHttp(url: string): boolean {
+  return originOf(url) !== null;
+}
+
+/** A file name for a partition name: letters, digits, "-" and "_" kept, everything else hex-escaped. */
+export function partitionFolderName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_-]/g, (ch) => `_${ch.codePointAt(0)!.toString(16)}_`);
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null; // a service worker's request has no frame (service workers are blocked)
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+}
+
+export class ChromiumPartition implements SessionPartition {
+  readonly name: string;
+  readonly persistent: boolean;
+  readonly #host: PartitionHost;
+  #context: Promise<BrowserContext> | null = null;
+  #beforeRequest: BeforeRequestHook | null = null;
+  #beforeSendHeaders: BeforeSendHeadersHook | null = null;
+  #headersReceived: HeadersReceivedHook | null = null;
+  #permissionHandler: PermissionHandler | null = null;
+  /** Granted Chromium permissions per origin, as last applied. */
+  readonly #granted = new Map<string, string>();
+  #permissionChain: Promise<void> = Promise.resolve();
+  /** Origins the partition's pages have loaded documents or resources from. */
+  readonly #origins = new Set<string>();
+  #launcher: Promise<Page> | null = null;
+  #popupChain: Promise<unknown> = Promise.resolve();
+  #saveTimer: NodeJS.Timeout | null = null;
+  #closed = false;
+
+  constructor(host: PartitionHost, name: string) {
+    this.#host = host;
+    this.name = name;
+    this.persistent = name === DEFAULT_PARTITION_NAME || name.startsWith(PERSIST_PREFIX);
+  }
+
+  // ------------------------------------------------------------ hooks
+
+  setBeforeRequestHook(hook: BeforeRequestHook | null): void {
+    this.#beforeRequest = hook;
+  }
+
+  setBeforeSendHeadersHook(hook: BeforeSendHeadersHook | null): void {
+    this.#beforeSendHeaders = hook;
+  }
+
+  setHeadersReceivedHook(hook: HeadersReceivedHook | null): void {
+    this.#headersReceived = hook;
+  }
+
+  setPermissionHandler(handler: PermissionHandler | null): void {
+    this.#permissionHandler = handler;
+    // Origins already decided are decided again under the new handler.
+    if (this.#context && this.#granted.size > 0) {
+      const origins = [...this.#granted.keys()];
+      this.#permissionChain = this.#permissionChain.then(async () => {
+        const context = await this.context();
+        await this.#regrantAll(context, origins);
+      });
+      this.#permissionChain.catch((error) => console.warn(`[QVN] [platform] permissions of '${this.name}':`, describe(error)));
+    }
+  }
+
+  // ------------------------------------------------------------ storage
+
+  async clearStorageData(kinds?: readonly StorageKind[]): Promise<void> {
+    const wanted = kinds ?? ALL_STORAGE_KINDS;
+    const context = await this.context();
+    if (wanted.includes('cookies')) await context.clearCookies();
+    const types = [...new Set(wanted.filter((kind): kind is Exclude<StorageKind, 'cookies'> => kind in STORAGE_TYPES))].map(
+      (kind) => STORAGE_TYPES[kind],
+    );
+    if (types.length > 0) {
+      const storageTypes = types.join(',');
+      await this.#withCdp(context, async (send) => {
+        // "*" clears every origin of this context (and only of it); the origins
+        // seen are cleared one by one as well.
+        await send('Storage.clearDataForOrigin', { origin: '*', storageTypes });
+        for (const origin of this.#origins) await send('Storage.clearDataForOrigin', { origin, storageTypes });
+      });
+    }
+    if (this.#keepsStateFile()) await this.saveState();
+  }
+
+  async getCookies(filter: CookieFilter = {}): Promise<Cookie[]> {
+    const context = await this.context();
+    const cookies = await context.cookies(filter.url ? [filter.url] : []);
+    const domain = filter.domain?.replace(/^\./, '').toLowerCase();
+    return cookies
+      .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+      .filter((cookie) => {
+        if (!domain) return true;
+        const own = cookie.domain.replace(/^\./, '').toLowerCase();
+        return own === domain || own.endsWith(`.${domain}`);
+      })
+      .map((cookie) => ({
+        name: cookie.name,
+        value: cookie.value,
+        domain: cookie.domain,
+        path: cookie.path,
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+        ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+      }));
+  }
+
+  async setCookie(url: string, cookie: Cookie): Promise<void> {
+    const target = new URL(url);
+    const context = await this.context();
+    await context.addCookies([
+      {
+        name: cookie.name,
+        value: cookie.value,
+        ...(cookie.domain ? { domain: cookie.domain, path: cookie.path ?? '/' } : { url: `${target.origin}${cookie.path ?? '/'}` }),
+        ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+        ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+        ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
+      },
+    ]);
+  }
+
+  // ------------------------------------------------------------ contexts and pages
+
+  /** The partition's browser context, made on first use. */
+  context(): Promise<BrowserContext> {
+    this.#context ??= this.#makeContext();
+    return this.#context;
+  }
+
+  /**
+   * A new page of this partition. Headless: a page of the context. Headful: a
+   * chromeless popup window opened from the partition's blank launcher page at
+   * `rect` (popups from the application window carry no browser chrome).
+   */
+  async openPage(rect: { x: number; y: number; width: number; height: number }): Promise<Page> {
+    const context = await this.context();
+    if (this.#host.headless) return context.newPage();
+    const launcher = await this.#launcherPage(context);
+    const features =
+      `popup,noopener,left=${Math.round(rect.x)},top=${Math.round(rect.y)},` +
+      `width=${Math.max(1, Math.round(rect.width))},height=${Math.max(1, Math.round(rect.height))}`;
+    const opened = this.#popupChain.then(async () => {
+      const [popup] = await Promise.all([
+        launcher.waitForEvent('popup', { timeout: 15000 }),
+        launcher.evaluate((windowFeatures) => {
+          window.open('about:blank', '_blank', windowFeatures);
+        }, features),
+      ]);
+      return popup;
+    });
+    this.#popupChain = opened.catch(() => undefined);
+    return opened;
+  }
+
+  /** Writes a "persist:" partition's storage to its file (temporary file, then rename). */
+  async saveState(): Promise<void> {
+    if (!this.#keepsStateFile() || !this.#context) return;
+    if (this.#saveTimer) {
+      clearTimeout(this.#saveTimer);
+      this.#saveTimer = null;
+    }
+    const context = await this.#context;
+    const state = await context.storageState({ indexedDB: true });
+    const folder = this.#stateFolder();
+    await mkdir(folder, { recursive: true });
+    const file = join(folder, 'storage-state.json');
+    const temporary = `${file}.${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify(state));
+    await rename(temporary, file);
+  }
+
+  /** Ends the partition: its storage is written and its context closed (the default one closes with the browser). */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (!this.#context) return;
+    try {
+      await this.saveState();
+    } catch (error) {
+      console.warn(`[QVN] [platform] storage of partition '${this.name}' was not written:`, describe(error));
+    }
+    if (this.name !== DEFAULT_PARTITION_NAME) {
+      const context = await this.#context.catch(() => null);
+      await context?.close().catch(() => undefined);
+    }
+  }
+
+  #keepsStateFile(): boolean {
+    return this.persistent && this.name !== DEFAULT_PARTITION_NAME;
+  }
+
+  #stateFolder(): string {
+    return join(this.#host.userDataDir(), 'Partitions', partitionFolderName(this.name.slice(PERSIST_PREFIX.length)));
+  }
+
+  #scheduleSave(): void {
+    if (!this.#keepsStateFile() || this.#closed || this.#saveTimer) return;
+    this.#saveTimer = setTimeout(() => {
+      this.#saveTimer = null;
+      this.saveState().catch((error) => console.warn(`[QVN] [platform] storage of '${this.name}' was not written:`, describe(error)));
+    }, STATE_SAVE_DELAY_MS);
+    this.#saveTimer.unref();
+  }
+
+  async #makeContext(): Promise<BrowserContext> {
+    const launched = await this.#host.launched();
+    let context: BrowserContext;
+    if (this.name === DEFAULT_PARTITION_NAME) {
+      context = launched.defaultContext;
+    } else {
+      let storageState: Exclude<Parameters<Browser['newContext']>[0], undefined>['storageState'];
+      if (this.#keepsStateFile()) {
+        try {
+          storageState = JSON.parse(await readFile(join(this.#stateFolder(), 'storage-state.json'), 'utf8'));
+        } catch {
+          storageState = undefined; // none yet, or unreadable: the partition starts empty
+        }
+      }
+      context = await launched.browser.newContext({
+        serviceWorkers: 'block',
+        viewport: this.#host.headless ? { width: 800, height: 600 } : null,
+        ...(storageState ? { storageState } : {}),
+      });
+    }
+    await context.exposeBinding(BINDING_NAME, (source, message: unknown) => {
+      if (!source.page) return null;
+      return this.#host.onBindingCall(source.page, source.frame, message);
+    });
+    await context.route(
+      () => true,
+      (route, request) => this.#route(route, request),
+    );
+    context.on('requestfinished', (request) => {
+      const origin = originOf(request.url());
+      if (origin) this.#origins.add(origin);
+    });
+    context.on('page', (page) => {
+      page.on('load', () => this.#scheduleSave());
+    });
+    return context;
+  }
+
+  async #launcherPage(context: BrowserContext): Promise<Page> {
+    if (this.#launcher) {
+      const page = await this.#launcher;
+      if (!page.isClosed()) return page;
+    }
+    this.#launcher = (async () => {
+      const launched = await this.#host.launched();
+      if (this.name === DEFAULT_PARTITION_NAME && launched.launcher && !launched.launcher.isClosed()) return launched.launcher;
+      // Another partition has no application window: its launcher is an ordinary
+      // browser window kept off the screen (its popups show a slim address strip).
+      const page = await context.newPage();
+      await moveWindow(page, { x: -32000, y: -32000, width: 200, height: 200 }).catch(() => undefined);
+      return page;
+    })();
+    return this.#launcher;
+  }
+
+  async #withCdp(
+    context: BrowserContext,
+    work: (send: (method: 'Storage.clearDataForOrigin', params: { origin: string; storageTypes: string }) => Promise<unknown>) => Promise<void>,
+  ): Promise<void> {
+    let page = context.pages().find((candidate) => !candidate.isClosed());
+    let temporary: Page | null = null;
+    if (!page) {
+      page = this.#host.headless ? await context.newPage() : await this.#launcherPage(context);
+      if (this.#host.headless) temporary = page;
+    }
+    const session = await context.newCDPSession(page);
+    try {
+      await work((method, params) => session.send(method, params));
+    } finally {
+      await session.detach().catch(() => undefined);
+      await temporary?.close().catch(() => undefined);
+    }
+  }
+
+  // ------------------------------------------------------------ routing
+
+  async #route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const frame = frameOf(request);
+    let pathname = '';
+    try {
+      pathname = new URL(url).pathname;
+    } catch {
+      /* not a URL with a path */
+    }
+    if (pathname === SYNC_PATH && isHttp(url)) {
+      await this.#answerSync(route, request, frame);
+      return;
+    }
+    let continued = false;
+    try {
+      const page = frame?.page() ?? null;
+      const isMainFrame = frame !== null && frame.parentFrame() === null;
+      const pageId = page ? this.#host.pageIdOf(page) : undefined;
+      const details: RequestDetails = {
+        url,
+        method: request.method(),
+        resourceType: shellResourceType(request, isMainFrame),
+        ...(pageId !== undefined ? { pageId } : {}),
+      };
+      if (request.isNavigationRequest()) await this.#decidePermissions(url);
+
+      const beforeRequest = this.#beforeRequest;
+      if (beforeRequest) {
+        let cancel: boolean;
+        try {
+          cancel = (await beforeRequest({ ...details })).cancel === true;
+        } catch (error) {
+          // A guard that fails keeps the request from going out.
+          console.warn(`[QVN] [platform] the before-request hook of '${this.name}' failed; request cancelled:`, describe(error));
+          cancel = true;
+        }
+        if (cancel) {
+          continued = true;
+          await route.abort('blockedbyclient');
+          return;
+        }
+      }
+
+      let headers: Record<string, string> | undefined;
+      const beforeSendHeaders = this.#beforeSendHeaders;
+      if (beforeSendHeaders) {
+        const requestHeaders = headerRecord(await request.headersArray());
+        try {
+          const result = await beforeSendHeaders({ ...details, requestHeaders: { ...requestHeaders } });
+          if (result.cancel === true) {
+            continued = true;
+            await route.abort('blockedbyclient');
+            return;
+          }
+          headers = { ...result.requestHeaders };
+        } catch (error) {
+          console.warn(`[QVN] [platform] the before-send-headers hook of '${this.name}' failed:`, describe(error));
+        }
+      }
+
+      const headersReceived = this.#headersReceived;
+      if (headersReceived && isHttp(url)) {
+        continued = true;
+        const response = await route.fetch({ maxRedirects: 0, ...(headers ? { headers } : {}) });
+        const list = response.headersArray();
+        let responseHeaders = groupedHeaders(list);
+        try {
+          const result = await headersReceived({ ...details, statusCode: response.status(), responseHeaders: groupedHeaders(list) });
+          if (result.cancel === true) {
+            await route.abort('blockedbyclient');
+            return;
+          }
+          if (result.responseHeaders) responseHeaders = result.responseHeaders;
+        } catch (error) {
+          console.warn(`[QVN] [platform] the headers-received hook of '${this.name}' failed:`, describe(error));
+        }
+        await route.fulfill({ response, status: response.status(), headers: flattenHeaders(responseHeaders) });
+        return;
+      }
+      continued = true;
+      await route.continue(headers ? { headers } : undefined);
+    } catch (error) {
+      if (!continued) await route.continue().catch(() => undefined);
+      else if (!/closed|destroyed|Target|detached/i.test(describe(error))) {
+        console.warn(`[QVN] [platform] request ${url} in '${this.name}':`, describe(error));
+        await route.abort('failed').catch(() => undefined);
+      }
+    }
+  }
+
+  async #answerSync(route: Route, request: Request, frame: Frame | null): Promise<void> {
+    let value: unknown = null;
+    if (request.method() === 'POST' && frame) {
+      try {
+        const body = request.postData();
+        value = await this.#host.onSyncCall(frame.page(), frame, body ? JSON.parse(body) : null);
+      } catch (error) {
+        console.warn('[QVN] [platform] a synchronous message could not be read:', describe(error));
+        value = null;
+      }
+    }
+    let body: string;
+    try {
+      body = JSON.stringify({ value: value === undefined ? null : value });
+    } catch (error) {
+      console.warn('[QVN] [platform] a synchronous answer cannot be sent to the page:', describe(error));
+      body = '{"value":null}';
+    }
+    await route
+      .fulfill({ status: 200, contentType: 'application/json', headers: { 'Cache-Control': 'no-store' }, body })
+      .catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------ permissions
+
+  /** Chromium permissions granted to an origin under the current handler (all of them without one). */
+  #decide(url: string): string[] {
+    const handler = this.#permissionHandler;
+    if (!handler) return PERMISSION_NAMES.map((entry) => entry.chromium);
+    const answers = new Map<string, boolean>();
+    const ask = (permission: string): boolean => {
+      let answer = answers.get(permission);
+      if (answer === undefined) {
+        try {
+          answer = handler({ permission, requestingUrl: url, isCheck: false }) === true;
+        } catch (error) {
+          console.warn(`[QVN] [platform] the permission handler of '${this.name}' failed; '${permission}' refused:`, describe(error));
+          answer = false;
+        }
+        answers.set(permission, answer);
+      }
+      return answer;
+    };
+    return PERMISSION_NAMES.filter((entry) => entry.names.some(ask)).map((entry) => entry.chromium);
+  }
+
+  /** Applies the decisions for the origin of a document before it loads. */
+  #decidePermissions(url: string): Promise<void> {
+    const origin = originOf(url);
+    if (!origin) return Promise.resolve();
+    const run = this.#permissionChain.then(async () => {
+      const granted = this.#decide(url);
+      const key = granted.join(',');
+      if (this.#granted.get(origin) === key) return;
+      const context = await this.context();
+      const previous = this.#granted.get(origin);
+      this.#granted.set(origin, key);
+      const revokes = previous !== undefined && previous.split(',').some((name) => name && !granted.includes(name));
+      if (revokes) await this.#regrantAll(context);
+      else await context.grantPermissions(granted, { origin });
+    });
+    this.#permissionChain = run.catch(() => undefined);
+    return run.catch((error) => console.warn(`[QVN] [platform] permissions for ${origin}:`, describe(error)));
+  }
+
+  /** Grants only accumulate in Chromium, so a refusal resets them all and grants each origin's set again. */
+  async #regrantAll(context: BrowserContext, redecide?: readonly string[]): Promise<void> {
+    for (const origin of redecide ?? []) this.#granted.set(origin, this.#decide(`${origin}/`).join(','));
+    await context.clearPermissions();
+    for (const [origin, key] of this.#granted) {
+      await context.grantPermissions(key ? key.split(',') : [], { origin });
+    }
+  }
+}
+
+export class ChromiumSessionPort implements SessionPort {
+  readonly #host: PartitionHost;
+  readonly #partitions = new Map<string, ChromiumPartition>();
+
+  constructor(host: PartitionHost) {
+    this.#host = host;
+  }
+
+  fromPartition(name: string): ChromiumPartition {
+    if (typeof name !== 'string') throw new TypeError('A partition name is a string');
+    let partition = this.#partitions.get(name);
+    if (!partition) {
+      partition = new ChromiumPartition(this.#host, name);
+      this.#partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  all(): ChromiumPartition[] {
+    return [...this.#partitions.values()];
+  }
+}
+
+/** Moves and sizes the browser window of a page (headful runs), through the DevTools protocol. */
+export async function moveWindow(page: Page, rect: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: Math.round(rect.x),
+        top: Math.round(rect.y),
+        width: Math.max(1, Math.round(rect.width)),
+        height: Math.max(1, Math.round(rect.height)),
+      },
+    });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
