@@ -1,41 +1,32 @@
-// The main process, for now: the Chromium platform and the main window in its
-// development size, showing an empty page. With a display the window is real
-// (chromeless); without one the browser runs headless. The process quits when
-// the window closes or on SIGINT/SIGTERM.
+// The main process: the browser on Debian's chromium, put together by the
+// start-up sequence (see shell/startup-app.ts and shell/startup.ts). With a
+// display the windows are real (chromeless); without one the browser runs
+// headless. A development run without QVN_SITE_LIST_URL starts the local exam
+// site on loopback and offers its list.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform } from '../platform/chromium/index.ts';
-
-/** The main window of a development run. */
-const MAIN_WINDOW_DEVELOPMENT_BOUNDS = { x: 0, y: 0, width: 1130, height: 900 } as const;
+import { startOrlivaneApp } from './shell/startup-app.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const platform = createChromiumPlatform({
-  // dist/main/app.js; the built pages are in dist/renderer.
-  pagesDir: join(here, '..', 'renderer'),
-  headless: !process.env.DISPLAY,
-  isPackaged: false,
-});
 
-function quit(): void {
-  platform.app.quit();
+async function main(): Promise<void> {
+  const app = await startOrlivaneApp({
+    // dist/main/app.js; the built pages are in dist/renderer.
+    pagesDir: join(here, '..', 'renderer'),
+    headless: !process.env.DISPLAY,
+  });
+  // Ctrl+C or a termination request ends the run as a quit does: the windows
+  // close, the browser and the local exam site stop, then the process ends.
+  const quit = (): void => app.platform.app.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  const outcome = await app.ready;
+  if (outcome === 'running') {
+    console.log(`[QVN][app] running (${app.platform.headless ? 'headless' : 'on the display'})`);
+  }
 }
 
-process.once('SIGINT', quit);
-process.once('SIGTERM', quit);
-
-async function start(): Promise<void> {
-  await platform.app.whenReady();
-  const mainWindow = platform.windows.createWindow({ ...MAIN_WINDOW_DEVELOPMENT_BOUNDS, frame: false, show: true });
-  mainWindow.on('closed', quit);
-  await mainWindow.page.loadURL('about:blank');
-  console.log(
-    `[QVN] [app] main window shown (${platform.headless ? 'headless' : 'on the display'}), ` +
-      `${MAIN_WINDOW_DEVELOPMENT_BOUNDS.width}x${MAIN_WINDOW_DEVELOPMENT_BOUNDS.height}`,
-  );
-}
-
-start().catch((error: unknown) => {
-  console.error('[QVN] [app] start-up failed:', error);
-  platform.app.exit(1);
+main().catch((error: unknown) => {
+  console.error('[QVN][app] start-up failed:', error);
+  process.exit(1);
 });
