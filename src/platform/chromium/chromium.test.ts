@@ -540,6 +540,24 @@ describe('pages and windows', { timeout: 30_000 }, () => {
     });
   });
 
+  test('a load right after a failed one completes (the error page does not cut it short)', async () => {
+    server.route('/after-failure', html('<p>after</p>'));
+    const closed = await startFixtureServer();
+    const refusedUrl = `${closed.origin}/nothing`;
+    await closed.close();
+    const partition = platform.sessions.fromPartition(uniquePartition('after-failure'));
+    partition.setBeforeRequestHook((details) => ({ cancel: details.url.endsWith('/blocked-first') }));
+    await withWindows(async (open) => {
+      const win = open({ partition: partition.name });
+      for (const failing of [refusedUrl, `${server.origin}/blocked-first`]) {
+        await assert.rejects(win.page.loadURL(failing));
+        await win.page.loadURL(`${server.origin}/after-failure`);
+        assert.equal(win.page.getURL(), `${server.origin}/after-failure`);
+        assert.equal(await win.page.executeScript('document.body.textContent'), 'after');
+      }
+    });
+  });
+
   test('the window-open handler decides window.open before a window exists', async () => {
     server.route('/popups', html('<p>popups</p>'));
     await withWindows(async (open) => {

@@ -136,6 +136,9 @@ export class ChromiumPage implements WebPage {
   #url = '';
   #loading = false;
   #mainRequest: Request | null = null;
+  /** After a failed main-frame load: settles once Chromium's error page is in (or soon after). */
+  #errorPage: Promise<void> | null = null;
+  #errorPageDone: (() => void) | null = null;
   readonly #navigationStatus = new Map<Frame, number>();
   #history = { index: -1, length: 0, entryIds: [] as number[] };
   #windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
@@ -186,6 +189,9 @@ export class ChromiumPage implements WebPage {
       throw loadError('ERR_INVALID_URL', String(url));
     }
     const pw = await this.#ready;
+    // Chromium shows its error page after a failed load; a load started before
+    // that page is in would be cut short by it.
+    if (this.#errorPage) await this.#errorPage;
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
@@ -503,6 +509,7 @@ export class ChromiumPage implements WebPage {
       if (code.startsWith('ERR_CERT_')) this.#events.emit('certificate-error', { url: request.url(), error: `net::${code}` });
       this.#events.emit('did-fail-provisional-load', failure);
       this.#events.emit('did-fail-load', failure);
+      if (isMainFrame && code !== 'ERR_ABORTED') this.#awaitErrorPage();
       if (isMainFrame && (this.#mainRequest === request || this.#mainRequest === null)) {
         this.#mainRequest = null;
         if (this.#loading) {
@@ -514,7 +521,10 @@ export class ChromiumPage implements WebPage {
     pw.on('framenavigated', (frame) => {
       const isMainFrame = frame === pw.mainFrame();
       const url = frame.url();
-      if (url.startsWith('chrome-error:')) return;
+      if (url.startsWith('chrome-error:')) {
+        if (isMainFrame) this.#errorPageDone?.();
+        return;
+      }
       const status = this.#navigationStatus.get(frame);
       this.#navigationStatus.delete(frame);
       if (status !== undefined || !isHttpUrl(url)) {
@@ -575,6 +585,22 @@ export class ChromiumPage implements WebPage {
     if (this.decideWindowOpen({ url: popup.url(), frameName: '', features: '' }, false) === 'deny') {
       void popup.close().catch(() => undefined);
     }
+  }
+
+  #awaitErrorPage(): void {
+    if (this.#errorPage) return;
+    let timer: NodeJS.Timeout | null = null;
+    this.#errorPage = new Promise<void>((resolve) => {
+      this.#errorPageDone = () => {
+        if (timer) clearTimeout(timer);
+        this.#errorPage = null;
+        this.#errorPageDone = null;
+        resolve();
+      };
+      // Not every failure shows an error page; never wait long for one.
+      timer = setTimeout(() => this.#errorPageDone?.(), 1000);
+      timer.unref();
+    });
   }
 
   #traverse(step: -1 | 1): void {
