@@ -13,7 +13,8 @@
 //   the key from the page when the answer is "prevent";
 // - the new-window check: `window.open` asks the main process first;
 // - no browser context menu (the shell has none), reported as an event;
-// - focus and blur of the page, reported as events.
+// - focus and blur of the page, reported as events;
+// - window.close() of the main frame asks the page's window to close.
 // It is plain JavaScript text (not a compiled function) so that nothing the
 // TypeScript tooling adds can leak into the page.
 import { Script } from 'node:vm';
@@ -46,7 +47,7 @@ export type BindingMessage =
   | { k: 'send'; channel: string; payload: unknown }
   | { k: 'invoke'; channel: string; payload: unknown }
   | { k: 'event'; name: 'context-menu'; x: number; y: number }
-  | { k: 'event'; name: 'focus' | 'blur' }
+  | { k: 'event'; name: 'focus' | 'blur' | 'close' }
   | { k: 'event'; name: 'preload-error'; errorName: string };
 
 /** Bodies of the synchronous requests. */
@@ -172,6 +173,11 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
   }, true]);
 
   if (isMain) {
+    // A page asks its window to close, as in the shell (the window may refuse).
+    try {
+      defineProperty(W, 'close', { value: function close() { quietly(call({ k: 'event', name: 'close' })); },
+        enumerable: true, configurable: true, writable: true });
+    } catch (e) {}
     apply(addListener, W, ['focus', function (event) { if (event.target === W) quietly(call({ k: 'event', name: 'focus' })); }, true]);
     apply(addListener, W, ['blur', function (event) { if (event.target === W) quietly(call({ k: 'event', name: 'blur' })); }, true]);
   }

@@ -400,6 +400,24 @@ describe('permissions and media', { timeout: 30_000 }, () => {
     }
   });
 
+  test('a new permission handler decides again for origins already loaded', async () => {
+    server.route('/media-again', html('<p>media</p>'));
+    const camera = `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)`;
+    const partition = platform.sessions.fromPartition(uniquePartition('permissions-change'));
+    partition.setPermissionHandler((request) => request.permission === 'media');
+    await withWindows(async (open) => {
+      const win = open({ partition: partition.name });
+      await win.page.loadURL(`${server.origin}/media-again`);
+      assert.equal(await win.page.executeScript(camera), 'granted');
+      partition.setPermissionHandler(() => false);
+      await win.page.loadURL(`${server.origin}/media-again?later`);
+      assert.equal(await win.page.executeScript(camera), 'NotAllowedError');
+      partition.setPermissionHandler(null);
+      await win.page.loadURL(`${server.origin}/media-again?without-handler`);
+      assert.equal(await win.page.executeScript(camera), 'granted', 'without a handler every permission is granted');
+    });
+  });
+
   test('the fake camera gives a video track and MediaRecorder writes WebM with VP8 and Opus', async () => {
     server.route('/record', html('<p>record</p>'));
     const partition = platform.sessions.fromPartition(uniquePartition('recording'));
@@ -597,6 +615,30 @@ describe('pages and windows', { timeout: 30_000 }, () => {
       assert.deepEqual(await win.page.executeScript(size), [800, 600]);
       assert.deepEqual(await view.page.executeScript(size), [800, 546]);
       assert.deepEqual(win.getChildViews().map((v) => v.id), [view.id]);
+    });
+  });
+
+  test('a window whose page closes itself is closed; a right click gives no browser menu but a context-menu event', async () => {
+    server.route('/self-closing', html('<p style="height:100px">self closing</p>'));
+    await withWindows(async (open) => {
+      const win = open();
+      const menus: { x: number; y: number }[] = [];
+      win.page.on('context-menu', (event) => menus.push(event));
+      await win.page.loadURL(`${server.origin}/self-closing`);
+      const pw = await platform.playwrightPage(win.page);
+      await pw.mouse.click(30, 40, { button: 'right' });
+      await waitFor(() => menus.length === 1, 'the context-menu event');
+      assert.deepEqual(menus, [{ x: 30, y: 40 }]);
+      assert.equal(await win.page.executeScript(`(() => { const e = new MouseEvent('contextmenu', { cancelable: true }); dispatchEvent(e); return e.defaultPrevented; })()`), true);
+
+      const events: string[] = [];
+      win.on('close', () => events.push('close'));
+      win.on('closed', () => events.push('closed'));
+      await win.page.executeScript('setTimeout(() => window.close(), 0); true');
+      await waitFor(() => events.includes('closed'), 'the window to close');
+      assert.deepEqual(events, ['close', 'closed']);
+      assert.equal(win.isDestroyed(), true);
+      assert.ok(!platform.windows.getAllWindows().some((w) => w.id === win.id));
     });
   });
 

@@ -379,6 +379,10 @@ export class ChromiumPage implements WebPage {
       case 'blur':
         this.#owner.pageFocused(false);
         return;
+      case 'close':
+        // A window's page closes its window; a view's page cannot close itself.
+        if (this.#owner.kind === 'window') this.#owner.requestClose();
+        return;
       default:
         return;
     }
