@@ -352,6 +352,79 @@ describe('session hooks', { timeout: 30_000 }, () => {
     assert.deepEqual(received[0]?.['X-Fixture'] ?? received[0]?.['x-fixture'], ['kept']);
   });
 
+  test('every redirect step passes the hooks; a header added for one host never follows a redirect to another', async () => {
+    server.route('/to-other', { status: 302, headers: { Location: `${server.otherOrigin}/landing` } });
+    server.route('/landing', { status: 303, headers: { Location: `${server.origin}/home` } });
+    server.route('/home', html('<img src="/img-redirect"><p>home</p>'));
+    server.route('/img-redirect', { status: 302, headers: { Location: `${server.otherOrigin}/pixel-c` } });
+    server.route('/pixel-c', { type: 'image/gif', body: '' });
+    const hooked = (name: string, cancelAt?: string) => {
+      const partition = platform.sessions.fromPartition(uniquePartition(name));
+      partition.setBeforeRequestHook((details) => ({ cancel: cancelAt !== undefined && details.url.endsWith(cancelAt) }));
+      partition.setBeforeSendHeadersHook((details) => {
+        const headers: Record<string, string> = { ...details.requestHeaders, 'User-Agent': `${details.requestHeaders['User-Agent']} CMAC 1.0001;` };
+        if (new URL(details.url).origin === server.origin) headers['X-QVN-Session'] = 'token-2';
+        return { requestHeaders: headers };
+      });
+      return partition;
+    };
+    await withWindows(async (open) => {
+      const win = open({ partition: hooked('redirects').name });
+      const events: string[] = [];
+      win.page.on('did-start-navigation', (e) => e.isMainFrame && events.push(`start ${e.url}`));
+      win.page.on('did-redirect-navigation', (e) => e.isMainFrame && events.push(`redirect ${e.url}`));
+      win.page.on('did-navigate', (e) => e.isMainFrame && events.push(`navigate ${e.url} ${e.httpResponseCode}`));
+      win.page.on('did-finish-load', () => events.push('finish'));
+      const start = server.requests.length;
+      await win.page.loadURL(`${server.origin}/to-other`);
+      assert.equal(win.page.getURL(), `${server.origin}/home`);
+      await win.page.executeScript(`new Promise((resolve) => { const img = document.querySelector('img'); img.complete ? resolve() : (img.onload = img.onerror = resolve); })`);
+      const seen = server.requests
+        .slice(start)
+        .map((request) => [request.host === new URL(server.origin).host ? 'A' : 'B', request.path, request.headers['x-qvn-session'] ?? '-', /CMAC/.test(String(request.headers['user-agent']))]);
+      assert.deepEqual(seen, [
+        ['A', '/to-other', 'token-2', true],
+        ['B', '/landing', '-', true],
+        ['A', '/home', 'token-2', true],
+        ['A', '/img-redirect', 'token-2', true],
+        ['B', '/pixel-c', '-', true],
+      ]);
+      assert.deepEqual(events, [
+        `start ${server.origin}/to-other`,
+        `redirect ${server.otherOrigin}/landing`,
+        `redirect ${server.origin}/home`,
+        `navigate ${server.origin}/home 200`,
+        'finish',
+      ]);
+      assert.equal(await win.page.executeScript('history.length'), 2, 'the redirect steps leave no history entries');
+
+      const guarded = open({ partition: hooked('redirect-guard', '/landing').name });
+      await assert.rejects(guarded.page.loadURL(`${server.origin}/to-other`), { code: 'ERR_BLOCKED_BY_CLIENT' });
+    });
+  });
+
+  test('with a response header hook, redirects are followed and an unreachable server still fails as refused', async () => {
+    server.route('/moved', { status: 302, headers: { Location: '/moved-here', 'Set-Cookie': 'moved=1; Path=/' } });
+    server.route('/moved-here', html('<p>moved here</p>'));
+    const partition = platform.sessions.fromPartition(uniquePartition('csp-redirect'));
+    const statuses: number[] = [];
+    partition.setHeadersReceivedHook((details) => {
+      statuses.push(details.statusCode);
+      return { responseHeaders: details.responseHeaders };
+    });
+    const closed = await startFixtureServer();
+    const refusedUrl = `${closed.origin}/nothing`;
+    await closed.close();
+    await withWindows(async (open) => {
+      const win = open({ partition: partition.name });
+      await win.page.loadURL(`${server.origin}/moved`);
+      assert.equal(win.page.getURL(), `${server.origin}/moved-here`);
+      assert.equal(await win.page.executeScript('document.cookie'), 'moved=1');
+      assert.deepEqual(statuses, [302, 200]);
+      await assert.rejects(win.page.loadURL(refusedUrl), { code: 'ERR_CONNECTION_REFUSED' });
+    });
+  });
+
   test('a before-request hook that cancels fails the load with ERR_BLOCKED_BY_CLIENT', async () => {
     server.route('/blocked', html('<p>never</p>'));
     const partition = platform.sessions.fromPartition(uniquePartition('guard'));

@@ -264,6 +264,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       console.warn(`[QVN] [ipc] dropped a message of unknown kind from ${url}`);
       return null;
     },
+    onClientRedirect(frame, from, to) {
+      let pw: Page;
+      try {
+        pw = frame.page();
+      } catch {
+        return;
+      }
+      senderPage(pw)?.noteClientRedirect(frame, from, to);
+    },
     async onSyncCall(pw, frame, message) {
       const data = record(message) as SyncMessage | null;
       const url = frameUrl(frame);

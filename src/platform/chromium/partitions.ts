@@ -38,6 +38,8 @@ import { BINDING_NAME, SYNC_PATH } from './bootstrap.ts';
 export const DEFAULT_PARTITION_NAME = '';
 const PERSIST_PREFIX = 'persist:';
 const STATE_SAVE_DELAY_MS = 1000;
+/** Redirect steps of one request before it fails, as in Chromium. */
+const MAX_REDIRECTS = 20;
 
 export interface LaunchedBrowser {
   browser: Browser;
@@ -56,6 +58,8 @@ export interface PartitionHost {
   onBindingCall(page: Page, frame: Frame, message: unknown): Promise<unknown>;
   /** A synchronous message; answers the value given to the page. */
   onSyncCall(page: Page, frame: Frame, message: unknown): Promise<unknown>;
+  /** A frame's document load is redirected; the frame is sent on to `to` by a refresh. */
+  onClientRedirect(frame: Frame, from: string, to: string): void;
 }
 
 type BeforeRequestHook = (details: RequestDetails) => BeforeRequestResult | Promise<BeforeRequestResult>;
@@ -150,6 +154,44 @@ function flattenHeaders(headers: Readonly<Record<string, readonly string[] | str
     flat[name] = values.join(lower === 'set-cookie' ? '\n' : ', ');
   }
   return flat;
+}
+
+/** The network error a page sees when the adapter's own fetch of its request failed. */
+export function abortReason(message: string): string {
+  const table: [RegExp, string][] = [
+    [/ECONNREFUSED/, 'connectionrefused'],
+    [/ENOTFOUND|EAI_AGAIN|EAI_NONAME/, 'namenotresolved'],
+    [/ETIMEDOUT|timed? ?out/i, 'timedout'],
+    [/ECONNRESET|socket hang up/i, 'connectionreset'],
+    [/EHOSTUNREACH|ENETUNREACH/, 'addressunreachable'],
+    [/ECONNABORTED/, 'connectionaborted'],
+  ];
+  return table.find(([pattern]) => pattern.test(message))?.[1] ?? 'failed';
+}
+
+/** The value of a header, whatever the case of its name. */
+function headerValue(headers: Readonly<Record<string, readonly string[]>>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [key, values] of Object.entries(headers)) if (key.toLowerCase() === lower && values.length > 0) return values[0];
+  return undefined;
+}
+
+function pickHeaders(headers: Readonly<Record<string, string>>, names: readonly string[]): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) if (names.includes(key.toLowerCase())) picked[key] = value;
+  return picked;
+}
+
+/**
+ * The headers of a redirect's next step: the browser's own headers without
+ * those that belong to the first address (its cookies and credentials; the
+ * cookies of the next address are added from the partition's cookie store).
+ */
+export function redirectedHeaders(browserHeaders: Readonly<Record<string, string>>, bodyDropped: boolean): Record<string, string> {
+  const dropped = ['cookie', 'authorization', 'host', 'content-length', ...(bodyDropped ? ['content-type', 'origin'] : [])];
+  const next: Record<string, string> = {};
+  for (const [key, value] of Object.entries(browserHeaders)) if (!dropped.includes(key.toLowerCase())) next[key] = value;
+  return next;
 }
 
 function originOf(url: string): string | null {
@@ -465,80 +507,157 @@ export class ChromiumPartition implements SessionPartition {
       await this.#answerSync(route, request, frame);
       return;
     }
-    let continued = false;
+    let handled = false;
     try {
       const page = frame?.page() ?? null;
       const isMainFrame = frame !== null && frame.parentFrame() === null;
       const pageId = page ? this.#host.pageIdOf(page) : undefined;
-      const details: RequestDetails = {
-        url,
-        method: request.method(),
-        resourceType: shellResourceType(request, isMainFrame),
+      const resourceType = shellResourceType(request, isMainFrame);
+      const detailsOf = (hopUrl: string, method: string): RequestDetails => ({
+        url: hopUrl,
+        method,
+        resourceType,
         ...(pageId !== undefined ? { pageId } : {}),
-      };
+      });
       if (request.isNavigationRequest()) await this.#decidePermissions(url);
-
-      const beforeRequest = this.#beforeRequest;
-      if (beforeRequest) {
-        let cancel: boolean;
-        try {
-          cancel = (await beforeRequest({ ...details })).cancel === true;
-        } catch (error) {
-          // A guard that fails keeps the request from going out.
-          console.warn(`[QVN] [platform] the before-request hook of '${this.name}' failed; request cancelled:`, describe(error));
-          cancel = true;
-        }
-        if (cancel) {
-          continued = true;
+      if (!this.#hasRequestHooks() || !isHttp(url)) {
+        handled = true;
+        await route.continue();
+        return;
+      }
+      // With hooks, the adapter makes the request itself, one redirect step at a
+      // time, so that every step passes the hooks with its own headers (Chromium
+      // would carry the first step's changed headers to every later step, also
+      // to another host).
+      const browserHeaders = headerRecord(await request.headersArray());
+      let hopUrl = url;
+      let method = request.method();
+      let postData: Buffer | null = request.postDataBuffer();
+      let baseHeaders = browserHeaders;
+      for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+        const details = detailsOf(hopUrl, method);
+        const headers = await this.#requestHooks(details, baseHeaders);
+        if (headers === null) {
+          handled = true;
           await route.abort('blockedbyclient');
           return;
         }
-      }
-
-      let headers: Record<string, string> | undefined;
-      const beforeSendHeaders = this.#beforeSendHeaders;
-      if (beforeSendHeaders) {
-        const requestHeaders = headerRecord(await request.headersArray());
+        let response: Awaited<ReturnType<Route['fetch']>>;
         try {
-          const result = await beforeSendHeaders({ ...details, requestHeaders: { ...requestHeaders } });
-          if (result.cancel === true) {
-            continued = true;
-            await route.abort('blockedbyclient');
-            return;
-          }
-          headers = { ...result.requestHeaders };
+          response = await route.fetch({
+            ...(hop > 0 ? { url: hopUrl, method, ...(postData ? { postData } : {}) } : {}),
+            headers,
+            maxRedirects: 0,
+            timeout: 0,
+          });
         } catch (error) {
-          console.warn(`[QVN] [platform] the before-send-headers hook of '${this.name}' failed:`, describe(error));
+          handled = true;
+          await route.abort(abortReason(describe(error))).catch(() => undefined);
+          return;
         }
-      }
-
-      const headersReceived = this.#headersReceived;
-      if (headersReceived && isHttp(url)) {
-        continued = true;
-        const response = await route.fetch({ maxRedirects: 0, ...(headers ? { headers } : {}) });
-        const list = response.headersArray();
-        let responseHeaders = groupedHeaders(list);
-        try {
-          const result = await headersReceived({ ...details, statusCode: response.status(), responseHeaders: groupedHeaders(list) });
-          if (result.cancel === true) {
-            await route.abort('blockedbyclient');
-            return;
+        const status = response.status();
+        const responseHeaders = await this.#responseHooks(details, status, groupedHeaders(response.headersArray()));
+        if (responseHeaders === null) {
+          handled = true;
+          await route.abort('blockedbyclient');
+          return;
+        }
+        const location = status >= 300 && status < 400 ? headerValue(responseHeaders, 'location') : undefined;
+        let next: string | null = null;
+        if (location !== undefined) {
+          try {
+            next = new URL(location, hopUrl).href;
+          } catch {
+            next = null;
           }
-          if (result.responseHeaders) responseHeaders = result.responseHeaders;
-        } catch (error) {
-          console.warn(`[QVN] [platform] the headers-received hook of '${this.name}' failed:`, describe(error));
         }
-        await route.fulfill({ response, status: response.status(), headers: flattenHeaders(responseHeaders) });
-        return;
+        const keepsMethod = status === 307 || status === 308;
+        if (next === null || !isHttp(next) || (request.isNavigationRequest() && keepsMethod && method !== 'GET')) {
+          handled = true;
+          await route.fulfill({ response, status, headers: flattenHeaders(responseHeaders) });
+          return;
+        }
+        if (request.isNavigationRequest() && frame) {
+          // A document's redirect: the frame is sent on by a refresh, so that the
+          // browser's next request is a new one that passes the hooks again.
+          handled = true;
+          this.#host.onClientRedirect(frame, hopUrl, next);
+          await route.fulfill({
+            status: 200,
+            headers: {
+              ...pickHeaders(flattenHeaders(responseHeaders), ['set-cookie']),
+              'Content-Type': 'text/html; charset=utf-8',
+              'Cache-Control': 'no-store',
+              Refresh: `0;url=${next}`,
+            },
+            body: '',
+          });
+          return;
+        }
+        // Another resource: the adapter follows the redirect itself.
+        let bodyDropped = false;
+        if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
+          method = 'GET';
+          bodyDropped = postData !== null;
+          postData = null;
+        }
+        baseHeaders = redirectedHeaders(browserHeaders, bodyDropped);
+        hopUrl = next;
       }
-      continued = true;
-      await route.continue(headers ? { headers } : undefined);
+      handled = true;
+      await route.abort('failed');
     } catch (error) {
-      if (!continued) await route.continue().catch(() => undefined);
+      if (!handled) await route.continue().catch(() => undefined);
       else if (!/closed|destroyed|Target|detached/i.test(describe(error))) {
         console.warn(`[QVN] [platform] request ${url} in '${this.name}':`, describe(error));
         await route.abort('failed').catch(() => undefined);
       }
+    }
+  }
+
+  #hasRequestHooks(): boolean {
+    return this.#beforeRequest !== null || this.#beforeSendHeaders !== null || this.#headersReceived !== null;
+  }
+
+  /** The before-request and before-send-headers hooks for one step: its headers, or null when cancelled. */
+  async #requestHooks(details: RequestDetails, headers: Record<string, string>): Promise<Record<string, string> | null> {
+    const beforeRequest = this.#beforeRequest;
+    if (beforeRequest) {
+      try {
+        if ((await beforeRequest({ ...details })).cancel === true) return null;
+      } catch (error) {
+        // A guard that fails keeps the request from going out.
+        console.warn(`[QVN] [platform] the before-request hook of '${this.name}' failed; request cancelled:`, describe(error));
+        return null;
+      }
+    }
+    const beforeSendHeaders = this.#beforeSendHeaders;
+    if (!beforeSendHeaders) return { ...headers };
+    try {
+      const result = await beforeSendHeaders({ ...details, requestHeaders: { ...headers } });
+      if (result.cancel === true) return null;
+      return { ...result.requestHeaders };
+    } catch (error) {
+      console.warn(`[QVN] [platform] the before-send-headers hook of '${this.name}' failed:`, describe(error));
+      return { ...headers };
+    }
+  }
+
+  /** The headers-received hook for one step: the headers to use, or null when cancelled. */
+  async #responseHooks(
+    details: RequestDetails,
+    statusCode: number,
+    headers: Record<string, string[]>,
+  ): Promise<Record<string, string[]> | null> {
+    const headersReceived = this.#headersReceived;
+    if (!headersReceived) return headers;
+    try {
+      const result = await headersReceived({ ...details, statusCode, responseHeaders: structuredClone(headers) });
+      if (result.cancel === true) return null;
+      return result.responseHeaders ?? headers;
+    } catch (error) {
+      console.warn(`[QVN] [platform] the headers-received hook of '${this.name}' failed:`, describe(error));
+      return headers;
     }
   }
 
