@@ -425,6 +425,24 @@ describe('session hooks', { timeout: 30_000 }, () => {
     });
   });
 
+  test('no partition lets a page register a service worker (it would answer past the hooks)', async () => {
+    server.route('/sw-page', html('<p>sw</p>'));
+    server.route('/sw.js', { type: 'text/javascript', body: "self.addEventListener('fetch', () => {});" });
+    for (const partition of [undefined, uniquePartition('sw'), `persist:${uniquePartition('sw')}`]) {
+      await withWindows(async (open) => {
+        const win = open(partition ? { partition } : {});
+        await win.page.loadURL(`${server.origin}/sw-page`);
+        const start = server.requests.length;
+        const registrations = await win.page.executeScript(`(async () => {
+          await navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+          return (await navigator.serviceWorker.getRegistrations()).length;
+        })()`);
+        assert.equal(registrations, 0, partition ?? 'the default partition');
+        assert.ok(!server.requests.slice(start).some((request) => request.path === '/sw.js'));
+      });
+    }
+  });
+
   test('a before-request hook that cancels fails the load with ERR_BLOCKED_BY_CLIENT', async () => {
     server.route('/blocked', html('<p>never</p>'));
     const partition = platform.sessions.fromPartition(uniquePartition('guard'));
