@@ -40,7 +40,13 @@ import { createShellState, liveView, liveWindow, type ShellState } from './shell
 import { createSiteEntry, type SiteEntry } from './site-entry.ts';
 import { createSiteSelectionStore, type SiteSelectionStore } from './site-selection.ts';
 import { createSiteSelectionService, type SiteSelectionService } from './site-selection-service.ts';
-import { createDialogFlagHandlers, createSiteViewHost, installExamSessionPolicies } from './site-view.ts';
+import {
+  createDialogFlagHandlers,
+  createSiteViewHost,
+  installExamSessionPolicies,
+  MODEL_STORAGE_HOST_ENV,
+  resolveModelStorageOrigin,
+} from './site-view.ts';
 import { createSplashToastController } from './splash-toast.ts';
 import { hasSingleDisplay, showMultipleDisplaysErrorAndQuit, type StartupContext, type StartupServices } from './startup.ts';
 import { createUiLocaleProvider } from './ui-locale.ts';
@@ -302,7 +308,11 @@ export function createShellServices(deps: ShellServicesDeps): ShellServices {
     isDevelopmentRuntime: runtime.isDevelopmentRuntime,
     ensureCameraAccess: () => app.platform !== 'darwin' || platform.systemPreferences.getMediaAccessStatus('camera') === 'granted',
     installExamSessionPolicies: (partition, name) =>
-      installExamSessionPolicies({ state, isPackaged: app.isPackaged, modelStorageOrigin: null }, partition, name),
+      installExamSessionPolicies(
+        { state, isPackaged: app.isPackaged, modelStorageOrigin: resolveModelStorageOrigin(app.env[MODEL_STORAGE_HOST_ENV]) },
+        partition,
+        name,
+      ),
     attachConsoleMirror,
     hasDevCameraCheckPage: () => deps.proctoringPrototypeAvailable ?? false,
     logger,
