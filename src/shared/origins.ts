@@ -34,7 +34,8 @@ export const EXAM_PAGE_CLASSIFICATION_TOAST_MESSAGES: Readonly<Record<ExamPageCl
   left_exam_page: '일반 화면 전환 확인',
 };
 
-function parseUrl(text: unknown): URL | null {
+/** The parsed address, or null for anything that is not a non-empty, parseable text. */
+export function parseUrl(text: unknown): URL | null {
   if (typeof text !== 'string' || text === '') return null;
   try {
     return new URL(text);

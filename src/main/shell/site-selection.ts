@@ -6,7 +6,7 @@
 // host that receives the session header: everything else reads it through
 // `getAllowedOrigin`.
 import type { SettingsStorePort } from '../../platform/ports.ts';
-import { isBareHost, normalizeOrigin, normalizeUrlHref } from '../../shared/origins.ts';
+import { isBareHost, normalizeOrigin, normalizeUrlHref, parseUrl } from '../../shared/origins.ts';
 
 export const STORE_SELECT_SITE = 'STORE_SELECT_SITE';
 export const STORE_SITE_INFO = 'STORE_SITE_INFO';
@@ -75,14 +75,6 @@ function fail(reason: SiteSelectionFailureReason): SiteSelectionResult {
   return { ok: false, reason };
 }
 
-function parseUrl(text: unknown): URL | null {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
 
 /** "https:" always; "http:" only in a development run. */
 export function isSchemeAllowed(protocol: string, isDev: boolean): boolean {
