@@ -67,6 +67,32 @@ test('each native dialog is framed by the bridge notifications and keeps its arg
   ]);
 });
 
+test('the page dialog receives exactly the arguments of the call, up to its own', () => {
+  // alert() shows an empty dialog, alert(undefined) one reading "undefined": the count matters.
+  const cases: Array<{ name: 'alert' | 'confirm' | 'prompt'; args: unknown[]; received: unknown[] }> = [
+    { name: 'alert', args: [], received: [] },
+    { name: 'alert', args: ['hi'], received: ['hi'] },
+    { name: 'alert', args: ['hi', 'extra'], received: ['hi'] },
+    { name: 'confirm', args: [], received: [] },
+    { name: 'confirm', args: ['sure?'], received: ['sure?'] },
+    { name: 'prompt', args: ['name?'], received: ['name?'] },
+    { name: 'prompt', args: ['name?', 'default'], received: ['name?', 'default'] },
+    { name: 'prompt', args: ['name?', 'default', 'extra'], received: ['name?', 'default'] },
+  ];
+  for (const c of cases) {
+    let received: unknown[] | null = null;
+    const page = fakePage({
+      [c.name]: function (...args: unknown[]) {
+        received = args;
+      },
+    });
+    withDialogBridge(page);
+    page.run(DIALOG_BRIDGE_SCRIPT);
+    (page.window[c.name] as (...args: unknown[]) => unknown)(...c.args);
+    assert.deepEqual(received, c.received, `${c.name}(${c.args.map(String).join(', ')})`);
+  }
+});
+
 test('a dialog that fails still reports that it closed', () => {
   const page = fakePage({
     confirm: () => {

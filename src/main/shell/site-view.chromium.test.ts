@@ -323,10 +323,11 @@ describe('the exam-site view on real pages', () => {
     }
   });
 
-  test('a load right after a failed one completes', { todo: 'the adapter lets its error page interrupt the next load' }, async () => {
+  test('a load right after a failed one completes', async () => {
     const view = state.siteView!;
     await assert.rejects(view.page.loadURL(`${closedPortOrigin}/`));
     await view.page.loadURL(`${site.origin}/plain`);
+    assert.equal(view.page.getURL(), `${site.origin}/plain`);
   });
 
   test('a crashed site page clears the dialog flag and leaves the browser running', async () => {

@@ -78,21 +78,25 @@ export const DIALOG_BRIDGE_SCRIPT = `(function () {
   var bridge = w.__qvn_dialogBridge;
   if (!bridge || typeof bridge.notifyOpening !== 'function' || typeof bridge.notifyClosed !== 'function') return;
   w.__qvn_dialog_installed = true;
-  var wrap = function (name, call) {
+  // The page's own function gets exactly the arguments it was called with (at
+  // most the message, and for prompt the default text): alert() and
+  // alert(undefined) are different dialogs.
+  var wrap = function (name, maxArgs) {
     var original = w[name];
     if (typeof original !== 'function') return;
-    w[name] = function (message, defaultText) {
+    w[name] = function () {
+      var args = Array.prototype.slice.call(arguments, 0, maxArgs);
       bridge.notifyOpening();
       try {
-        return call(original, message, defaultText);
+        return original.apply(w, args);
       } finally {
         bridge.notifyClosed();
       }
     };
   };
-  wrap('alert', function (original, message) { return original.call(w, message); });
-  wrap('confirm', function (original, message) { return original.call(w, message); });
-  wrap('prompt', function (original, message, defaultText) { return original.call(w, message, defaultText); });
+  wrap('alert', 1);
+  wrap('confirm', 1);
+  wrap('prompt', 2);
 })();
 `;
 
