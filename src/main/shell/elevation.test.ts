@@ -376,15 +376,20 @@ describe('the elevation decision', () => {
     });
   }
 
-  it('reports a thrown start error with its code and a redacted message', async () => {
-    const { decision } = await decide({
-      answers: [NOT_ELEVATED, Object.assign(new Error(`cannot run ${EXE}`), { code: 'EPERM' })],
+  const startErrors: Array<[string, RunResult | Error, string | null, string]> = [
+    ['a thrown error with a code', Object.assign(new Error(`cannot run ${EXE}`), { code: 'EPERM' }), 'EPERM', 'cannot run [redacted]'],
+    ['a thrown error without a code', new Error('runner broke'), null, 'runner broke'],
+    ['a program that could not be started', { ...ok(''), exitCode: null, errorCode: 'ENOENT' }, 'ENOENT', 'program could not be started (ENOENT)'],
+  ];
+  for (const [name, answer, code, message] of startErrors) {
+    it(`the launch report of ${name}: the error's own code (or none), a redacted message`, async () => {
+      const { decision } = await decide({ answers: [NOT_ELEVATED, answer] });
+      const launch = (decision as ElevationDecision).launch!;
+      assert.equal(launch.errorCode, code);
+      assert.equal(launch.status, null);
+      assert.equal(launch.errorMessage, message);
     });
-    const launch = (decision as ElevationDecision).launch!;
-    assert.equal(launch.errorCode, 'EPERM');
-    assert.equal(launch.status, null);
-    assert.equal(launch.errorMessage, 'cannot run [redacted]');
-  });
+  }
 
   it('redacts the executable path and arguments in the reports', async () => {
     const argv = [EXE, '--token-file=secret.txt'];

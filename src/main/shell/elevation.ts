@@ -197,7 +197,7 @@ async function runPowerShell(
 
 function reportOf(outcome: RunOutcome, sensitive: readonly string[]): ElevationProcessReport {
   const { result, thrown } = outcome;
-  const errorCode = thrown ? (thrown.code ?? 'ERR_RUN_FAILED') : (result?.errorCode ?? null);
+  const errorCode = thrown ? thrown.code : (result?.errorCode ?? null);
   const errorMessage = thrown ? thrown.message : result?.errorCode ? `program could not be started (${result.errorCode})` : '';
   return {
     status: result ? result.exitCode : null,
