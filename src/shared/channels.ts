@@ -98,6 +98,11 @@ export interface ChannelSenderRule {
   readonly quizShowPath?: boolean;
   /** Reply given to a request from another sender, in place of the failure "UNAUTHORIZED_SENDER". */
   readonly senderRefusalReply?: unknown;
+  /**
+   * A request from another sender is answered with no value, in place of the
+   * failure: the recording page's reports, whose accepted form has no answer either.
+   */
+  readonly senderRefusalAnswersNothing?: true;
   /** Reply given to a request whose frame fails the frame-origin rule, in place of failing with the code. */
   readonly originRefusalReply?: unknown;
   /** Warning written when a sender is refused (most refusals leave no trace). */
@@ -194,7 +199,12 @@ export const PAGE_TO_MAIN_CHANNELS = [
     rule: { ...SITE_FRAME, frameRequired: true, quizShowPath: true },
     registeredBy: 'main-handlers',
   },
-  { name: 'recording.started', kind: 'request', rule: { senders: ['recordingView'] }, registeredBy: 'main-handlers' },
+  {
+    name: 'recording.started',
+    kind: 'request',
+    rule: { senders: ['recordingView'], senderRefusalAnswersNothing: true },
+    registeredBy: 'main-handlers',
+  },
   {
     name: 'recording.liveness-lost',
     kind: 'one-way',
@@ -202,7 +212,12 @@ export const PAGE_TO_MAIN_CHANNELS = [
     registeredBy: 'main-handlers',
   },
   { name: 'recording.start-retry', kind: 'one-way', rule: { senders: ['recordingView'] }, registeredBy: 'main-handlers' },
-  { name: 'recording.stopped', kind: 'request', rule: { senders: ['recordingView'] }, registeredBy: 'main-handlers' },
+  {
+    name: 'recording.stopped',
+    kind: 'request',
+    rule: { senders: ['recordingView'], senderRefusalAnswersNothing: true },
+    registeredBy: 'main-handlers',
+  },
   {
     name: 'recording:segment-written',
     kind: 'one-way',
@@ -215,13 +230,19 @@ export const PAGE_TO_MAIN_CHANNELS = [
     rule: { senders: ['recordingView'] },
     registeredBy: 'main-handlers',
   },
-  { name: 'recording.start-failed', kind: 'request', rule: { senders: ['recordingView'] }, registeredBy: 'main-handlers' },
+  {
+    name: 'recording.start-failed',
+    kind: 'request',
+    rule: { senders: ['recordingView'], senderRefusalAnswersNothing: true },
+    registeredBy: 'main-handlers',
+  },
   {
     name: 'qvn:recordProctoringEvents',
     kind: 'request',
     rule: {
       senders: ['recordingView'],
       senderRefusalReply: Object.freeze({ success: false, errorClass: 'permanent', error: UNAUTHORIZED_SENDER }),
+      refusalLog: '[QVN] qvn:recordProctoringEvents permanent: UNAUTHORIZED_SENDER',
     },
     registeredBy: 'main-handlers',
   },

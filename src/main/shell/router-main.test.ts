@@ -130,6 +130,22 @@ describe('registerMainIpcHandlers', () => {
     assert.deepEqual(reply, { success: true });
   });
 
+  it('gives the exam flow\'s open channels stand-ins with their sender rule until an assembly registers them', async () => {
+    const harness = await setup();
+    const result = harness.register();
+    for (const channel of ['env-check.open.for-prep', 'exam-waiting.open.for-prep']) {
+      assert.ok(result.placeholderChannels.includes(channel), channel);
+      await assert.rejects(harness.platform.invokeFromPage(harness.sitePage, `${ALLOWED}/courses/1/quizzes/2`, channel), {
+        message: 'HANDLER_NOT_INSTALLED',
+      });
+      await assert.rejects(harness.platform.invokeFromPage(harness.main.page, TOOLBAR, channel), { message: 'UNAUTHORIZED_SENDER' });
+    }
+    harness.router.handle('env-check.open.for-prep', () => ({ opened: true }));
+    assert.deepEqual(await harness.platform.invokeFromPage(harness.sitePage, `${ALLOWED}/courses/1/quizzes/2`, 'env-check.open.for-prep'), {
+      opened: true,
+    });
+  });
+
   it('hands the "camera-check.open" request of the main window to the camera-check opener', async () => {
     const harness = await setup();
     harness.register();

@@ -92,6 +92,8 @@ const QUIZ_ENTRY_CHANNELS: readonly MainHandlerChannelName[] = [
   'qvn:quiz-entry-main-gate.evaluate',
 ];
 const LOGIN_CHANNELS: readonly MainHandlerChannelName[] = ['qvn:loginHandshake'];
+/** The exam-flow assembly's open channels (its action channels exist only while their view is open). */
+const EXAM_FLOW_OPEN_CHANNELS = ['env-check.open.for-prep', 'exam-waiting.open.for-prep'] as const;
 
 function registerBody(router: ChannelRouter, channel: string, body: ChannelBody<string>): void {
   const spec = getPageChannelSpec(channel);
@@ -123,7 +125,7 @@ export function registerMainIpcHandlers(deps: MainIpcHandlersDeps): MainIpcRegis
   const bodies: Partial<Record<string, ChannelBody<string>>> = { ...shellBodies(deps.shell), ...(deps.bodies ?? {}) };
   const placeholderChannels: string[] = [];
 
-  const registerGroup = (channels: readonly MainHandlerChannelName[]): void => {
+  const registerGroup = (channels: readonly string[]): void => {
     for (const channel of channels) {
       const body = bodies[channel];
       if (body !== undefined) {
@@ -135,8 +137,9 @@ export function registerMainIpcHandlers(deps: MainIpcHandlersDeps): MainIpcRegis
     }
   };
 
-  // 1. The exam-flow assembly.
+  // 1. The exam-flow assembly; its open channels wait with a stand-in until one is built.
   registrars.installExamFlowMainAssembly?.(router);
+  registerGroup(EXAM_FLOW_OPEN_CHANNELS);
 
   // 2. Shell, camera-check, preflight, preparation, recording and event channels,
   //    the site switch, the quit request and the allowed-origin query.

@@ -131,17 +131,25 @@ function probe(router: ChannelRouter, channel: string, kind: 'one-way' | 'reques
   return calls;
 }
 
-type Refusal = 'drop' | 'null' | { reject: string } | { reply: unknown };
+/** What a refused sender gets: dropped, null, a failed request, a reply, or a request answered with no value. */
+type Refusal = 'drop' | 'null' | 'no-value' | { reject: string } | { reply: unknown };
 const REJECT = { reject: 'UNAUTHORIZED_SENDER' } as const;
 const PREFLIGHT_REFUSAL = { reply: { success: false, error: 'UNAUTHORIZED_SENDER', retryable: false } };
 
 /**
- * Each channel with its kind, one permitted sender, a sender it must refuse and
- * what that sender gets. Site channels send from a quiz show page of the allowed origin.
+ * Each channel with its kind, one permitted sender, a sender it must refuse,
+ * what that sender gets and the warning its refusal writes (none unless given).
+ * Site channels send from a quiz show page of the allowed origin.
  */
 const EXPECTED: Record<
   string,
-  { kind: 'one-way' | 'request' | 'sync'; from: SenderIdentity; wrong: SenderIdentity | 'stranger' | null; refusal: Refusal }
+  {
+    kind: 'one-way' | 'request' | 'sync';
+    from: SenderIdentity;
+    wrong: SenderIdentity | 'stranger' | null;
+    refusal: Refusal;
+    warning?: string;
+  }
 > = {
   navigation: { kind: 'one-way', from: 'mainWindow', wrong: 'siteView', refusal: 'drop' },
   'index.initialize': { kind: 'one-way', from: 'mainWindow', wrong: 'siteView', refusal: 'drop' },
@@ -151,7 +159,13 @@ const EXPECTED: Record<
   'quiz-camera-check.confirm': { kind: 'request', from: 'siteView', wrong: 'mainWindow', refusal: REJECT },
   'quiz-camera-check.result': { kind: 'one-way', from: 'activeCameraCheckView', wrong: 'devCameraCheckView', refusal: 'drop' },
   'preflight-recording.get-config': { kind: 'request', from: 'siteView', wrong: null, refusal: REJECT },
-  'preflight-recording.start': { kind: 'request', from: 'activeCameraCheckView', wrong: 'siteView', refusal: PREFLIGHT_REFUSAL },
+  'preflight-recording.start': {
+    kind: 'request',
+    from: 'activeCameraCheckView',
+    wrong: 'siteView',
+    refusal: PREFLIGHT_REFUSAL,
+    warning: '[QVN][preflight-recording] start rejected',
+  },
   'preflight-recording.upload-video': {
     kind: 'request',
     from: 'activeCameraCheckView',
@@ -167,23 +181,30 @@ const EXPECTED: Record<
   'recording.preparation.state': { kind: 'one-way', from: 'preparationView', wrong: 'recordingView', refusal: 'drop' },
   'recording.preparation.command-result': { kind: 'one-way', from: 'preparationView', wrong: 'siteView', refusal: 'drop' },
   'recording.start.for-prep': { kind: 'request', from: 'siteView', wrong: 'mainWindow', refusal: REJECT },
-  'recording.started': { kind: 'request', from: 'recordingView', wrong: 'preparationView', refusal: REJECT },
+  'recording.started': { kind: 'request', from: 'recordingView', wrong: 'preparationView', refusal: 'no-value' },
   'recording.liveness-lost': { kind: 'one-way', from: 'recordingView', wrong: 'siteView', refusal: 'drop' },
   'recording.start-retry': { kind: 'one-way', from: 'recordingView', wrong: 'preparationView', refusal: 'drop' },
-  'recording.stopped': { kind: 'request', from: 'recordingView', wrong: 'siteView', refusal: REJECT },
+  'recording.stopped': { kind: 'request', from: 'recordingView', wrong: 'siteView', refusal: 'no-value' },
   'recording:segment-written': { kind: 'one-way', from: 'recordingView', wrong: 'siteView', refusal: 'drop' },
   'recording:segment-write-failed': { kind: 'one-way', from: 'recordingView', wrong: 'mainWindow', refusal: 'drop' },
-  'recording.start-failed': { kind: 'request', from: 'recordingView', wrong: 'stranger', refusal: REJECT },
+  'recording.start-failed': { kind: 'request', from: 'recordingView', wrong: 'stranger', refusal: 'no-value' },
   'qvn:recordProctoringEvents': {
     kind: 'request',
     from: 'recordingView',
     wrong: 'siteView',
     refusal: { reply: { success: false, errorClass: 'permanent', error: 'UNAUTHORIZED_SENDER' } },
+    warning: '[QVN] qvn:recordProctoringEvents permanent: UNAUTHORIZED_SENDER',
   },
   'open-url-initially': { kind: 'one-way', from: 'mainWindow', wrong: 'siteView', refusal: 'drop' },
   'url.send': { kind: 'one-way', from: 'mainWindow', wrong: 'siteView', refusal: 'drop' },
   'app.home': { kind: 'request', from: 'uploadingOverlay', wrong: 'toastOverlay', refusal: REJECT },
-  'app.quit': { kind: 'one-way', from: 'uploadingOverlay', wrong: 'stranger', refusal: 'drop' },
+  'app.quit': {
+    kind: 'one-way',
+    from: 'uploadingOverlay',
+    wrong: 'stranger',
+    refusal: 'drop',
+    warning: '[QVN][app-quit] rejected unauthorized sender',
+  },
   'qvn:get-allowed-origin': { kind: 'sync', from: 'siteView', wrong: 'toastOverlay', refusal: 'null' },
   'qvn:quiz-entry-state.publish': { kind: 'one-way', from: 'siteView', wrong: 'mainWindow', refusal: 'drop' },
   'qvn:quiz-entry-main-gate.evaluate': {
@@ -263,8 +284,10 @@ describe('channel table', () => {
       const refusal = expected.refusal;
       if (refusal === 'null') assert.equal(refused.reply, null);
       else if (refusal === 'drop') assert.deepEqual(refused, {});
+      else if (refusal === 'no-value') assert.deepEqual(refused, { reply: undefined });
       else if ('reject' in refusal) assert.equal(refused.error, refusal.reject);
       else assert.deepEqual(refused.reply, refusal.reply);
+      assert.deepEqual(harness.logger.texts('warn'), expected.warning ? [expected.warning] : []);
     });
   }
 

@@ -390,6 +390,7 @@ export function createChannelRouter(deps: ChannelRouterDeps): ChannelRouter {
     if (refusal.reason === 'sender' && spec.rule.senderRefusalReply !== undefined) {
       return copyReply(spec.rule.senderRefusalReply);
     }
+    if (refusal.reason === 'sender' && spec.rule.senderRefusalAnswersNothing === true) return undefined;
     if (refusal.reason === 'origin' && spec.rule.originRefusalReply !== undefined) {
       return copyReply(spec.rule.originRefusalReply);
     }
