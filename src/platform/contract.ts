@@ -304,6 +304,24 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
       channels.handle(name, () => 3)();
     });
 
+    withWindows('an old unsubscribe never removes a later handler; a handler must be a function', async (s, open) => {
+      const { channels } = s.platform;
+      const name = uniqueChannel('reused');
+      const offFirst = channels.handle(name, () => 'first');
+      offFirst();
+      const offSecond = channels.handle(name, () => 'second');
+      try {
+        offFirst();
+        const win = open(s.platform.windows.createWindow({ width: 400, height: 300, show: false }));
+        await win.page.loadURL(s.driver.pageUrl);
+        assert.deepEqual(await s.driver.sendFromPage(win.page, name, null, 'invoke'), { ok: true, value: 'second' });
+      } finally {
+        offSecond();
+      }
+      assert.throws(() => channels.on(uniqueChannel('bad'), 'not a function' as never), TypeError);
+      assert.throws(() => channels.handleSync('', () => 1), TypeError);
+    });
+
     withWindows('messages sent to a page arrive in order', async (s, open) => {
       const win = open(s.platform.windows.createWindow({ width: 400, height: 300, show: false }));
       await win.page.loadURL(s.driver.pageUrl);

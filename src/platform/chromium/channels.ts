@@ -14,38 +14,31 @@ import type {
   SyncHandler,
   Unsubscribe,
 } from '../ports.ts';
-
-type Kind = 'one-way' | 'request' | 'sync';
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function';
-}
+import { ChannelRegistry, isThenable, type ChannelKind } from '../common/channel-registry.ts';
 
 export class ChromiumChannelPort implements ChannelPort {
-  readonly #oneWay = new Map<string, OneWayHandler>();
-  readonly #request = new Map<string, RequestHandler>();
-  readonly #sync = new Map<string, SyncHandler>();
+  readonly #handlers = new ChannelRegistry();
 
   on(channel: string, handler: OneWayHandler): Unsubscribe {
-    return this.#register(this.#oneWay, 'one-way', channel, handler);
+    return this.#handlers.register('one-way', channel, handler);
   }
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
-    return this.#register(this.#request, 'request', channel, handler);
+    return this.#handlers.register('request', channel, handler);
   }
 
   handleSync(channel: string, handler: SyncHandler): Unsubscribe {
-    return this.#register(this.#sync, 'sync', channel, handler);
+    return this.#handlers.register('sync', channel, handler);
   }
 
-  hasHandler(channel: string, kind: Kind): boolean {
-    return (kind === 'one-way' ? this.#oneWay : kind === 'request' ? this.#request : this.#sync).has(channel);
+  hasHandler(channel: string, kind: ChannelKind): boolean {
+    return this.#handlers.has(kind, channel);
   }
 
   // ------------------------------------------------------------ delivery
 
   deliverOneWay(sender: MessageSender, channel: string, payload: unknown): void {
-    const handler = this.#oneWay.get(channel);
+    const handler = this.#handlers.get('one-way', channel);
     if (!handler) {
       console.warn(`[QVN] [ipc] dropped one-way message on '${channel}' from page ${sender.pageId}: no handler`);
       return;
@@ -63,7 +56,7 @@ export class ChromiumChannelPort implements ChannelPort {
   }
 
   async deliverRequest(sender: MessageSender, channel: string, payload: unknown): Promise<unknown> {
-    const handler = this.#request.get(channel);
+    const handler = this.#handlers.get('request', channel);
     if (!handler) {
       console.warn(`[QVN] [ipc] refused request on '${channel}' from page ${sender.pageId}: no handler`);
       throw new Error(`No handler registered for '${channel}'`);
@@ -72,7 +65,7 @@ export class ChromiumChannelPort implements ChannelPort {
   }
 
   deliverSync(sender: MessageSender, channel: string, payload: unknown): unknown {
-    const handler = this.#sync.get(channel);
+    const handler = this.#handlers.get('sync', channel);
     if (!handler) {
       console.warn(`[QVN] [ipc] answered synchronous message on '${channel}' from page ${sender.pageId} with null: no handler`);
       return null;
@@ -92,24 +85,11 @@ export class ChromiumChannelPort implements ChannelPort {
   }
 
   /** A message from a page the adapter does not know (or a closed one). */
-  dropUnknown(kind: Kind, channel: string, frameUrl: string): void {
+  dropUnknown(kind: ChannelKind, channel: string, frameUrl: string): void {
     console.warn(`[QVN] [ipc] dropped ${kind} message on '${channel}' from an unknown page (${frameUrl})`);
   }
 
   #event(sender: MessageSender): ChannelMessageEvent {
     return { sender: { ...sender } };
-  }
-
-  #register<H>(map: Map<string, H>, kind: Kind, channel: string, handler: H): Unsubscribe {
-    if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('A channel name is a non-empty string');
-    if (typeof handler !== 'function') throw new TypeError('A channel handler is a function');
-    if (map.has(channel)) throw new Error(`A ${kind} handler for '${channel}' is already registered`);
-    map.set(channel, handler);
-    let active = true;
-    return () => {
-      // Only this registration's own handler is removed, never a later one.
-      if (active && map.get(channel) === handler) map.delete(channel);
-      active = false;
-    };
   }
 }

@@ -16,58 +16,11 @@ import type {
   WindowOpenRequest,
 } from '../ports.ts';
 import { DELIVER_GLOBAL, bootstrapConfig, buildInitScript, checkPreloadScripts } from './bootstrap.ts';
-import { Emitter } from './events.ts';
+import { Emitter } from '../common/emitter.ts';
+import { destroyedError, loadError, NET_ERRORS, type LoadError } from '../common/errors.ts';
+import { withQuery } from '../common/page-url.ts';
 import { LOCAL_PAGE_NAME } from './page-server.ts';
 import type { ChromiumPartition } from './partitions.ts';
-
-/** Chromium's network error numbers, by name (those a page load meets). */
-const NET_ERRORS: Readonly<Record<string, number>> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_INVALID_ARGUMENT: -4,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_TIMED_OUT: -7,
-  ERR_ACCESS_DENIED: -10,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_NETWORK_CHANGED: -21,
-  ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_SSL_PROTOCOL_ERROR: -107,
-  ERR_ADDRESS_INVALID: -108,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CONNECTION_TIMED_OUT: -118,
-  ERR_NAME_RESOLUTION_FAILED: -137,
-  ERR_CERT_COMMON_NAME_INVALID: -200,
-  ERR_CERT_DATE_INVALID: -201,
-  ERR_CERT_AUTHORITY_INVALID: -202,
-  ERR_CERT_REVOKED: -206,
-  ERR_CERT_INVALID: -207,
-  ERR_INVALID_URL: -300,
-  ERR_DISALLOWED_URL_SCHEME: -301,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-  ERR_TOO_MANY_REDIRECTS: -310,
-  ERR_UNSAFE_PORT: -312,
-  ERR_INVALID_RESPONSE: -320,
-  ERR_EMPTY_RESPONSE: -324,
-  ERR_HTTP2_PROTOCOL_ERROR: -337,
-};
-
-export type LoadError = Error & { code: string; errno: number; url: string };
-
-export function loadError(code: string, url: string): LoadError {
-  const errno = NET_ERRORS[code] ?? -2;
-  const error = new Error(`${code} (${errno}) loading '${url}'`) as LoadError;
-  error.code = code;
-  error.errno = errno;
-  error.url = url;
-  return error;
-}
 
 /** The network error name in a Chromium or Playwright error text ("net::ERR_X" → "ERR_X"). */
 export function netErrorName(text: string): string {
@@ -91,10 +44,6 @@ function describe(error: unknown): string {
 
 function isHttpUrl(url: string): boolean {
   return /^https?:/i.test(url);
-}
-
-function destroyedError(what: string): Error {
-  return new Error(`Object has been destroyed: ${what}`);
 }
 
 /** What a page needs from the adapter around it. */
@@ -163,7 +112,7 @@ export class ChromiumPage implements WebPage {
     this.options = Object.freeze({ ...options });
     this.partition = partition;
     this.#owner = owner;
-    this.#events = new Emitter(`page ${id}`);
+    this.#events = new Emitter({ logFailuresAs: `page ${id}` });
     this.#ready = this.#create();
     // A failure to make the page is reported through the calls that wait for it.
     this.#ready.catch((error) => {
@@ -182,9 +131,7 @@ export class ChromiumPage implements WebPage {
     if (typeof name !== 'string' || !LOCAL_PAGE_NAME.test(name)) {
       return Promise.reject(new TypeError(`Not a local page name: ${String(name)}`));
     }
-    let url = this.#host.localPageUrl(name);
-    if (query && Object.keys(query).length > 0) url += `?${new URLSearchParams(query).toString()}`;
-    return this.loadURL(url);
+    return this.loadURL(withQuery(this.#host.localPageUrl(name), query));
   }
 
   async loadURL(url: string): Promise<void> {

@@ -19,24 +19,20 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
-import type {
-  BeforeRequestResult,
-  BeforeSendHeadersDetails,
-  BeforeSendHeadersResult,
-  Cookie,
-  CookieFilter,
-  HeadersReceivedDetails,
-  HeadersReceivedResult,
-  PermissionRequest,
-  RequestDetails,
-  SessionPartition,
-  SessionPort,
-  StorageKind,
-} from '../ports.ts';
+import type { Cookie, CookieFilter, RequestDetails, SessionPartition, SessionPort, StorageKind } from '../ports.ts';
+import {
+  DEFAULT_PARTITION_NAME,
+  HookSlots,
+  isPersistentPartition,
+  PartitionRegistry,
+  PERSIST_PREFIX,
+  type BeforeRequestHook,
+  type BeforeSendHeadersHook,
+  type HeadersReceivedHook,
+  type PermissionHandler,
+} from '../common/partition-registry.ts';
 import { BINDING_NAME, SYNC_PATH } from './bootstrap.ts';
 
-export const DEFAULT_PARTITION_NAME = '';
-const PERSIST_PREFIX = 'persist:';
 const STATE_SAVE_DELAY_MS = 1000;
 /** Redirect steps of one request before it fails, as in Chromium. */
 const MAX_REDIRECTS = 20;
@@ -61,13 +57,6 @@ export interface PartitionHost {
   /** A frame's document load is redirected; the frame is sent on to `to` by a refresh. */
   onClientRedirect(frame: Frame, from: string, to: string): void;
 }
-
-type BeforeRequestHook = (details: RequestDetails) => BeforeRequestResult | Promise<BeforeRequestResult>;
-type BeforeSendHeadersHook = (
-  details: BeforeSendHeadersDetails,
-) => BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>;
-type HeadersReceivedHook = (details: HeadersReceivedDetails) => HeadersReceivedResult | Promise<HeadersReceivedResult>;
-type PermissionHandler = (request: PermissionRequest) => boolean;
 
 /**
  * Chromium permissions and the names the permission handler is asked for each.
@@ -230,10 +219,7 @@ export class ChromiumPartition implements SessionPartition {
   readonly persistent: boolean;
   readonly #host: PartitionHost;
   #context: Promise<BrowserContext> | null = null;
-  #beforeRequest: BeforeRequestHook | null = null;
-  #beforeSendHeaders: BeforeSendHeadersHook | null = null;
-  #headersReceived: HeadersReceivedHook | null = null;
-  #permissionHandler: PermissionHandler | null = null;
+  readonly #hooks = new HookSlots();
   /** Granted Chromium permissions per origin, as last applied. */
   readonly #granted = new Map<string, string>();
   #permissionChain: Promise<void> = Promise.resolve();
@@ -247,25 +233,25 @@ export class ChromiumPartition implements SessionPartition {
   constructor(host: PartitionHost, name: string) {
     this.#host = host;
     this.name = name;
-    this.persistent = name === DEFAULT_PARTITION_NAME || name.startsWith(PERSIST_PREFIX);
+    this.persistent = isPersistentPartition(name);
   }
 
   // ------------------------------------------------------------ hooks
 
   setBeforeRequestHook(hook: BeforeRequestHook | null): void {
-    this.#beforeRequest = hook;
+    this.#hooks.set('before-request', hook);
   }
 
   setBeforeSendHeadersHook(hook: BeforeSendHeadersHook | null): void {
-    this.#beforeSendHeaders = hook;
+    this.#hooks.set('before-send-headers', hook);
   }
 
   setHeadersReceivedHook(hook: HeadersReceivedHook | null): void {
-    this.#headersReceived = hook;
+    this.#hooks.set('headers-received', hook);
   }
 
   setPermissionHandler(handler: PermissionHandler | null): void {
-    this.#permissionHandler = handler;
+    this.#hooks.set('permission', handler);
     // Origins already decided are decided again under the new handler.
     if (this.#context && this.#granted.size > 0) {
       const origins = [...this.#granted.keys()];
@@ -520,7 +506,7 @@ export class ChromiumPartition implements SessionPartition {
         ...(pageId !== undefined ? { pageId } : {}),
       });
       if (request.isNavigationRequest()) await this.#decidePermissions(url);
-      if (!this.#hasRequestHooks() || !isHttp(url)) {
+      if (!this.#hooks.hasRequestHooks() || !isHttp(url)) {
         handled = true;
         await route.continue();
         return;
@@ -615,13 +601,9 @@ export class ChromiumPartition implements SessionPartition {
     }
   }
 
-  #hasRequestHooks(): boolean {
-    return this.#beforeRequest !== null || this.#beforeSendHeaders !== null || this.#headersReceived !== null;
-  }
-
   /** The before-request and before-send-headers hooks for one step: its headers, or null when cancelled. */
   async #requestHooks(details: RequestDetails, headers: Record<string, string>): Promise<Record<string, string> | null> {
-    const beforeRequest = this.#beforeRequest;
+    const beforeRequest = this.#hooks.get('before-request');
     if (beforeRequest) {
       try {
         if ((await beforeRequest({ ...details })).cancel === true) return null;
@@ -631,7 +613,7 @@ export class ChromiumPartition implements SessionPartition {
         return null;
       }
     }
-    const beforeSendHeaders = this.#beforeSendHeaders;
+    const beforeSendHeaders = this.#hooks.get('before-send-headers');
     if (!beforeSendHeaders) return { ...headers };
     try {
       const result = await beforeSendHeaders({ ...details, requestHeaders: { ...headers } });
@@ -649,7 +631,7 @@ export class ChromiumPartition implements SessionPartition {
     statusCode: number,
     headers: Record<string, string[]>,
   ): Promise<Record<string, string[]> | null> {
-    const headersReceived = this.#headersReceived;
+    const headersReceived = this.#hooks.get('headers-received');
     if (!headersReceived) return headers;
     try {
       const result = await headersReceived({ ...details, statusCode, responseHeaders: structuredClone(headers) });
@@ -688,7 +670,7 @@ export class ChromiumPartition implements SessionPartition {
 
   /** Chromium permissions granted to an origin under the current handler (all of them without one). */
   #decide(url: string): string[] {
-    const handler = this.#permissionHandler;
+    const handler = this.#hooks.get('permission');
     if (!handler) return PERMISSION_NAMES.map((entry) => entry.chromium);
     const answers = new Map<string, boolean>();
     const ask = (permission: string): boolean => {
@@ -737,25 +719,18 @@ export class ChromiumPartition implements SessionPartition {
 }
 
 export class ChromiumSessionPort implements SessionPort {
-  readonly #host: PartitionHost;
-  readonly #partitions = new Map<string, ChromiumPartition>();
+  readonly #partitions: PartitionRegistry<ChromiumPartition>;
 
   constructor(host: PartitionHost) {
-    this.#host = host;
+    this.#partitions = new PartitionRegistry((name) => new ChromiumPartition(host, name));
   }
 
   fromPartition(name: string): ChromiumPartition {
-    if (typeof name !== 'string') throw new TypeError('A partition name is a string');
-    let partition = this.#partitions.get(name);
-    if (!partition) {
-      partition = new ChromiumPartition(this.#host, name);
-      this.#partitions.set(name, partition);
-    }
-    return partition;
+    return this.#partitions.fromPartition(name);
   }
 
   all(): ChromiumPartition[] {
-    return [...this.#partitions.values()];
+    return this.#partitions.all();
   }
 }
 

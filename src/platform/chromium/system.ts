@@ -24,7 +24,10 @@ import type {
   SystemPreferencesPort,
   Unsubscribe,
 } from '../ports.ts';
-import { Emitter } from './events.ts';
+import { checkSettablePath, copyDisplay, QuitSequence, type AppEvents, type MediaAccessStatus } from '../common/app-state.ts';
+import { Emitter } from '../common/emitter.ts';
+
+export type { MediaAccessStatus } from '../common/app-state.ts';
 
 // ---------------------------------------------------------------- app
 
@@ -47,8 +50,6 @@ export interface AppSettings {
   locale: string;
 }
 
-type AppEvents = Record<AppEvent, unknown[]>;
-
 const LOCK_FILE = 'qvn-instance.lock';
 
 function processAlive(pid: number): boolean {
@@ -67,12 +68,12 @@ export class ChromiumApp implements AppPort {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly appPath: string;
   readonly #host: AppHost;
-  readonly #events = new Emitter<AppEvents>('the app');
+  readonly #events = new Emitter<AppEvents>({ logFailuresAs: 'the app' });
+  readonly #quit: QuitSequence;
   readonly #locale: string;
   #userData: string;
   #ready = false;
   #readyPromise: Promise<void> | null = null;
-  #quitting = false;
   #ended = false;
   #lockPath: string | null = null;
   applicationMenuEmpty = false;
@@ -86,6 +87,7 @@ export class ChromiumApp implements AppPort {
     this.#userData = settings.userData;
     this.#locale = settings.locale;
     this.#host = host;
+    this.#quit = new QuitSequence(this.#events, () => host.windows());
   }
 
   whenReady(): Promise<void> {
@@ -104,32 +106,13 @@ export class ChromiumApp implements AppPort {
   }
 
   quit(): void {
-    if (this.#quitting || this.#ended) return;
-    let prevented = false;
-    this.#events.emit('before-quit', [
-      {
-        preventDefault() {
-          prevented = true;
-        },
-      },
-    ]);
-    if (prevented) return;
-    this.#quitting = true;
-    try {
-      for (const window of this.#host.windows()) if (!window.isDestroyed()) window.close();
-    } finally {
-      this.#quitting = false;
-    }
-    // A window that kept itself open cancels the quit.
-    if (this.#host.windows().length > 0) return;
-    this.#end(0);
+    if (this.#quit.closingWindows || this.#ended) return;
+    if (this.#quit.quit() === 'closed') this.#end(0);
   }
 
   exit(code = 0): void {
     if (this.#ended) return;
-    this.#quitting = true;
-    for (const window of this.#host.windows()) window.destroy();
-    this.#quitting = false;
+    this.#quit.destroyAll();
     this.#end(code);
   }
 
@@ -149,8 +132,7 @@ export class ChromiumApp implements AppPort {
   }
 
   setPath(name: 'userData', value: string): void {
-    if (name !== 'userData') throw new Error(`Path ${String(name)} cannot be set`);
-    if (typeof value !== 'string' || value.length === 0) throw new TypeError('A path is a non-empty string');
+    checkSettablePath(name, value);
     if (this.#host.isLaunched()) {
       console.warn('[QVN] [platform] the user-data folder changed after start; the browser profile stays where it is');
     }
@@ -202,9 +184,8 @@ export class ChromiumApp implements AppPort {
 
   /** After the last window closed: 'window-all-closed', or a quit when nothing listens. */
   windowClosed(): void {
-    if (this.#quitting || this.#ended || this.#host.windows().length > 0) return;
-    if (this.#events.listenerCount('window-all-closed') > 0) this.#events.emit('window-all-closed', []);
-    else this.quit();
+    if (this.#ended) return;
+    this.#quit.windowClosed(() => this.quit());
   }
 
   /** The platform is being disposed: nothing quits or exits through the app any more. */
@@ -277,14 +258,10 @@ export const DEFAULT_DISPLAY: Display = Object.freeze({
   scaleFactor: 1,
 }) as Display;
 
-function copyDisplay(display: Display): Display {
-  return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor };
-}
-
 export class ChromiumDisplays implements DisplayPort {
   #displays: Display[];
   readonly #fixed: boolean;
-  readonly #events = new Emitter<{ 'display-added': Display; 'display-removed': Display }>('the displays');
+  readonly #events = new Emitter<{ 'display-added': Display; 'display-removed': Display }>({ logFailuresAs: 'the displays' });
 
   constructor(displays: readonly Display[] | undefined) {
     this.#fixed = displays !== undefined && displays.length > 0;
@@ -481,8 +458,6 @@ export class ChromiumGlobalShortcuts implements GlobalShortcutPort {
 }
 
 // ---------------------------------------------------------------- system preferences
-
-export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 export class ChromiumSystemPreferences implements SystemPreferencesPort {
   readonly #accessibilityTrusted: boolean;

@@ -11,9 +11,10 @@ import type {
   SyncHandler,
   Unsubscribe,
 } from '../ports.ts';
+import { ChannelRegistry, isThenable, type ChannelKind } from '../common/channel-registry.ts';
 import { cloneForTransfer, type MemoryContext } from './context.ts';
 
-export type ChannelKind = 'one-way' | 'request' | 'sync';
+export type { ChannelKind } from '../common/channel-registry.ts';
 
 export interface ChannelLogEntry {
   kind: ChannelKind;
@@ -25,9 +26,7 @@ export interface ChannelLogEntry {
 
 export class MemoryChannelPort implements ChannelPort {
   readonly #context: MemoryContext;
-  readonly #oneWay = new Map<string, OneWayHandler>();
-  readonly #request = new Map<string, RequestHandler>();
-  readonly #sync = new Map<string, SyncHandler>();
+  readonly #handlers = new ChannelRegistry();
   /** Every message from a page, in order, with what became of it. */
   readonly log: ChannelLogEntry[] = [];
 
@@ -36,34 +35,33 @@ export class MemoryChannelPort implements ChannelPort {
   }
 
   on(channel: string, handler: OneWayHandler): Unsubscribe {
-    return this.#register(this.#oneWay, 'one-way', channel, handler);
+    this.#context.record('channels', 'on', [channel]);
+    return this.#handlers.register('one-way', channel, handler);
   }
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
-    return this.#register(this.#request, 'request', channel, handler);
+    this.#context.record('channels', 'handle', [channel]);
+    return this.#handlers.register('request', channel, handler);
   }
 
   handleSync(channel: string, handler: SyncHandler): Unsubscribe {
-    return this.#register(this.#sync, 'sync', channel, handler);
+    this.#context.record('channels', 'handleSync', [channel]);
+    return this.#handlers.register('sync', channel, handler);
   }
 
   /** Channels with a handler now, by kind. */
   registered(): { channel: string; kind: ChannelKind }[] {
-    return [
-      ...[...this.#oneWay.keys()].map((channel) => ({ channel, kind: 'one-way' as const })),
-      ...[...this.#request.keys()].map((channel) => ({ channel, kind: 'request' as const })),
-      ...[...this.#sync.keys()].map((channel) => ({ channel, kind: 'sync' as const })),
-    ];
+    return this.#handlers.registered();
   }
 
   hasHandler(channel: string, kind: ChannelKind): boolean {
-    return this.#map(kind).has(channel);
+    return this.#handlers.has(kind, channel);
   }
 
   // ------------------------------------------------------------ delivery (used by the platform's test controls)
 
   deliverOneWay(sender: MessageSender, channel: string, payload: unknown): void {
-    const handler = this.#oneWay.get(channel);
+    const handler = this.#handlers.get('one-way', channel);
     const data = cloneForTransfer(payload);
     this.log.push({ kind: 'one-way', channel, sender: { ...sender }, payload: data, outcome: handler ? 'handled' : 'dropped' });
     if (!handler) {
@@ -74,7 +72,7 @@ export class MemoryChannelPort implements ChannelPort {
   }
 
   deliverRequest(sender: MessageSender, channel: string, payload: unknown): Promise<unknown> {
-    const handler = this.#request.get(channel);
+    const handler = this.#handlers.get('request', channel);
     let data: unknown;
     try {
       data = cloneForTransfer(payload);
@@ -90,7 +88,7 @@ export class MemoryChannelPort implements ChannelPort {
   }
 
   deliverSync(sender: MessageSender, channel: string, payload: unknown): unknown {
-    const handler = this.#sync.get(channel);
+    const handler = this.#handlers.get('sync', channel);
     const data = cloneForTransfer(payload);
     this.log.push({ kind: 'sync', channel, sender: { ...sender }, payload: data, outcome: handler ? 'handled' : 'dropped' });
     if (!handler) {
@@ -98,7 +96,7 @@ export class MemoryChannelPort implements ChannelPort {
       return null;
     }
     const answer = handler(this.#event(sender), data);
-    if (answer !== null && typeof answer === 'object' && typeof (answer as { then?: unknown }).then === 'function') {
+    if (isThenable(answer)) {
       console.warn(`[QVN] [ipc] synchronous handler of '${channel}' answered a promise; the page gets null`);
       return null;
     }
@@ -107,22 +105,5 @@ export class MemoryChannelPort implements ChannelPort {
 
   #event(sender: MessageSender): ChannelMessageEvent {
     return { sender: { ...sender } };
-  }
-
-  #map(kind: ChannelKind): Map<string, unknown> {
-    return kind === 'one-way' ? this.#oneWay : kind === 'request' ? this.#request : this.#sync;
-  }
-
-  #register<H>(map: Map<string, H>, kind: ChannelKind, channel: string, handler: H): Unsubscribe {
-    this.#context.record('channels', kind === 'one-way' ? 'on' : kind === 'request' ? 'handle' : 'handleSync', [channel]);
-    if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('A channel name is a non-empty string');
-    if (map.has(channel)) throw new Error(`A ${kind} handler for '${channel}' is already registered`);
-    map.set(channel, handler);
-    let active = true;
-    return () => {
-      // Only this registration's own handler is removed, never a later one.
-      if (active && map.get(channel) === handler) map.delete(channel);
-      active = false;
-    };
   }
 }

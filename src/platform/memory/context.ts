@@ -56,10 +56,6 @@ export class CallRecorder {
   }
 }
 
-export function destroyedError(what: string): Error {
-  return new Error(`Object has been destroyed: ${what}`);
-}
-
 export function cloneForTransfer<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }

@@ -12,8 +12,10 @@ import type {
   WebPage,
   WindowOpenRequest,
 } from '../ports.ts';
-import { CallRecorder, cloneForTransfer, destroyedError, type MemoryContext } from './context.ts';
-import { Emitter } from './emitter.ts';
+import { destroyedError, ERR_ABORTED, ERR_BLOCKED_BY_CLIENT, loadError, type LoadError } from '../common/errors.ts';
+import { withQuery } from '../common/page-url.ts';
+import { CallRecorder, cloneForTransfer, type MemoryContext } from './context.ts';
+import { Emitter } from '../common/emitter.ts';
 import type { MemoryPartition } from './sessions.ts';
 
 /** What a load of `url` does once its request passed the partition's hooks. */
@@ -63,18 +65,7 @@ interface PendingLoad {
   reject(error: Error): void;
 }
 
-export type LoadError = Error & { code: string; errno: number; url: string };
-
-function loadError(errno: number, code: string, url: string): LoadError {
-  const error = new Error(`${code} (${errno}) loading '${url}'`) as LoadError;
-  error.code = code;
-  error.errno = errno;
-  error.url = url;
-  return error;
-}
-
-export const ERR_ABORTED = -3;
-export const ERR_BLOCKED_BY_CLIENT = -20;
+export { ERR_ABORTED, ERR_BLOCKED_BY_CLIENT, type LoadError } from '../common/errors.ts';
 
 export class MemoryPage implements WebPage {
   readonly id: number;
@@ -125,8 +116,7 @@ export class MemoryPage implements WebPage {
 
   loadPage(name: string, query?: Readonly<Record<string, string>>): Promise<void> {
     this.#recorder.record('loadPage', [name, query]);
-    let url = this.#env.localPageUrl(name);
-    if (query && Object.keys(query).length > 0) url += `?${new URLSearchParams(query).toString()}`;
+    const url = withQuery(this.#env.localPageUrl(name), query);
     return this.#startLoad({ kind: 'page', url, name, ...(query ? { query: { ...query } } : {}) });
   }
 
@@ -514,6 +504,6 @@ export class MemoryPage implements WebPage {
       this.#loading = false;
       this.#events.emit('did-stop-loading', undefined);
     }
-    pending.reject(loadError(errorCode, errorDescription, pending.url));
+    pending.reject(loadError(errorDescription, pending.url, errorCode));
   }
 }

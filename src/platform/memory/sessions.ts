@@ -1,31 +1,21 @@
 // In-memory session partitions: hooks are kept and run by simulated requests and
 // responses (and by page loads), permission decisions are asked through
 // `checkPermission`, and each partition holds its own cookie jar.
-import type {
-  BeforeRequestResult,
-  BeforeSendHeadersDetails,
-  BeforeSendHeadersResult,
-  Cookie,
-  CookieFilter,
-  HeadersReceivedDetails,
-  HeadersReceivedResult,
-  PermissionRequest,
-  RequestDetails,
-  SessionPartition,
-  SessionPort,
-  StorageKind,
-} from '../ports.ts';
+import type { Cookie, CookieFilter, PermissionRequest, RequestDetails, SessionPartition, SessionPort, StorageKind } from '../ports.ts';
+import {
+  HookSlots,
+  isPersistentPartition,
+  PartitionRegistry,
+  type BeforeRequestHook,
+  type BeforeSendHeadersHook,
+  type HeadersReceivedHook,
+  type HookChange,
+  type HookKind,
+  type PermissionHandler,
+} from '../common/partition-registry.ts';
 import { CallRecorder, type MemoryContext } from './context.ts';
 
-/** The partition a page gets when its options name none (the shell's default session). */
-export const DEFAULT_PARTITION_NAME = '';
-
-export type HookKind = 'before-request' | 'before-send-headers' | 'headers-received' | 'permission';
-
-export interface HookChange {
-  kind: HookKind;
-  installed: boolean;
-}
+export { DEFAULT_PARTITION_NAME, type HookChange, type HookKind } from '../common/partition-registry.ts';
 
 export interface SimulatedRequest {
   url: string;
@@ -76,24 +66,14 @@ interface StoredCookie {
   expirationDate?: number;
 }
 
-type BeforeRequestHook = (details: RequestDetails) => BeforeRequestResult | Promise<BeforeRequestResult>;
-type BeforeSendHeadersHook = (
-  details: BeforeSendHeadersDetails,
-) => BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>;
-type HeadersReceivedHook = (details: HeadersReceivedDetails) => HeadersReceivedResult | Promise<HeadersReceivedResult>;
-type PermissionHandler = (request: PermissionRequest) => boolean;
-
 export class MemoryPartition implements SessionPartition {
   readonly name: string;
   readonly persistent: boolean;
   readonly #recorder: CallRecorder;
-  #beforeRequest: BeforeRequestHook | null = null;
-  #beforeSendHeaders: BeforeSendHeadersHook | null = null;
-  #headersReceived: HeadersReceivedHook | null = null;
-  #permission: PermissionHandler | null = null;
   #cookies: StoredCookie[] = [];
   /** Every hook installation and removal, in order. */
   readonly hookChanges: HookChange[] = [];
+  readonly #hooks = new HookSlots({ changed: (change) => this.hookChanges.push(change) });
   /** Every `clearStorageData` call: the kinds asked for, or "all". */
   readonly storageClears: (readonly StorageKind[] | 'all')[] = [];
   /** Every request run through the hooks (simulated or from a page load). */
@@ -102,7 +82,7 @@ export class MemoryPartition implements SessionPartition {
 
   constructor(context: MemoryContext, name: string) {
     this.name = name;
-    this.persistent = name === DEFAULT_PARTITION_NAME || name.startsWith('persist:');
+    this.persistent = isPersistentPartition(name);
     this.#recorder = new CallRecorder(context, () => `partition:${name}`);
   }
 
@@ -112,36 +92,27 @@ export class MemoryPartition implements SessionPartition {
 
   setBeforeRequestHook(hook: BeforeRequestHook | null): void {
     this.#recorder.record('setBeforeRequestHook', [hook]);
-    this.#beforeRequest = hook;
-    this.hookChanges.push({ kind: 'before-request', installed: hook !== null });
+    this.#hooks.set('before-request', hook);
   }
 
   setBeforeSendHeadersHook(hook: BeforeSendHeadersHook | null): void {
     this.#recorder.record('setBeforeSendHeadersHook', [hook]);
-    this.#beforeSendHeaders = hook;
-    this.hookChanges.push({ kind: 'before-send-headers', installed: hook !== null });
+    this.#hooks.set('before-send-headers', hook);
   }
 
   setHeadersReceivedHook(hook: HeadersReceivedHook | null): void {
     this.#recorder.record('setHeadersReceivedHook', [hook]);
-    this.#headersReceived = hook;
-    this.hookChanges.push({ kind: 'headers-received', installed: hook !== null });
+    this.#hooks.set('headers-received', hook);
   }
 
   setPermissionHandler(handler: PermissionHandler | null): void {
     this.#recorder.record('setPermissionHandler', [handler]);
-    this.#permission = handler;
-    this.hookChanges.push({ kind: 'permission', installed: handler !== null });
+    this.#hooks.set('permission', handler);
   }
 
   /** The hook kinds installed now. */
   installedHooks(): HookKind[] {
-    const kinds: HookKind[] = [];
-    if (this.#beforeRequest) kinds.push('before-request');
-    if (this.#beforeSendHeaders) kinds.push('before-send-headers');
-    if (this.#headersReceived) kinds.push('headers-received');
-    if (this.#permission) kinds.push('permission');
-    return kinds;
+    return this.#hooks.installed();
   }
 
   async clearStorageData(kinds?: readonly StorageKind[]): Promise<void> {
@@ -221,12 +192,14 @@ export class MemoryPartition implements SessionPartition {
   }
 
   async #runRequestHooks(details: RequestDetails, headers: Record<string, string>): Promise<SimulatedRequestResult> {
-    if (this.#beforeRequest) {
-      const answer = await this.#beforeRequest({ ...details });
+    const beforeRequest = this.#hooks.get('before-request');
+    if (beforeRequest) {
+      const answer = await beforeRequest({ ...details });
       if (answer?.cancel === true) return { cancelled: true, by: 'before-request' };
     }
-    if (this.#beforeSendHeaders) {
-      const answer = await this.#beforeSendHeaders({ ...details, requestHeaders: { ...headers } });
+    const beforeSendHeaders = this.#hooks.get('before-send-headers');
+    if (beforeSendHeaders) {
+      const answer = await beforeSendHeaders({ ...details, requestHeaders: { ...headers } });
       if (answer?.cancel === true) return { cancelled: true, by: 'before-send-headers' };
       if (answer && 'requestHeaders' in answer && answer.requestHeaders) {
         return { cancelled: false, requestHeaders: { ...answer.requestHeaders } };
@@ -239,8 +212,9 @@ export class MemoryPartition implements SessionPartition {
   async simulateResponse(response: SimulatedResponse): Promise<SimulatedResponseResult> {
     const original: Record<string, string[]> = {};
     for (const [name, values] of Object.entries(response.headers ?? {})) original[name] = [...values];
-    if (!this.#headersReceived) return { cancelled: false, responseHeaders: original };
-    const answer = await this.#headersReceived({
+    const headersReceived = this.#hooks.get('headers-received');
+    if (!headersReceived) return { cancelled: false, responseHeaders: original };
+    const answer = await headersReceived({
       url: response.url,
       method: response.method ?? 'GET',
       resourceType: response.resourceType ?? 'mainFrame',
@@ -256,7 +230,8 @@ export class MemoryPartition implements SessionPartition {
   /** Asks the permission handler; without one the shell grants every permission. */
   checkPermission(permission: string, requestingUrl: string, options: { isCheck?: boolean } = {}): boolean {
     const request: PermissionRequest = { permission, requestingUrl, isCheck: options.isCheck ?? true };
-    const granted = this.#permission ? this.#permission({ ...request }) === true : true;
+    const handler = this.#hooks.get('permission');
+    const granted = handler ? handler({ ...request }) === true : true;
     this.permissionChecks.push({ request, granted });
     return granted;
   }
@@ -264,33 +239,32 @@ export class MemoryPartition implements SessionPartition {
 
 export class MemorySessionPort implements SessionPort {
   readonly #context: MemoryContext;
-  readonly #partitions = new Map<string, MemoryPartition>();
+  readonly #partitions: PartitionRegistry<MemoryPartition>;
   /** Partitions in the order they were first asked for. */
   readonly created: { name: string; persistent: boolean }[] = [];
 
   constructor(context: MemoryContext) {
     this.#context = context;
+    this.#partitions = new PartitionRegistry((name) => {
+      const partition = new MemoryPartition(context, name);
+      this.created.push({ name, persistent: partition.persistent });
+      return partition;
+    });
   }
 
   fromPartition(name: string): MemoryPartition {
-    if (typeof name !== 'string') throw new TypeError('A partition name is a string');
+    const partition = this.#partitions.fromPartition(name);
     this.#context.record('sessions', 'fromPartition', [name]);
-    let partition = this.#partitions.get(name);
-    if (!partition) {
-      partition = new MemoryPartition(this.#context, name);
-      this.#partitions.set(name, partition);
-      this.created.push({ name, persistent: partition.persistent });
-    }
     return partition;
   }
 
   /** The partition of that name if it was ever asked for (no call recorded). */
   find(name: string): MemoryPartition | undefined {
-    return this.#partitions.get(name);
+    return this.#partitions.find(name);
   }
 
   all(): MemoryPartition[] {
-    return [...this.#partitions.values()];
+    return this.#partitions.all();
   }
 }
 

@@ -13,7 +13,10 @@ import type {
   Unsubscribe,
 } from '../ports.ts';
 import { CallRecorder, type MemoryContext } from './context.ts';
-import { Emitter } from './emitter.ts';
+import { checkSettablePath, copyDisplay, QuitSequence, type AppEvents, type MediaAccessStatus } from '../common/app-state.ts';
+import { Emitter } from '../common/emitter.ts';
+
+export type { MediaAccessStatus } from '../common/app-state.ts';
 import type { MemoryWindowPort } from './windows.ts';
 
 // ---------------------------------------------------------------- app
@@ -31,8 +34,6 @@ export interface MemoryAppOptions {
   locale: string;
 }
 
-type AppEvents = Record<AppEvent, unknown[]>;
-
 export class MemoryApp implements AppPort {
   readonly isPackaged: boolean;
   readonly platform: PlatformName;
@@ -41,14 +42,13 @@ export class MemoryApp implements AppPort {
   readonly appPath: string;
   readonly #recorder: CallRecorder;
   readonly #events = new Emitter<AppEvents>();
+  readonly #quit: QuitSequence;
   readonly #paths: Record<'userData' | 'appData' | 'temp' | 'exe', string>;
-  readonly #windows: () => MemoryWindowPort;
   readonly #lockAnswer: boolean;
   #ready: boolean;
   /** The system UI language tag answered by `getLocale`. */
   locale: string;
   #readyWaiters: (() => void)[] = [];
-  #quitting = false;
   /** True after a quit went through (no window kept itself open). */
   hasQuit = false;
   /** The code given to `exit`, or null. */
@@ -66,8 +66,8 @@ export class MemoryApp implements AppPort {
     this.#lockAnswer = options.singleInstanceLock;
     this.#ready = options.ready;
     this.locale = options.locale;
-    this.#windows = windows;
     this.#recorder = new CallRecorder(context, () => 'app');
+    this.#quit = new QuitSequence(this.#events, () => windows().getAllWindows());
   }
 
   get calls() {
@@ -103,33 +103,15 @@ export class MemoryApp implements AppPort {
 
   quit(): void {
     this.#recorder.record('quit', []);
-    if (this.#quitting || this.hasQuit || this.exitCode !== null) return;
-    let prevented = false;
-    this.#events.emit('before-quit', [
-      {
-        preventDefault() {
-          prevented = true;
-        },
-      },
-    ]);
-    if (prevented) return;
-    this.#quitting = true;
-    try {
-      for (const window of this.#windows().getAllWindows()) if (!window.isDestroyed()) window.close();
-    } finally {
-      this.#quitting = false;
-    }
-    // A window that kept itself open cancels the quit, as in the shell.
-    if (this.#windows().getAllWindows().length === 0) this.hasQuit = true;
+    if (this.#quit.closingWindows || this.hasQuit || this.exitCode !== null) return;
+    if (this.#quit.quit() === 'closed') this.hasQuit = true;
   }
 
   exit(code = 0): void {
     this.#recorder.record('exit', [code]);
     if (this.exitCode !== null) return;
     this.exitCode = code;
-    this.#quitting = true;
-    for (const window of this.#windows().getAllWindows()) window.destroy();
-    this.#quitting = false;
+    this.#quit.destroyAll();
   }
 
   getPath(name: 'userData' | 'appData' | 'temp' | 'exe'): string {
@@ -140,8 +122,7 @@ export class MemoryApp implements AppPort {
 
   setPath(name: 'userData', value: string): void {
     this.#recorder.record('setPath', [name, value]);
-    if (name !== 'userData') throw new Error(`Path ${String(name)} cannot be set`);
-    if (typeof value !== 'string' || value.length === 0) throw new TypeError('A path is a non-empty string');
+    checkSettablePath(name, value);
     this.#paths.userData = value;
   }
 
@@ -172,9 +153,7 @@ export class MemoryApp implements AppPort {
 
   /** After the last window closed: the shell emits 'window-all-closed', or quits when nothing listens. */
   windowClosed(): void {
-    if (this.#quitting || this.#windows().getAllWindows().length > 0) return;
-    if (this.#events.listenerCount('window-all-closed') > 0) this.#events.emit('window-all-closed', []);
-    else this.quit();
+    this.#quit.windowClosed(() => this.quit());
   }
 }
 
@@ -319,10 +298,6 @@ export class MemoryDisplays implements DisplayPort {
   }
 }
 
-function copyDisplay(display: Display): Display {
-  return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor };
-}
-
 // ---------------------------------------------------------------- global shortcuts
 
 export class MemoryGlobalShortcuts implements GlobalShortcutPort {
@@ -371,8 +346,6 @@ export class MemoryGlobalShortcuts implements GlobalShortcutPort {
 }
 
 // ---------------------------------------------------------------- system preferences
-
-export type MediaAccessStatus = ReturnType<SystemPreferencesPort['getMediaAccessStatus']>;
 
 export class MemorySystemPreferences implements SystemPreferencesPort {
   readonly #recorder: CallRecorder;
