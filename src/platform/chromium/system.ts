@@ -5,8 +5,9 @@
 //   pages (no system-wide hook exists), and the page does not see those keys;
 // - displays come from the given list, else from the screen the browser
 //   reports once it runs;
-// - the single-instance lock is a lock file in the user-data folder.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+// - the single-instance lock is a lock file in the user-data folder
+//   (instance-lock.ts).
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type {
@@ -26,6 +27,7 @@ import type {
 } from '../ports.ts';
 import { checkSettablePath, copyDisplay, QuitSequence, type AppEvents, type MediaAccessStatus } from '../common/app-state.ts';
 import { Emitter } from '../common/emitter.ts';
+import { takeInstanceLock } from './instance-lock.ts';
 
 export type { MediaAccessStatus } from '../common/app-state.ts';
 
@@ -51,15 +53,6 @@ export interface AppSettings {
 }
 
 const LOCK_FILE = 'qvn-instance.lock';
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export class ChromiumApp implements AppPort {
   readonly isPackaged: boolean;
@@ -143,26 +136,9 @@ export class ChromiumApp implements AppPort {
     if (this.#lockPath) return true;
     const path = join(this.#userData, LOCK_FILE);
     mkdirSync(this.#userData, { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(path, 'wx');
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
-        this.#lockPath = path;
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        let holder = NaN;
-        try {
-          holder = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
-        } catch {
-          /* unreadable: treated as stale */
-        }
-        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) return false;
-        rmSync(path, { force: true }); // left behind by a process that is gone
-      }
-    }
-    return false;
+    if (!takeInstanceLock(path)) return false;
+    this.#lockPath = path;
+    return true;
   }
 
   releaseSingleInstanceLock(): void {

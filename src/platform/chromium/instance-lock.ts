@@ -1,0 +1,154 @@
+// The single-instance lock: a file in the user-data folder that holds the pid
+// of the process that has it.
+//
+// Taking it is one atomic step: the pid is written to a temporary file of its
+// own in the same folder, which is then hard-linked to the lock's name. The
+// link fails when the lock exists, and another process never sees the lock
+// file without its pid in it.
+//
+// A lock that exists is left alone while its holder runs. It is stale when its
+// pid names no running process (or this one: a process that ran before with
+// the same pid left it), or when it names no pid and was last written a while
+// ago; a lock without a pid that was written just now belongs to a process
+// that is writing it in two steps (create, then write), as a taker without
+// links would, and is held. A stale lock is moved aside and then removed only
+// if, judged again there, it is still stale (not a lock that another process
+// took over meanwhile), and the link is tried once more.
+import { randomUUID } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** The file operations the lock uses (node:fs, or a stand-in that interleaves other takers in tests). */
+export interface LockFileSystem {
+  writeFileSync(path: string, data: string, options: { flag: 'wx' }): void;
+  linkSync(existingPath: string, newPath: string): void;
+  openSync(path: string, flags: 'r'): number;
+  fstatSync(fd: number): { mtimeMs: number };
+  readFileSync(fd: number, encoding: 'utf8'): string;
+  closeSync(fd: number): void;
+  statSync(path: string): { mtimeMs: number };
+  renameSync(oldPath: string, newPath: string): void;
+  rmSync(path: string, options: { force: true }): void;
+}
+
+export interface InstanceLockDeps {
+  fs: LockFileSystem;
+  /** This process's pid, written into the lock. */
+  pid: number;
+  isRunning(pid: number): boolean;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** How long a lock file without a pid counts as one that is being written. */
+export const UNWRITTEN_LOCK_GRACE_MS = 5000;
+
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const defaultDeps: InstanceLockDeps = {
+  fs: nodeFs,
+  pid: process.pid,
+  isRunning: processRunning,
+  now: () => Date.now(),
+};
+
+type Holder = 'gone' | 'held' | 'stale';
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** True when this process now holds the lock at `lockPath` (its folder must exist); false when another one does. */
+export function takeInstanceLock(lockPath: string, deps: InstanceLockDeps = defaultDeps): boolean {
+  for (let attempt = 0; ; attempt++) {
+    if (linkLock(lockPath, deps)) return true;
+    if (attempt > 0) return false;
+    const holder = readHolder(lockPath, deps);
+    if (holder === 'held') return false;
+    // Released meanwhile, or stale and now out of the way: the link is tried once more.
+    if (holder === 'stale' && !removeStale(lockPath, deps)) return false;
+  }
+}
+
+/** A name beside the lock that no other taker uses. */
+function sideName(lockPath: string, deps: InstanceLockDeps, kind: 'tmp' | 'stale'): string {
+  return join(dirname(lockPath), `.${basename(lockPath)}.${deps.pid}.${randomUUID()}.${kind}`);
+}
+
+function linkLock(lockPath: string, deps: InstanceLockDeps): boolean {
+  const temporary = sideName(lockPath, deps, 'tmp');
+  deps.fs.writeFileSync(temporary, String(deps.pid), { flag: 'wx' });
+  try {
+    deps.fs.linkSync(temporary, lockPath);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  } finally {
+    deps.fs.rmSync(temporary, { force: true });
+  }
+}
+
+function readHolder(lockPath: string, deps: InstanceLockDeps): Holder {
+  let stats: { mtimeMs: number };
+  let text = '';
+  let fd: number | null = null;
+  try {
+    fd = deps.fs.openSync(lockPath, 'r');
+    stats = deps.fs.fstatSync(fd);
+    text = deps.fs.readFileSync(fd, 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 'gone';
+    // Unreadable: judged by its age alone.
+    try {
+      stats = deps.fs.statSync(lockPath);
+    } catch (statError) {
+      if (errorCode(statError) === 'ENOENT') return 'gone';
+      throw statError;
+    }
+    text = '';
+  } finally {
+    if (fd !== null) deps.fs.closeSync(fd);
+  }
+  const written = text.trim();
+  if (/^[0-9]+$/.test(written)) {
+    const pid = Number(written);
+    return pid > 0 && pid !== deps.pid && deps.isRunning(pid) ? 'held' : 'stale';
+  }
+  const age = Math.abs(deps.now() - stats.mtimeMs);
+  return age < UNWRITTEN_LOCK_GRACE_MS ? 'held' : 'stale';
+}
+
+/**
+ * Moves the lock aside and judges that file again, since another taker may
+ * have replaced the stale lock with its own meanwhile: only a stale one is
+ * removed, a held one goes back. False when the lock turned out to be held.
+ */
+function removeStale(lockPath: string, deps: InstanceLockDeps): boolean {
+  const aside = sideName(lockPath, deps, 'stale');
+  try {
+    deps.fs.renameSync(lockPath, aside);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return true; // removed by another taker already
+    throw error;
+  }
+  try {
+    if (readHolder(aside, deps) !== 'held') return true;
+    try {
+      deps.fs.linkSync(aside, lockPath);
+    } catch (error) {
+      // A third taker holds the name now: the lock moved aside is lost to its holder.
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+    return false;
+  } finally {
+    deps.fs.rmSync(aside, { force: true });
+  }
+}
