@@ -570,6 +570,42 @@ describe('storage', { timeout: 30_000 }, () => {
     });
   });
 
+  for (const kind of ['in-memory', 'persist:'] as const) {
+    test(`wiping ${kind === 'persist:' ? 'a "persist:"' : 'an in-memory'} partition whose page crashed settles, and clears it`, async () => {
+      server.route('/crash-store', { ...html('<p>store</p>'), headers: { 'Set-Cookie': 'server_cookie=1; Path=/' } });
+      const name = uniquePartition('crashed');
+      const partition = platform.sessions.fromPartition(kind === 'persist:' ? `persist:${name}` : name);
+      await withWindows(async (open) => {
+        const crashed = open({ partition: partition.name }).page;
+        await crashed.loadURL(`${server.origin}/crash-store`);
+        await crashed.executeScript(`localStorage.setItem('k', 'v'); true`);
+        const gone: string[] = [];
+        crashed.on('render-process-gone', (event) => gone.push(event.reason));
+        const pw = await platform.playwrightPage(crashed);
+        void pw.goto('chrome://crash').catch(() => undefined);
+        await waitFor(() => gone.length > 0, 'the crashed page process');
+
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('the wipe did not settle within 5 s')), 5000);
+        });
+        try {
+          await Promise.race([partition.clearStorageData(), late]);
+        } finally {
+          clearTimeout(timer);
+        }
+        assert.deepEqual(await partition.getCookies({ url: server.origin }), []);
+        server.route('/crash-store', html('<p>store again</p>'));
+        const fresh = open({ partition: partition.name }).page;
+        await fresh.loadURL(`${server.origin}/crash-store?again`);
+        assert.deepEqual(await fresh.executeScript(`({ cookie: document.cookie, stored: localStorage.getItem('k') })`), {
+          cookie: '',
+          stored: null,
+        });
+      });
+    });
+  }
+
   test('a "persist:" partition keeps its storage across runs; an in-memory one does not', async () => {
     server.route('/keep', html('<p>keep</p>'));
     const userDataDir = join(root, 'persist-user-data');

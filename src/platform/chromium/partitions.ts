@@ -18,7 +18,7 @@
 // permission decisions for each document's origin before it loads.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { Cookie, CookieFilter, RequestDetails, SessionPartition, SessionPort, StorageKind } from '../ports.ts';
 import {
   DEFAULT_PARTITION_NAME,
@@ -34,6 +34,12 @@ import {
 import { BINDING_NAME, SYNC_PATH } from './bootstrap.ts';
 
 const STATE_SAVE_DELAY_MS = 1000;
+/** How long one step of a storage wipe may take before the wipe fails. */
+const WIPE_STEP_TIMEOUT_MS = 10_000;
+/** Writing a partition's storage file after a wipe reads every origin's storage: it may take longer. */
+const WIPE_SAVE_TIMEOUT_MS = 30_000;
+/** Detaching a DevTools session from a page whose renderer is gone never answers: it is waited for this long. */
+const DETACH_TIMEOUT_MS = 1000;
 /** Redirect steps of one request before it fails, as in Chromium. */
 const MAX_REDIRECTS = 20;
 
@@ -214,6 +220,18 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message.split('\n')[0]! : String(error);
 }
 
+/** The step's outcome, or a rejection naming the step once it took longer than `ms`. */
+export function withinTime<T>(step: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | null = null;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([step, late]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+}
+
 export class ChromiumPartition implements SessionPartition {
   readonly name: string;
   readonly persistent: boolean;
@@ -225,6 +243,8 @@ export class ChromiumPartition implements SessionPartition {
   #permissionChain: Promise<void> = Promise.resolve();
   /** Origins the partition's pages have loaded documents or resources from. */
   readonly #origins = new Set<string>();
+  /** Pages whose renderer crashed and was not brought back by a new load. */
+  readonly #crashed = new WeakSet<Page>();
   #launcher: Promise<Page> | null = null;
   #popupChain: Promise<unknown> = Promise.resolve();
   #saveTimer: NodeJS.Timeout | null = null;
@@ -265,10 +285,14 @@ export class ChromiumPartition implements SessionPartition {
 
   // ------------------------------------------------------------ storage
 
+  /**
+   * Settles in every case, also when a page of the partition crashed: each
+   * step that the browser may leave unanswered fails the wipe after a while.
+   */
   async clearStorageData(kinds?: readonly StorageKind[]): Promise<void> {
     const wanted = kinds ?? ALL_STORAGE_KINDS;
     const context = await this.context();
-    if (wanted.includes('cookies')) await context.clearCookies();
+    if (wanted.includes('cookies')) await withinTime(context.clearCookies(), WIPE_STEP_TIMEOUT_MS, 'clearing the cookies');
     const types = [...new Set(wanted.filter((kind): kind is Exclude<StorageKind, 'cookies'> => kind in STORAGE_TYPES))].map(
       (kind) => STORAGE_TYPES[kind],
     );
@@ -281,7 +305,7 @@ export class ChromiumPartition implements SessionPartition {
         for (const origin of this.#origins) await send('Storage.clearDataForOrigin', { origin, storageTypes });
       });
     }
-    if (this.#keepsStateFile()) await this.saveState();
+    if (this.#keepsStateFile()) await withinTime(this.saveState(), WIPE_SAVE_TIMEOUT_MS, 'writing the cleared storage');
   }
 
   async getCookies(filter: CookieFilter = {}): Promise<Cookie[]> {
@@ -437,7 +461,11 @@ export class ChromiumPartition implements SessionPartition {
       if (origin) this.#origins.add(origin);
     });
     context.on('page', (page) => {
-      page.on('load', () => this.#scheduleSave());
+      page.on('crash', () => this.#crashed.add(page));
+      page.on('load', () => {
+        this.#crashed.delete(page);
+        this.#scheduleSave();
+      });
     });
     return context;
   }
@@ -463,17 +491,29 @@ export class ChromiumPartition implements SessionPartition {
     context: BrowserContext,
     work: (send: (method: 'Storage.clearDataForOrigin', params: { origin: string; storageTypes: string }) => Promise<unknown>) => Promise<void>,
   ): Promise<void> {
-    let page = context.pages().find((candidate) => !candidate.isClosed());
+    // A crashed page's session answers, but detaching from it never does: a live page is used.
+    let page = context.pages().find((candidate) => !candidate.isClosed() && !this.#crashed.has(candidate));
     let temporary: Page | null = null;
     if (!page) {
-      page = this.#host.headless ? await context.newPage() : await this.#launcherPage(context);
+      const opening = this.#host.headless ? context.newPage() : this.#launcherPage(context);
+      page = await withinTime(opening, WIPE_STEP_TIMEOUT_MS, 'opening a page for the DevTools session');
       if (this.#host.headless) temporary = page;
     }
-    const session = await context.newCDPSession(page);
     try {
-      await work((method, params) => session.send(method, params));
+      const attaching = context.newCDPSession(page);
+      let session: CDPSession;
+      try {
+        session = await withinTime(attaching, WIPE_STEP_TIMEOUT_MS, 'opening a DevTools session');
+      } catch (error) {
+        void attaching.then((late) => late.detach()).catch(() => undefined);
+        throw error;
+      }
+      try {
+        await work((method, params) => withinTime(session.send(method, params), WIPE_STEP_TIMEOUT_MS, method));
+      } finally {
+        await withinTime(session.detach(), DETACH_TIMEOUT_MS, 'detaching').catch(() => undefined);
+      }
     } finally {
-      await session.detach().catch(() => undefined);
       await temporary?.close().catch(() => undefined);
     }
   }
