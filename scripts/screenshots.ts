@@ -4,8 +4,8 @@
 // messages that bring it into a typical state.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startPageHarness } from '../src/renderer/testing/page-harness.ts';
-import type { OpenPageOptions, OpenedPage } from '../src/renderer/testing/page-harness.ts';
+import { startPageHarness } from '../src/platform/chromium/page-harness.ts';
+import type { OpenPageOptions, OpenedPage } from '../src/platform/chromium/page-harness.ts';
 import { localizeAll, pickLocalized } from '../src/shared/locale.ts';
 import type { UiLocale } from '../src/shared/locale.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/shell/startup-texts.ts';

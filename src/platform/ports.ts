@@ -1,6 +1,6 @@
 // The ports the main process is written against. Two adapters implement them:
 // `memory/` (deterministic, records every call, for unit tests) and
-// `chromium/` (real pages in Debian's chromium driven by playwright-core).
+// `chromium/` (real pages in Debian's chromium driven by Playwright).
 // Node-backed ports that are the same for both (file system, process runner,
 // settings store, clock and timers) live in `node/`.
 

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundlePages } from '../../renderer/testing/page-harness.ts';
+import { bundlePages } from '../../platform/chromium/page-harness.ts';
 import { resetDeviceIdManager } from '../session/device-id.ts';
 import { resetQvnSessionManager } from '../session/session-manager.ts';
 import { setConfirmDialogHost } from './confirm-dialog.ts';

@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PAGE_ARGV_GLOBAL, PAGE_IPC_GLOBAL } from '../../shared/page-ipc.ts';
 import { PAGE_FLAGS_SCRIPT } from '../../shared/locale.ts';
 
-const RENDERER_DIR = new URL('..', import.meta.url).pathname;
+const RENDERER_DIR = new URL('../../renderer/', import.meta.url).pathname;
 const STATIC_FILE = /\.(html|css|png|svg|json)$/;
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
