@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createExamFlowApi, isCommonPassed, isStrictUtcTimestamp, type EnvCheckItem } from './exam-flow-clients.ts';
-import { createFakeHttpClient, reply, type FakeReply, type RecordedHttpCall } from './fake-http-client.ts';
+import { createFakeHttpClient, reply, type FakeReply, type RecordedHttpCall } from '../../testing/fake-http-client.ts';
 
 const ctx = { courseId: 3, quizId: 17 };
 const transport = { baseUrl: 'https://lms.example.edu/', qvnSessionToken: 'tok-1', deviceId: 'd-1' };

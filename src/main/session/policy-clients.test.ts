@@ -6,7 +6,7 @@ import {
   callGetDetectionPolicyApi,
   type RemotePolicyFetchResult,
 } from './policy-clients.ts';
-import { createFakeHttpClient, reply, type FakeReply, type RecordedHttpCall } from './fake-http-client.ts';
+import { createFakeHttpClient, reply, type FakeReply, type RecordedHttpCall } from '../../testing/fake-http-client.ts';
 import type { HttpClient } from '../../platform/http.ts';
 
 const BASE = 'https://lms.example.edu/';

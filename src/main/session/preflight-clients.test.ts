@@ -7,7 +7,7 @@ import {
   isRetryablePreflightErrorCode,
   mapPreflightIssuesForApi,
 } from './preflight-clients.ts';
-import { createFakeHttpClient, reply, type FakeReply, type RecordedHttpCall } from './fake-http-client.ts';
+import { createFakeHttpClient, reply, type FakeReply, type RecordedHttpCall } from '../../testing/fake-http-client.ts';
 
 const BASE = 'https://lms.example.edu';
 const PREFIX = 'https://lms.example.edu/palvora/api/v1/qvn/preflight-recording-attempts';

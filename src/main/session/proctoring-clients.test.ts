@@ -13,7 +13,7 @@ import {
   classifyUploadEventLogError,
   type CreateProctoringSessionRequest,
 } from './proctoring-clients.ts';
-import { createFakeHttpClient, reply, type FakeReply, type RecordedHttpCall } from './fake-http-client.ts';
+import { createFakeHttpClient, reply, type FakeReply, type RecordedHttpCall } from '../../testing/fake-http-client.ts';
 
 const BASE = 'https://lms.example.edu/';
 const PREFIX = 'https://lms.example.edu/palvora/api/v1/qvn/proctoring-sessions';

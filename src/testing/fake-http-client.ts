@@ -1,7 +1,7 @@
 // An `HttpClient` for the server clients' tests: it records every call and
 // answers from a reply function (a response, or an error to raise).
 
-import type { HttpClient, HttpClientResponse, HttpRequestOptions } from '../../platform/http.ts';
+import type { HttpClient, HttpClientResponse, HttpRequestOptions } from '../platform/http.ts';
 
 export interface RecordedHttpCall {
   method: 'POST' | 'GET';
