@@ -2,14 +2,14 @@
 // chromium and its switches, accelerators, the locale, the single-instance
 // lock, message boxes and the checks of scripts and error names.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { KeyInput } from '../ports.ts';
 import { checkPreloadScripts } from './bootstrap.ts';
 import { createChromiumPlatform } from './index.ts';
-import { chromiumSwitches, findChromium } from './launch.ts';
+import { chromiumSwitches, findChromium, turnOffTranslateOffer } from './launch.ts';
 import { BLANK_PAGE_PATH, resolvePagePath, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { netErrorName } from './pages.ts';
 import { partitionFolderName } from './partitions.ts';
@@ -129,6 +129,32 @@ describe('starting chromium', () => {
       '--use-file-for-fake-audio-capture=/fixtures/tone.wav',
     ]) {
       assert.ok(headful.includes(flag), flag);
+    }
+  });
+
+  test('a headful profile does not offer to translate pages, and keeps its other preferences', async () => {
+    const cases: { name: string; before: string | null; set: boolean; after: unknown }[] = [
+      { name: 'new', before: null, set: true, after: { translate: { enabled: false } } },
+      {
+        name: 'kept',
+        before: JSON.stringify({ browser: { x: 1 }, translate: { blocked_languages: ['ko'], enabled: true } }),
+        set: true,
+        after: { browser: { x: 1 }, translate: { blocked_languages: ['ko'], enabled: false } },
+      },
+      { name: 'odd-section', before: JSON.stringify({ translate: 3 }), set: true, after: { translate: { enabled: false } } },
+      { name: 'corrupt', before: '{not json', set: false, after: '{not json' },
+      { name: 'array', before: '[1]', set: false, after: '[1]' },
+    ];
+    for (const { name, before, set, after } of cases) {
+      const profile = join(root, 'profiles', name);
+      const file = join(profile, 'Default', 'Preferences');
+      if (before !== null) {
+        mkdirSync(join(profile, 'Default'), { recursive: true });
+        writeFileSync(file, before);
+      }
+      assert.equal(await turnOffTranslateOffer(profile), set, name);
+      const text = readFileSync(file, 'utf8');
+      assert.deepEqual(typeof after === 'string' ? text : JSON.parse(text), after, name);
     }
   });
 

@@ -1,7 +1,8 @@
 // The Chromium platform: every port of `ports.ts` on Debian's chromium, driven
 // by playwright-core. One browser process per platform, started by
 // `app.whenReady()` (its default partition is the browser's persistent profile
-// under the user-data folder) and ended by `dispose()`/`close()` or a quit.
+// under the user-data folder) and ended by `dispose()`/`close()` or a quit;
+// headful, each further partition has a browser process of its own.
 //
 // - Windows and views: windows.ts (how they are made of pages).
 // - Partitions, hooks, permissions, storage: partitions.ts.
@@ -9,17 +10,18 @@
 // - Message channels: channels.ts; app, dialogs, displays, shortcuts: system.ts.
 // - The application's pages come from a loopback HTTP server: page-server.ts.
 import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Display, KeyInput, Platform, PlatformName, WebPage } from '../ports.ts';
 import type { BindingMessage, SyncMessage } from './bootstrap.ts';
 import { ChromiumChannelPort } from './channels.ts';
-import { chromiumSandboxAllowed, chromiumSwitches, findChromium } from './launch.ts';
+import { chromiumSandboxAllowed, chromiumSwitches, findChromium, turnOffTranslateOffer } from './launch.ts';
 import { BLANK_PAGE_PATH, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { ChromiumPage, type PageHost } from './pages.ts';
-import { ChromiumSessionPort, moveWindow, type LaunchedBrowser, type PartitionHost } from './partitions.ts';
+import { ChromiumSessionPort, moveWindow, type LaunchedBrowser, type OwnBrowser, type PartitionHost } from './partitions.ts';
 import {
   ChromiumApp,
   ChromiumDialogs,
@@ -160,20 +162,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const dialogs = new ChromiumDialogs(options.messageBoxResponder ?? defaultMessageBoxResponder);
   const systemPreferences = new ChromiumSystemPreferences(options.accessibilityTrusted ?? true, options.mediaAccess ?? {});
 
-  const launch = async (): Promise<LaunchedBrowser> => {
-    if (disposing) throw new Error('the platform was disposed');
-    const found = findChromium(env, options.chromiumPath);
-    if (!found.ok) throw new Error(found.reason);
-    server = await startLocalPageServer(pagesDir);
-    const profile = join(app.getPath('userData'), 'Chromium');
-    mkdirSync(profile, { recursive: true });
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: found.path,
+  /** A browser process on `profile`; headful, its first window is the chromeless application window. */
+  const startBrowser = async (executablePath: string, origin: string, profile: string): Promise<BrowserContext> => {
+    if (!headless && !(await turnOffTranslateOffer(profile).catch(() => false))) {
+      console.warn('[QVN] [platform] the browser profile\'s preferences could not be set: Chromium may offer to translate pages');
+    }
+    return chromium.launchPersistentContext(profile, {
+      executablePath,
       headless,
       chromiumSandbox: chromiumSandboxAllowed(),
       args: chromiumSwitches({
         headless,
-        appUrl: `${server.origin}${BLANK_PAGE_PATH}`,
+        appUrl: `${origin}${BLANK_PAGE_PATH}`,
         ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
         ...(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {}),
         fakeMediaUi: options.fakeMediaUi === true,
@@ -185,6 +185,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       handleSIGHUP: false,
       timeout: 60000,
     });
+  };
+
+  /** The blank application window of a headful browser process, moved off the screen (windows are its popups). */
+  const hideLauncher = async (context: BrowserContext): Promise<Page | null> => {
+    const launcher = context.pages()[0] ?? null;
+    if (!launcher) return null;
+    await launcher.waitForLoadState('load').catch(() => undefined);
+    await moveWindow(launcher, { x: -32000, y: -32000, width: 200, height: 200 }).catch(() => undefined);
+    return launcher;
+  };
+
+  const launch = async (): Promise<LaunchedBrowser> => {
+    if (disposing) throw new Error('the platform was disposed');
+    const found = findChromium(env, options.chromiumPath);
+    if (!found.ok) throw new Error(found.reason);
+    server = await startLocalPageServer(pagesDir);
+    const profile = join(app.getPath('userData'), 'Chromium');
+    mkdirSync(profile, { recursive: true });
+    const context = await startBrowser(found.path, server.origin, profile);
     const browser = context.browser();
     if (!browser) {
       await context.close().catch(() => undefined);
@@ -209,9 +228,46 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         .catch(() => null);
       if (screen) displays.adoptScreen(screen);
       // The application window stays blank and off the screen: windows are its popups.
-      await moveWindow(launcher, { x: -32000, y: -32000, width: 200, height: 200 }).catch(() => undefined);
+      await hideLauncher(context);
     }
     return { browser, defaultContext: context, launcher };
+  };
+
+  /**
+   * A browser process of one partition (headful runs only): a context of the
+   * main process would open its windows with a location strip. Its profile is
+   * a fresh temporary folder, removed when the partition closes.
+   */
+  const launchOwnBrowser = async (): Promise<OwnBrowser> => {
+    await launched();
+    const found = findChromium(env, options.chromiumPath);
+    if (!found.ok) throw new Error(found.reason);
+    if (disposing || !server) throw new Error('the platform was disposed');
+    const profile = await mkdtemp(join(tmpdir(), 'qvn-partition-'));
+    const removeProfile = () => rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+    let context: BrowserContext;
+    try {
+      context = await startBrowser(found.path, server.origin, profile);
+    } catch (error) {
+      await removeProfile();
+      throw error;
+    }
+    let closing: Promise<void> | null = null;
+    context.browser()?.on('disconnected', () => {
+      if (!disposing && !closing) console.error('[QVN] [platform] the browser process of a partition ended');
+    });
+    const launcher = await hideLauncher(context);
+    return {
+      context,
+      launcher,
+      close: () => {
+        closing ??= (async () => {
+          await context.close().catch(() => undefined);
+          await removeProfile();
+        })();
+        return closing;
+      },
+    };
   };
 
   const launched = (): Promise<LaunchedBrowser> => {
@@ -235,6 +291,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const partitionHost: PartitionHost = {
     headless,
     launched,
+    launchOwnBrowser,
     userDataDir: () => app.getPath('userData'),
     pageIdOf: (pw) => pages.get(pw)?.id,
     async onBindingCall(pw, frame, message) {

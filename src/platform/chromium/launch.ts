@@ -1,5 +1,6 @@
 // Finding Debian's chromium and the switches it is started with.
 import { accessSync, constants, statSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export const CHROMIUM_PATH_SETTING = 'QVN_CHROMIUM_PATH';
@@ -85,4 +86,33 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
 /** Chromium's own sandbox stays on unless the process runs as root, where it cannot start. */
 export function chromiumSandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
+}
+
+/**
+ * Headful runs: the profile's preferences turn off Chromium's offer to
+ * translate a page (a bubble over the window: our pages are Korean, the
+ * browser's own language may not be). Other preferences are kept; a file that
+ * is not a JSON object is left for Chromium to handle. Answers whether the
+ * preference is set.
+ */
+export async function turnOffTranslateOffer(profile: string): Promise<boolean> {
+  const folder = join(profile, 'Default');
+  const file = join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+    prefs = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+  }
+  const translate = prefs.translate;
+  const section = translate && typeof translate === 'object' && !Array.isArray(translate) ? (translate as Record<string, unknown>) : {};
+  if (section.enabled === false) return true;
+  prefs.translate = { ...section, enabled: false };
+  await mkdir(folder, { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, JSON.stringify(prefs));
+  await rename(temporary, file);
+  return true;
 }

@@ -9,6 +9,10 @@
 //   profile per browser process, so this is how further on-disk partitions are
 //   kept. It is written when the partition's storage is cleared, shortly after
 //   each page load, and when the platform is disposed.
+// - Headful, every partition other than the default one runs in a browser
+//   process of its own on a temporary profile (removed when the partition
+//   closes): only popups of a chromeless application window, which a browser
+//   process has in its first profile only, carry no browser chrome.
 //
 // Every context blocks service workers (request routing does not see what a
 // service worker answers, so hooks and guards would be bypassed), exposes the
@@ -50,10 +54,21 @@ export interface LaunchedBrowser {
   launcher: Page | null;
 }
 
+/** A browser process of one partition (headful runs), on a temporary profile. */
+export interface OwnBrowser {
+  context: BrowserContext;
+  /** The process's chromeless application window, kept blank and off the screen. */
+  launcher: Page | null;
+  /** Ends the process and removes its profile. */
+  close(): Promise<void>;
+}
+
 /** What the partitions need from the rest of the adapter. */
 export interface PartitionHost {
   readonly headless: boolean;
   launched(): Promise<LaunchedBrowser>;
+  /** Headful runs: starts a browser process for a partition other than the default one. */
+  launchOwnBrowser(): Promise<OwnBrowser>;
   userDataDir(): string;
   pageIdOf(page: Page): number | undefined;
   /** A call of the binding from a frame of a page. */
@@ -246,6 +261,7 @@ export class ChromiumPartition implements SessionPartition {
   /** Pages whose renderer crashed and was not brought back by a new load. */
   readonly #crashed = new WeakSet<Page>();
   #launcher: Promise<Page> | null = null;
+  #own: OwnBrowser | null = null;
   #popupChain: Promise<unknown> = Promise.resolve();
   #saveTimer: NodeJS.Timeout | null = null;
   #closed = false;
@@ -355,8 +371,8 @@ export class ChromiumPartition implements SessionPartition {
 
   /**
    * A new page of this partition. Headless: a page of the context. Headful: a
-   * chromeless popup window opened from the partition's blank launcher page at
-   * `rect` (popups from the application window carry no browser chrome).
+   * chromeless popup window opened at `rect` from the blank application window
+   * of the partition's browser process (its popups carry no browser chrome).
    */
   async openPage(rect: { x: number; y: number; width: number; height: number }): Promise<Page> {
     const context = await this.context();
@@ -407,7 +423,8 @@ export class ChromiumPartition implements SessionPartition {
     }
     if (this.name !== DEFAULT_PARTITION_NAME) {
       const context = await this.#context.catch(() => null);
-      await context?.close().catch(() => undefined);
+      if (this.#own) await this.#own.close();
+      else await context?.close().catch(() => undefined);
     }
   }
 
@@ -442,11 +459,23 @@ export class ChromiumPartition implements SessionPartition {
           storageState = undefined; // none yet, or unreadable: the partition starts empty
         }
       }
-      context = await launched.browser.newContext({
-        serviceWorkers: 'block',
-        viewport: this.#host.headless ? { width: 800, height: 600 } : null,
-        ...(storageState ? { storageState } : {}),
-      });
+      if (this.#host.headless) {
+        context = await launched.browser.newContext({
+          serviceWorkers: 'block',
+          viewport: { width: 800, height: 600 },
+          ...(storageState ? { storageState } : {}),
+        });
+      } else {
+        const own = await this.#host.launchOwnBrowser();
+        if (this.#closed) {
+          await own.close();
+          throw new Error(`partition '${this.name}' was closed`);
+        }
+        this.#own = own;
+        if (own.launcher) this.#launcher = Promise.resolve(own.launcher);
+        context = own.context;
+        if (storageState) await context.setStorageState(storageState);
+      }
     }
     await context.exposeBinding(BINDING_NAME, (source, message: unknown) => {
       if (!source.page) return null;
@@ -478,8 +507,8 @@ export class ChromiumPartition implements SessionPartition {
     this.#launcher = (async () => {
       const launched = await this.#host.launched();
       if (this.name === DEFAULT_PARTITION_NAME && launched.launcher && !launched.launcher.isClosed()) return launched.launcher;
-      // Another partition has no application window: its launcher is an ordinary
-      // browser window kept off the screen (its popups show a slim address strip).
+      // Without a live application window the launcher is an ordinary browser
+      // window kept off the screen (its popups show a slim address strip).
       const page = await context.newPage();
       await moveWindow(page, { x: -32000, y: -32000, width: 200, height: 200 }).catch(() => undefined);
       return page;
