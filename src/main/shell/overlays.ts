@@ -5,9 +5,8 @@
 import type { AppWindow } from '../../platform/ports.ts';
 import { liveView, liveWindow } from './shell-state.ts';
 import type { ShellState } from './shell-state.ts';
-import { placeOverlay as placeWatermarkWindow } from './window-set.ts';
+import { PAGE_NAMES, placeOverlay as placeWatermarkWindow } from './window-set.ts';
 
-export const WATERMARK_PAGE = 'native_overlay';
 export const OVERLAY_SETTINGS_CHANNEL = 'qvn.overlaySettings';
 
 /**
@@ -136,7 +135,7 @@ export function createOverlayController(deps: OverlayControllerDeps): OverlayCon
     loadedWindows.add(overlay);
     let loading: Promise<void>;
     try {
-      loading = overlay.page.loadPage(WATERMARK_PAGE);
+      loading = overlay.page.loadPage(PAGE_NAMES.watermark);
     } catch (error) {
       loading = Promise.reject(error);
     }

@@ -7,10 +7,9 @@ import type { HttpClient } from '../../platform/http.ts';
 import { localizeAll, type LocalizedText, type UiLocale } from '../../shared/locale.ts';
 import { JIT_HEARTBEAT_TIMEOUT_MS } from '../session/session-manager.ts';
 import { liveView, liveWindow, type ShellState } from './shell-state.ts';
+import { PAGE_NAMES } from './window-set.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_BLOCKED_DIALOG, SITE_SWITCH_CONFIRM_DIALOG } from './startup-texts.ts';
 
-export const SITE_SELECTION_PAGE = 'main_window';
-export const TOOLBAR_PAGE = 'nav_window';
 export const OVERLAY_SETTINGS_PATH = '/palvora/api/v1/qvn/overlay-settings';
 /** The overlay request waits as long as the session's just-in-time heartbeat. */
 export const OVERLAY_SETTINGS_TIMEOUT_MS = JIT_HEARTBEAT_TIMEOUT_MS;
@@ -201,7 +200,7 @@ export function createSiteEntry(deps: SiteEntryDeps): SiteEntry {
     deps.armNavigationLoadPublisher(url);
 
     const toolbarDiagnostics = diagnosticsFor(main.page, 'navigation-ui');
-    loadWithDiagnostics(toolbarDiagnostics, TOOLBAR_PAGE, () => main.page.loadPage(TOOLBAR_PAGE));
+    loadWithDiagnostics(toolbarDiagnostics, PAGE_NAMES.toolbar, () => main.page.loadPage(PAGE_NAMES.toolbar));
 
     void requestOverlaySettings().catch((error: unknown) => logger.warn('[QVN] overlay settings request failed:', error));
 
@@ -282,7 +281,7 @@ export function createSiteEntry(deps: SiteEntryDeps): SiteEntry {
     const target = liveWindow(state.mainWindow);
     if (target) {
       try {
-        await target.page.loadPage(SITE_SELECTION_PAGE);
+        await target.page.loadPage(PAGE_NAMES.siteSelection);
       } catch (error) {
         logger.error('[QVN] loading the site selection page failed:', error);
       }

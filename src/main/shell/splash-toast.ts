@@ -8,8 +8,8 @@ import { pickLocalized } from '../../shared/locale.ts';
 import type { LocalizedText, UiLocale } from '../../shared/locale.ts';
 import { liveWindow } from './shell-state.ts';
 import type { ShellState } from './shell-state.ts';
+import { PAGE_NAMES } from './window-set.ts';
 
-export const SPLASH_PAGE = 'splash_window';
 export const SPLASH_READY_TIMEOUT_MS = 1500;
 export const SPLASH_MESSAGE_CHANNEL = 'splash.setMessage';
 export const TOAST_SHOW_CHANNEL = 'qvn.toast.show';
@@ -85,7 +85,7 @@ export function createSplashToastController(deps: SplashToastDeps): SplashToastC
       timer = timers.setTimeout(settle, SPLASH_READY_TIMEOUT_MS);
       let loading: Promise<void>;
       try {
-        loading = splash.page.loadPage(SPLASH_PAGE);
+        loading = splash.page.loadPage(PAGE_NAMES.splash);
       } catch (error) {
         loading = Promise.reject(error);
       }

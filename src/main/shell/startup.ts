@@ -23,6 +23,7 @@ import type { DiagnosticLogWriter } from './diagnostic-log.ts';
 import { runWindowsElevationStartup, type ElevationAction, type ProcessMetadata } from './elevation.ts';
 import { handleSquirrelStartup } from './installer.ts';
 import { liveWindow, type ShellState } from './shell-state.ts';
+import { PAGE_NAMES } from './window-set.ts';
 import type { SiteSelectionResult } from './site-selection.ts';
 import {
   ACCESSIBILITY_REQUIRED_TEXT,
@@ -33,7 +34,6 @@ import {
 
 export const SECOND_INSTANCE_ENV = 'QVN_INSTANCE';
 export const SECOND_INSTANCE_SUFFIX = '-instance2';
-export const SITE_SELECTION_PAGE = 'main_window';
 
 /** Keyboard detector helper executables, by platform and processor. */
 export const KEYBOARD_DETECTOR_EXECUTABLES = {
@@ -548,7 +548,7 @@ export function createStartup(deps: StartupDeps) {
   function loadSiteSelectionPage(services: StartupServices, logger: StartupLogger): void {
     const main = liveWindow(services.state.mainWindow);
     if (!main) return;
-    main.page.loadPage(SITE_SELECTION_PAGE).catch((error: unknown) => {
+    main.page.loadPage(PAGE_NAMES.siteSelection).catch((error: unknown) => {
       logger.error('[QVN] loading the site selection page failed:', error);
     });
   }

@@ -312,7 +312,7 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     }),
   );
   state.mainWindow = mainWindow;
-  deps.attachConsoleMirror(mainWindow.page, 'main_window');
+  deps.attachConsoleMirror(mainWindow.page, PAGE_NAMES.siteSelection);
   guarded(logger, '[QVN][window-set] navigation diagnostics install failed:', () => {
     deps.installNavigationDiagnostics(mainWindow.page, deps.diagnosticWriter, 'navigation-ui');
   });
@@ -320,7 +320,7 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
   // 2. Splash.
   const splashWindow = platform.windows.createWindow(buildSplashWindowOptions(mainWindow));
   state.splashWindow = splashWindow;
-  deps.attachConsoleMirror(splashWindow.page, 'splash_window');
+  deps.attachConsoleMirror(splashWindow.page, PAGE_NAMES.splash);
 
   // 3. All three overlays start from the same reading of the main window's bounds.
   const overlayBounds = overlayBoundsFor(mainWindow.getBounds());
@@ -330,7 +330,7 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     buildOverlayWindowOptions('watermark', mainWindow, overlayBounds, plainPrivilegedPage(true)),
   );
   state.watermarkOverlay = watermarkOverlay;
-  deps.attachConsoleMirror(watermarkOverlay.page, 'native_overlay');
+  deps.attachConsoleMirror(watermarkOverlay.page, PAGE_NAMES.watermark);
   watermarkOverlay.page.on('did-finish-load', () => {
     guarded(logger, '[QVN][overlay] sending overlay settings failed:', () => deps.sendOverlaySettings());
   });
@@ -340,7 +340,7 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     buildOverlayWindowOptions('toast', mainWindow, overlayBounds, plainPrivilegedPage(false)),
   );
   state.toastOverlay = toastOverlay;
-  deps.attachConsoleMirror(toastOverlay.page, 'toast_overlay');
+  deps.attachConsoleMirror(toastOverlay.page, PAGE_NAMES.toast);
   toastOverlay.setIgnoreMouseEvents(true);
   toastOverlay.page.on('did-finish-load', () => {
     // Only the toast window in the slot counts: a replaced window's late load changes nothing.
@@ -367,7 +367,7 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     ),
   );
   state.uploadingOverlay = uploadingOverlay;
-  deps.attachConsoleMirror(uploadingOverlay.page, 'uploading_overlay');
+  deps.attachConsoleMirror(uploadingOverlay.page, PAGE_NAMES.uploading);
   uploadingOverlay.page.on('did-finish-load', () => {
     if (state.uploadingOverlay !== uploadingOverlay || uploadingOverlay.isDestroyed()) return;
     state.uploadingOverlayLoaded = true;
