@@ -12,6 +12,7 @@ import {
   buildApiUrl,
   isJsonObject,
   toPathSegment,
+  withIdentityFirst,
   type JsonObject,
 } from './transport.ts';
 
@@ -176,13 +177,9 @@ function quizPath(ctx: ExamFlowQuizContext, ...rest: string[]): string {
   return ['courses', courseId, 'quizzes', quizId, ...rest].join('/');
 }
 
+/** The transport's identity first, then the other fields in order (identity fields among them give way). */
 function identityBody(transport: ExamFlowTransport, rest: Readonly<Record<string, unknown>> = {}): JsonObject {
-  const body: JsonObject = { qvnSessionToken: transport.qvnSessionToken, deviceId: transport.deviceId };
-  for (const [key, value] of Object.entries(rest)) {
-    if (key === 'qvnSessionToken' || key === 'deviceId') continue;
-    body[key] = value;
-  }
-  return body;
+  return withIdentityFirst({ ...rest, qvnSessionToken: transport.qvnSessionToken, deviceId: transport.deviceId });
 }
 
 async function callExamFlow(httpClient: HttpClient, url: string, body: JsonObject): Promise<JsonObject> {
