@@ -5,7 +5,17 @@
 // policy. None of them raises.
 
 import { getResponseHeader, type HttpClient, type HttpClientResponse } from '../../platform/http.ts';
-import { API_TIMEOUT_MS, JSON_HEADERS, buildApiUrl, failureMessage, isJsonObject, withIdentityFirst, type SessionIdentity } from './transport.ts';
+import {
+  API_TIMEOUT_MS,
+  JSON_HEADERS,
+  buildApiUrl,
+  decodeDirectAnswer,
+  failureMessage,
+  nonEmptyText,
+  readEnvelope,
+  withIdentityFirst,
+  type SessionIdentity,
+} from './transport.ts';
 
 export const SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION = 1;
 export const SUPPORTED_CAMERA_CHECK_POLICY_SCHEMA_VERSION = 1;
@@ -67,10 +77,6 @@ const BLACKLIST_POLICY_VARIANT: PolicyCallVariant = {
   readSignature: false,
 };
 
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function mediaTypeOf(response: HttpClientResponse): string {
   const header = getResponseHeader(response.headers, 'content-type') ?? '';
   return header.split(';')[0]!.trim().toLowerCase();
@@ -102,19 +108,15 @@ async function fetchPolicy(httpClient: HttpClient, url: string, body: unknown, v
   }
 
   if (mediaType === 'application/json') {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      decoded = undefined;
-    }
-    if (isJsonObject(decoded) && decoded.result === 'ERROR') {
-      const code = nonEmptyText(decoded.error) ?? nonEmptyText(decoded.reason) ?? 'UNKNOWN_ERROR';
+    const decoded = decodeDirectAnswer(text);
+    const reading = decoded.ok ? readEnvelope(decoded.value) : null;
+    if (reading?.kind === 'error') {
+      const code = reading.error ?? reading.reason ?? 'UNKNOWN_ERROR';
       return errorResult(
         code,
         variant.fallbackAllowedForError(code),
-        nonEmptyText(decoded.message),
-        nonEmptyText(decoded.serverTime) ?? dateHeader,
+        reading.message,
+        nonEmptyText(reading.answer.serverTime) ?? dateHeader,
       );
     }
   }

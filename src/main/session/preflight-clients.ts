@@ -10,6 +10,7 @@ import {
   buildIdentityForm,
   decodeDirectAnswer,
   isJsonObject,
+  nonEmptyText,
   readEnvelope,
   sendDirect,
   toPathSegment,
@@ -93,7 +94,7 @@ function failure(error: string, httpStatus: number): PreflightApiResult {
 
 /** The answer's `error` when it is non-empty text, else "UNKNOWN_ERROR". */
 function answerErrorCode(data: unknown): string {
-  return isJsonObject(data) && typeof data.error === 'string' && data.error !== '' ? data.error : 'UNKNOWN_ERROR';
+  return (isJsonObject(data) ? nonEmptyText(data.error) : undefined) ?? 'UNKNOWN_ERROR';
 }
 
 const NETWORK_FAILURE: PreflightApiResult = Object.freeze({ success: false, error: 'NETWORK_ERROR', retryable: true });

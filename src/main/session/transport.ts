@@ -76,7 +76,8 @@ export type EnvelopeReading =
   | { kind: 'error'; answer: JsonObject; error?: string; reason?: string; message?: string }
   | { kind: 'unexpected' };
 
-function nonEmptyText(value: unknown): string | undefined {
+/** The value when it is non-empty text, else undefined. */
+export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
