@@ -75,7 +75,6 @@ function fail(reason: SiteSelectionFailureReason): SiteSelectionResult {
   return { ok: false, reason };
 }
 
-
 /** "https:" always; "http:" only in a development run. */
 export function isSchemeAllowed(protocol: string, isDev: boolean): boolean {
   return protocol === 'https:' || (isDev && protocol === 'http:');
@@ -108,6 +107,20 @@ export function readSiteListEntry(value: unknown): SiteListEntry | null {
   return entry;
 }
 
+/**
+ * The site-list entry when it is well formed, its link is the site's address
+ * and its base domain a bare host; otherwise the reason it fails.
+ */
+function checkSiteInfo(value: unknown, siteHref: string): SiteListEntry | SiteSelectionFailureReason {
+  const entry = readSiteListEntry(value);
+  if (!entry) return 'site_info_invalid';
+  const link = normalizeUrlHref(entry.link);
+  if (!link) return 'site_info_invalid';
+  if (link !== siteHref) return 'site_info_link_mismatch';
+  if (!isBareHost(entry.base_domain)) return 'site_info_invalid';
+  return entry;
+}
+
 /** Whether the stored site may be entered directly; no side effects. */
 export function canAutoEnterSelectedSite(stored: StoredSiteSelection, options: { isDev: boolean }): SiteSelectionResult {
   const { isDev } = options;
@@ -131,12 +144,8 @@ export function canAutoEnterSelectedSite(stored: StoredSiteSelection, options: {
   const url = site.href;
   if (stored.siteInfo === undefined || stored.siteInfo === null) return { ok: true, url, allowedOrigin: origin };
 
-  const entry = readSiteListEntry(stored.siteInfo);
-  if (!entry) return fail('site_info_invalid');
-  const link = normalizeUrlHref(entry.link);
-  if (!link) return fail('site_info_invalid');
-  if (link !== url) return fail('site_info_link_mismatch');
-  if (!isBareHost(entry.base_domain)) return fail('site_info_invalid');
+  const entry = checkSiteInfo(stored.siteInfo, url);
+  if (typeof entry === 'string') return fail(entry);
   const entryOrigin = normalizeOrigin(`${originScheme}//${entry.base_domain}`);
   if (!entryOrigin) return fail('site_info_invalid');
   if (entryOrigin !== origin) return fail('site_info_origin_mismatch');
@@ -176,12 +185,9 @@ export function createSiteSelectionStore(
 
     let entry: SiteListEntry | null = null;
     if (input.siteInfo !== undefined && input.siteInfo !== null) {
-      entry = readSiteListEntry(input.siteInfo);
-      if (!entry) return fail('site_info_invalid');
-      const link = normalizeUrlHref(entry.link);
-      if (!link) return fail('site_info_invalid');
-      if (link !== site.href) return fail('site_info_link_mismatch');
-      if (!isBareHost(entry.base_domain)) return fail('site_info_invalid');
+      const checked = checkSiteInfo(input.siteInfo, site.href);
+      if (typeof checked === 'string') return fail(checked);
+      entry = checked;
       if (entry.base_domain.toLowerCase() !== host.toLowerCase()) {
         logger.warn('[QVN][site-config] selected site save blocked', {
           reason: 'site_info_origin_mismatch',
