@@ -5,6 +5,7 @@
 // process's router applies these rules before any handler runs; the pages type
 // their bridge from the payload and reply maps below. Channels the main process
 // sends to pages are listed with the page they go to.
+import type { OriginValidationError } from './origins.ts';
 import type { PageIpc } from './page-ipc.ts';
 
 // ---------------------------------------------------------------- senders and codes
@@ -53,13 +54,8 @@ export const UNAUTHORIZED_SENDER = 'UNAUTHORIZED_SENDER';
 export const UNAUTHORIZED_FRAME = 'UNAUTHORIZED_FRAME';
 export const UNAUTHORIZED_PATHNAME = 'UNAUTHORIZED_PATHNAME';
 
-/** Codes of the frame-origin rule, in the order they are tested. */
-export type FrameOriginCode =
-  | 'ALLOWED_ORIGIN_NOT_SET'
-  | 'FRAME_URL_NOT_FOUND'
-  | 'INVALID_URL'
-  | 'INSECURE_PROTOCOL'
-  | 'UNAUTHORIZED_ORIGIN';
+/** Codes of the frame-origin rule (the origin check's own codes). */
+export type FrameOriginCode = OriginValidationError;
 
 /** Every code with which a request can be refused before its handler runs. */
 export type ChannelRefusalCode =
