@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PAGE_ARGV_GLOBAL, PAGE_IPC_GLOBAL } from '../../shared/page-ipc.ts';
 import { PAGE_FLAGS_SCRIPT } from '../../shared/locale.ts';
+import { CHROMIUM_PATH_SETTING, chromiumSandboxAllowed } from './launch.ts';
 
 const RENDERER_DIR = new URL('../../renderer/', import.meta.url).pathname;
 const STATIC_FILE = /\.(html|css|png|svg|json)$/;
@@ -176,14 +177,14 @@ function stubChannelScript(ipcGlobal: string, replies: Readonly<Record<string, I
 }
 
 export function chromiumExecutablePath(): string {
-  return process.env.QVN_CHROMIUM_PATH || '/usr/bin/chromium';
+  return process.env[CHROMIUM_PATH_SETTING] || '/usr/bin/chromium';
 }
 
 export async function launchTestBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumExecutablePath(),
     headless: true,
-    chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
+    chromiumSandbox: chromiumSandboxAllowed(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
   });
 }
