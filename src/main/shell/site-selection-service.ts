@@ -6,7 +6,7 @@ import type { AppWindow } from '../../platform/ports.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import type { LocalizedText } from '../../shared/locale.ts';
 import { liveWindow } from './shell-state.ts';
-import type { SiteSelectionStore } from './site-selection.ts';
+import { isSchemeAllowed, type SiteSelectionStore } from './site-selection.ts';
 import { SITE_ACCESS_ERROR_TITLE, SITE_NOT_REGISTERED_TEXT, SITE_SETTINGS_UNREADABLE_TEXT } from './startup-texts.ts';
 
 export const SITE_LIST_CHANNEL = 'app.siteList';
@@ -68,8 +68,7 @@ export function resolveSiteListUrl(
   if (typeof value !== 'string' || value.trim() === '') return null;
   try {
     const url = new URL(value.trim());
-    if (url.protocol === 'https:' || (isDevelopmentRuntime && url.protocol === 'http:')) return url.href;
-    return null;
+    return isSchemeAllowed(url.protocol, isDevelopmentRuntime) ? url.href : null;
   } catch {
     return null;
   }
