@@ -327,11 +327,7 @@ export function createShellServices(deps: ShellServicesDeps): ShellServices {
     siteEntry,
     getUiLocale,
     initializeDeviceAndSession: () => {
-      if (deps.deviceIdOverrides) {
-        initializeDeviceIdManager(userDataPath, { logger, ...deps.deviceIdOverrides });
-      } else {
-        initializeDeviceIdManager(userDataPath, { logger });
-      }
+      initializeDeviceIdManager(userDataPath, { logger, ...deps.deviceIdOverrides });
       initializeQvnSessionManager(getOrCreateDeviceId(), logger);
     },
     createWindowSet: () => {
