@@ -5,7 +5,7 @@
 // request and is put in as text, never as markup.
 import { getPageIpc } from '../../shared/page-ipc.ts';
 import type { PageIpc } from '../../shared/page-ipc.ts';
-import { readUiLocaleFromWindow } from '../../shared/locale.ts';
+import { localizeAll, readUiLocaleFromWindow } from '../../shared/locale.ts';
 
 const CHANNEL_LOAD_READY = 'confirm-dialog:load-ready';
 const CHANNEL_SHOW = 'confirm-dialog:show';
@@ -40,11 +40,7 @@ interface CardElements {
 }
 
 const locale = readUiLocaleFromWindow(globalThis);
-const defaults = {
-  title: DEFAULT_TEXT.title[locale],
-  confirmLabel: DEFAULT_TEXT.confirmLabel[locale],
-  cancelLabel: DEFAULT_TEXT.cancelLabel[locale],
-};
+const defaults = localizeAll(locale, DEFAULT_TEXT);
 
 const pageState = {
   visible: false,

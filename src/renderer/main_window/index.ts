@@ -2,7 +2,7 @@
 // exam site from the registered list, and the main process checks and enters it.
 // The list comes from the main process; site names are put in as text only.
 import { getPageIpc } from '../../shared/page-ipc.ts';
-import { readUiLocaleFromWindow } from '../../shared/locale.ts';
+import { localizeAll, readUiLocaleFromWindow } from '../../shared/locale.ts';
 
 interface SiteListEntry {
   name: { kr: string; en: string };
@@ -27,12 +27,7 @@ const HIGHLIGHT_CLASS = 'is-highlighted';
 
 const ipc = getPageIpc();
 const locale = readUiLocaleFromWindow(globalThis);
-const texts = {
-  heading: SITE_SELECT_TEXT.heading[locale],
-  searchLabel: SITE_SELECT_TEXT.searchLabel[locale],
-  searchPlaceholder: SITE_SELECT_TEXT.searchPlaceholder[locale],
-  unregisteredError: SITE_SELECT_TEXT.unregisteredError[locale],
-};
+const texts = localizeAll(locale, SITE_SELECT_TEXT);
 
 let site_list: unknown[] = [];
 let filtered_site_list: SiteListEntry[] = [];
