@@ -6,6 +6,7 @@ import type { AppWindow, WebPage } from '../../platform/ports.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import { localizeAll, type LocalizedText, type UiLocale } from '../../shared/locale.ts';
 import { JIT_HEARTBEAT_TIMEOUT_MS } from '../session/session-manager.ts';
+import { isOverlaySettingsRecord } from './overlays.ts';
 import { liveView, liveWindow, type ShellState } from './shell-state.ts';
 import { PAGE_NAMES } from './window-set.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_BLOCKED_DIALOG, SITE_SWITCH_CONFIRM_DIALOG } from './startup-texts.ts';
@@ -164,7 +165,7 @@ export function createSiteEntry(deps: SiteEntryDeps): SiteEntry {
       overlay.disableOverlay('api call failed');
       return;
     }
-    if (isPlainObject(data) && data.result === 'OK') {
+    if (isOverlaySettingsRecord(data)) {
       logger.log('[QVN] Overlay settings fetched:', data);
       state.currentOverlaySettings = data;
       overlay.sendOverlaySettings();
