@@ -2,7 +2,7 @@
 // exam site from the registered list, and the main process checks and enters it.
 // The list comes from the main process; site names are put in as text only.
 import { getPageIpc } from '../../shared/page-ipc.ts';
-import { localizeAll, readUiLocaleFromWindow } from '../../shared/locale.ts';
+import { PROCTORING_PROTOTYPE_AVAILABLE_WINDOW_KEY, localizeAll, readUiLocaleFromWindow } from '../../shared/locale.ts';
 
 interface SiteListEntry {
   name: { kr: string; en: string };
@@ -159,7 +159,7 @@ function start(): void {
     });
   });
   const prototypeAvailable =
-    (globalThis as Record<string, unknown>).__QVN_PROCTORING_PROTOTYPE_AVAILABLE__ === true;
+    (globalThis as Record<string, unknown>)[PROCTORING_PROTOTYPE_AVAILABLE_WINDOW_KEY] === true;
   if (cameraCheckButton) cameraCheckButton.hidden = !prototypeAvailable;
 
   const input = byId<HTMLInputElement>('url');

@@ -3,9 +3,8 @@
 // state, exam lock, quitting) and sends the student's requests; every decision
 // is the main process's.
 import { getPageIpc } from '../../shared/page-ipc.ts';
-import { readUiLocaleFromWindow } from '../../shared/locale.ts';
-
-type LoadingStatus = 'start' | 'success' | 'error';
+import { PROCTORING_PROTOTYPE_AVAILABLE_WINDOW_KEY, readUiLocaleFromWindow } from '../../shared/locale.ts';
+import type { LoadingStatus } from '../../shared/channels.ts';
 
 const SWITCH_LABEL = { ko: '다른 사이트로 전환', en: 'Switch Site' } as const;
 const RECORDING_IDLE_TEXT = '녹화 대기';
@@ -157,7 +156,7 @@ function start(): void {
   }
 
   const prototypeAvailable =
-    (globalThis as Record<string, unknown>).__QVN_PROCTORING_PROTOTYPE_AVAILABLE__ === true;
+    (globalThis as Record<string, unknown>)[PROCTORING_PROTOTYPE_AVAILABLE_WINDOW_KEY] === true;
   const cameraButton = byId('mediapipeCheckButton');
   if (cameraButton) cameraButton.hidden = !prototypeAvailable;
 }
