@@ -21,7 +21,7 @@ import { ChromiumChannelPort } from './channels.ts';
 import { chromiumSandboxAllowed, chromiumSwitches, findChromium, turnOffTranslateOffer } from './launch.ts';
 import { BLANK_PAGE_PATH, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { ChromiumPage, type PageHost } from './pages.ts';
-import { ChromiumSessionPort, moveWindow, type LaunchedBrowser, type OwnBrowser, type PartitionHost } from './partitions.ts';
+import { ChromiumSessionPort, moveOffScreen, type LaunchedBrowser, type OwnBrowser, type PartitionHost } from './partitions.ts';
 import {
   ChromiumApp,
   ChromiumDialogs,
@@ -192,7 +192,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const launcher = context.pages()[0] ?? null;
     if (!launcher) return null;
     await launcher.waitForLoadState('load').catch(() => undefined);
-    await moveWindow(launcher, { x: -32000, y: -32000, width: 200, height: 200 }).catch(() => undefined);
+    await moveOffScreen(launcher);
     return launcher;
   };
 
@@ -228,7 +228,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         .catch(() => null);
       if (screen) displays.adoptScreen(screen);
       // The application window stays blank and off the screen: windows are its popups.
-      await hideLauncher(context);
+      await moveOffScreen(launcher);
     }
     return { browser, defaultContext: context, launcher };
   };

@@ -20,7 +20,7 @@ import { Emitter } from '../common/emitter.ts';
 import { destroyedError, loadError, NET_ERRORS, type LoadError } from '../common/errors.ts';
 import { withQuery } from '../common/page-url.ts';
 import { LOCAL_PAGE_NAME } from './page-server.ts';
-import type { ChromiumPartition } from './partitions.ts';
+import { OFF_SCREEN, type ChromiumPartition } from './partitions.ts';
 
 /** The network error name in a Chromium or Playwright error text ("net::ERR_X" → "ERR_X"). */
 export function netErrorName(text: string): string {
@@ -67,7 +67,6 @@ export interface PageOwner {
   surface(): { rect: Rect; shown: boolean };
 }
 
-const OFFSCREEN = -32000;
 const APPROVAL_WINDOW_MS = 10000;
 
 export class ChromiumPage implements WebPage {
@@ -384,7 +383,7 @@ export class ChromiumPage implements WebPage {
       } else {
         const session = await this.#session();
         const { windowId } = await session.send('Browser.getWindowForTarget');
-        const place = shown ? rect : { x: OFFSCREEN, y: OFFSCREEN, width: rect.width, height: rect.height };
+        const place = shown ? rect : { x: OFF_SCREEN, y: OFF_SCREEN, width: rect.width, height: rect.height };
         await session.send('Browser.setWindowBounds', {
           windowId,
           bounds: {
@@ -439,7 +438,7 @@ export class ChromiumPage implements WebPage {
 
   async #create(): Promise<Page> {
     const { rect, shown } = this.#owner.surface();
-    const pw = await this.partition.openPage(shown ? rect : { ...rect, x: OFFSCREEN, y: OFFSCREEN });
+    const pw = await this.partition.openPage(shown ? rect : { ...rect, x: OFF_SCREEN, y: OFF_SCREEN });
     if (this.#destroyed) {
       await pw.close().catch(() => undefined);
       throw destroyedError(`page ${this.id}`);

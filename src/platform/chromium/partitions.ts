@@ -46,6 +46,8 @@ const WIPE_SAVE_TIMEOUT_MS = 30_000;
 const DETACH_TIMEOUT_MS = 1000;
 /** Redirect steps of one request before it fails, as in Chromium. */
 const MAX_REDIRECTS = 20;
+/** Where a browser window that must not be seen is put (left and top). */
+export const OFF_SCREEN = -32000;
 
 export interface LaunchedBrowser {
   browser: Browser;
@@ -510,7 +512,7 @@ export class ChromiumPartition implements SessionPartition {
       // Without a live application window the launcher is an ordinary browser
       // window kept off the screen (its popups show a slim address strip).
       const page = await context.newPage();
-      await moveWindow(page, { x: -32000, y: -32000, width: 200, height: 200 }).catch(() => undefined);
+      await moveOffScreen(page);
       return page;
     })();
     return this.#launcher;
@@ -803,8 +805,13 @@ export class ChromiumSessionPort implements SessionPort {
   }
 }
 
+/** Moves the browser window of a blank helper page off the screen (headful runs); one that cannot be moved stays. */
+export function moveOffScreen(page: Page): Promise<void> {
+  return moveWindow(page, { x: OFF_SCREEN, y: OFF_SCREEN, width: 200, height: 200 }).catch(() => undefined);
+}
+
 /** Moves and sizes the browser window of a page (headful runs), through the DevTools protocol. */
-export async function moveWindow(page: Page, rect: { x: number; y: number; width: number; height: number }): Promise<void> {
+async function moveWindow(page: Page, rect: { x: number; y: number; width: number; height: number }): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
     const { windowId } = await session.send('Browser.getWindowForTarget');
