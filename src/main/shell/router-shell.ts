@@ -5,6 +5,7 @@ import type { OneWayHandler, SyncHandler } from '../../platform/ports.ts';
 import type { NavigationCommand } from '../../shared/channels.ts';
 import { liveView, liveWindow } from './shell-state.ts';
 import type { ShellState } from './shell-state.ts';
+import { DIALOG_CLOSED_CHANNEL, DIALOG_OPENING_CHANNEL } from './site-view.ts';
 import type { ShellLogger } from './window-set.ts';
 import type { ChannelRouter } from './router.ts';
 
@@ -98,7 +99,7 @@ export function createToastEmptyHandler(state: ShellState, logger: ShellLogger):
   };
 }
 
-export const DIALOG_FLAG_CHANNELS = ['qvn-dialog-opening', 'qvn-dialog-closed'] as const;
+export const DIALOG_FLAG_CHANNELS = [DIALOG_OPENING_CHANNEL, DIALOG_CLOSED_CHANNEL] as const;
 export type DialogFlagChannel = (typeof DIALOG_FLAG_CHANNELS)[number];
 
 /**

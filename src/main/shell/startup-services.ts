@@ -36,6 +36,7 @@ import { createOverlayController } from './overlays.ts';
 import { createChannelRouter, createSenderMatchers, createSenderOriginChecks, type ChannelRouter } from './router.ts';
 import { closeQuizCameraCheckView, closeStudentCameraCheckView, createDevCameraCheckOpener } from './router-camera-check.ts';
 import { registerMainIpcHandlers } from './router-main.ts';
+import { registerDialogFlagChannels } from './router-shell.ts';
 import { createShellState, liveView, liveWindow, type ShellState } from './shell-state.ts';
 import { createSiteEntry, type SiteEntry } from './site-entry.ts';
 import { createSiteSelectionStore, type SiteSelectionStore } from './site-selection.ts';
@@ -219,9 +220,7 @@ export function createShellServices(deps: ShellServicesDeps): ShellServices {
     getUiLocale,
     logger,
     attachConsoleMirror,
-    registerDialogChannels: () => {
-      for (const [channel, handler] of Object.entries(createDialogFlagHandlers(state))) router.handleSync(channel, handler);
-    },
+    registerDialogChannels: () => registerDialogFlagChannels(router, createDialogFlagHandlers(state)),
     getSessionTokenOrEmpty,
     getAllowedOrigin,
     invalidateAuthContext,
