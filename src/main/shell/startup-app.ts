@@ -17,13 +17,12 @@ import {
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { createDiagnosticLogWriter } from './diagnostic-log.ts';
 import type { ProcessMetadata } from './elevation.ts';
+import { DEV_CAMERA_CHECK_PAGE } from './router-camera-check.ts';
 import { resolveSiteListUrl } from './site-selection-service.ts';
 import { createStartup, type ReadyOutcome, type StartupConsole, type StartupRun } from './startup.ts';
 import { createShellServices, type ShellServices } from './startup-services.ts';
 
 export const APP_VERSION = '0.1.0';
-/** Folder name of the development camera-check page; the build carries it only when present. */
-const DEV_CAMERA_CHECK_PAGE_FOLDER = 'proctoring_prototype';
 
 export interface OrlivaneAppOptions {
   /** The built pages (dist/renderer). */
@@ -133,7 +132,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
         fileExists: (path) => fs.exists(path),
         getSiteListUrl,
         processId: process.pid,
-        proctoringPrototypeAvailable: existsSync(join(options.pagesDir, DEV_CAMERA_CHECK_PAGE_FOLDER)),
+        proctoringPrototypeAvailable: existsSync(join(options.pagesDir, DEV_CAMERA_CHECK_PAGE)),
       });
       return services;
     },
