@@ -43,7 +43,7 @@ export interface InstanceLockDeps {
 /** How long a lock file without a pid counts as one that is being written. */
 export const UNWRITTEN_LOCK_GRACE_MS = 5000;
 
-export function processRunning(pid: number): boolean {
+function processRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -111,7 +111,7 @@ const STORAGE_TYPES: Readonly<Record<Exclude<StorageKind, 'cookies'>, string>> =
 const ALL_STORAGE_KINDS = Object.keys(STORAGE_TYPES).concat('cookies') as StorageKind[];
 
 /** The resource type names of the shell's request details. */
-export function shellResourceType(request: Request, isMainFrame: boolean): string {
+function shellResourceType(request: Request, isMainFrame: boolean): string {
   switch (request.resourceType()) {
     case 'document':
       return isMainFrame ? 'mainFrame' : 'subFrame';
@@ -169,7 +169,7 @@ function flattenHeaders(headers: Readonly<Record<string, readonly string[] | str
 }
 
 /** The network error a page sees when the adapter's own fetch of its request failed. */
-export function abortReason(message: string): string {
+function abortReason(message: string): string {
   const table: [RegExp, string][] = [
     [/ECONNREFUSED/, 'connectionrefused'],
     [/ENOTFOUND|EAI_AGAIN|EAI_NONAME/, 'namenotresolved'],
@@ -199,7 +199,7 @@ function pickHeaders(headers: Readonly<Record<string, string>>, names: readonly 
  * those that belong to the first address (its cookies and credentials; the
  * cookies of the next address are added from the partition's cookie store).
  */
-export function redirectedHeaders(browserHeaders: Readonly<Record<string, string>>, bodyDropped: boolean): Record<string, string> {
+function redirectedHeaders(browserHeaders: Readonly<Record<string, string>>, bodyDropped: boolean): Record<string, string> {
   const dropped = ['cookie', 'authorization', 'host', 'content-length', ...(bodyDropped ? ['content-type', 'origin'] : [])];
   const next: Record<string, string> = {};
   for (const [key, value] of Object.entries(browserHeaders)) if (!dropped.includes(key.toLowerCase())) next[key] = value;
@@ -238,7 +238,7 @@ function describe(error: unknown): string {
 }
 
 /** The step's outcome, or a rejection naming the step once it took longer than `ms`. */
-export function withinTime<T>(step: Promise<T>, ms: number, what: string): Promise<T> {
+function withinTime<T>(step: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | null = null;
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
