@@ -6,6 +6,7 @@
 import { win32 } from 'node:path';
 import type { PlatformName, ProcessRunnerPort, RunResult } from '../../platform/ports.ts';
 import type { LocalizedText } from '../../shared/locale.ts';
+import type { DiagnosticLogEntry, DiagnosticLogWriter } from './diagnostic-log.ts';
 import { ELEVATION_REQUIRED_TEXT, ELEVATION_UNVERIFIED_TEXT } from './startup-texts.ts';
 
 export const ELEVATION_ATTEMPTED_ENV = 'QVN_ELEVATION_ATTEMPTED';
@@ -273,18 +274,8 @@ export async function relaunchElevatedIfNeeded(
 
 // ---------------------------------------------------------------- start-up step
 
-export interface ElevationLogEntry {
-  channel: string;
-  source: string;
-  processType: string;
-  event: string;
-  payload: Record<string, unknown>;
-}
-
-export interface ElevationLogWriter {
-  log(entry: ElevationLogEntry): void;
-  drain(): Promise<void>;
-}
+export type ElevationLogEntry = DiagnosticLogEntry;
+export type ElevationLogWriter = DiagnosticLogWriter;
 
 export interface ProcessMetadata {
   appVersion: string;
