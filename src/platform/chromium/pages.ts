@@ -94,7 +94,7 @@ export class ChromiumPage implements WebPage {
   #redirectOutcome: Promise<LoadError | null> = Promise.resolve(null);
   #errorPageDone: (() => void) | null = null;
   readonly #navigationStatus = new Map<Frame, number>();
-  #history = { index: -1, length: 0, entryIds: [] as number[] };
+  #history = { index: -1, entryIds: [] as number[] };
   #windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
   #beforeInputHandler: ((input: KeyInput) => 'prevent' | 'pass') | null = null;
   #ignoreBeforeUnload = false;
@@ -176,7 +176,7 @@ export class ChromiumPage implements WebPage {
 
   canGoForward(): boolean {
     this.#assertAlive('canGoForward');
-    return this.#history.index >= 0 && this.#history.index < this.#history.length - 1;
+    return this.#history.index >= 0 && this.#history.index < this.#history.entryIds.length - 1;
   }
 
   goForward(): void {
@@ -526,12 +526,11 @@ export class ChromiumPage implements WebPage {
       }
       const status = this.#navigationStatus.get(frame);
       this.#navigationStatus.delete(frame);
+      if (isMainFrame) this.#url = url;
       if (status !== undefined || !isHttpUrl(url)) {
-        if (isMainFrame) this.#url = url;
         this.#events.emit('did-navigate', { url, httpResponseCode: status ?? 0, isMainFrame });
         if (isMainFrame) for (const errorName of this.#preloadFailures) this.#events.emit('preload-error', { errorName });
       } else {
-        if (isMainFrame) this.#url = url;
         this.#events.emit('did-navigate-in-page', { url, isMainFrame });
       }
       if (isMainFrame) void this.#refreshHistory();
@@ -622,7 +621,6 @@ export class ChromiumPage implements WebPage {
       const entries = history.entries.slice(skip);
       this.#history = {
         index: history.currentIndex - skip,
-        length: entries.length,
         entryIds: entries.map((entry) => entry.id),
       };
     } catch {
