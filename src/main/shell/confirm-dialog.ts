@@ -19,6 +19,7 @@ import type {
 import { PAGE_FLAGS_SCRIPT, pickLocalized, uiLocaleArgv } from '../../shared/locale.ts';
 import type { UiLocale } from '../../shared/locale.ts';
 import { CONFIRM_DIALOG_DEFAULT_TEXT } from './confirm-dialog-texts.ts';
+import { liveWindow } from './shell-state.ts';
 
 // ---------------------------------------------------------------- protocol
 
@@ -224,7 +225,7 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
   // ------------------------------------------------------------ view and window
 
   function liveParent(): AppWindow | null {
-    return parent && !parent.isDestroyed() ? parent : null;
+    return liveWindow(parent);
   }
 
   function viewAlive(): boolean {
@@ -335,8 +336,7 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
     const own = liveParent();
     if (own) return own;
     try {
-      const main = deps.getMainWindow?.() ?? null;
-      return main && !main.isDestroyed() ? main : null;
+      return liveWindow(deps.getMainWindow?.() ?? null);
     } catch {
       return null;
     }
