@@ -7,6 +7,7 @@ import type { HttpClient } from '../../platform/http.ts';
 import { localizeAll, type LocalizedText, type UiLocale } from '../../shared/locale.ts';
 import { JIT_HEARTBEAT_TIMEOUT_MS } from '../session/session-manager.ts';
 import { isOverlaySettingsRecord } from './overlays.ts';
+import type { NavigationDiagnosticsHandle } from './wiring-navigation.ts';
 import { liveView, liveWindow, type ShellState } from './shell-state.ts';
 import { PAGE_NAMES } from './window-set.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_BLOCKED_DIALOG, SITE_SWITCH_CONFIRM_DIALOG } from './startup-texts.ts';
@@ -33,11 +34,6 @@ export interface SiteConfirmDialogOptions {
   confirmLabel: string;
   cancelLabel?: string;
   severity: 'warning' | 'info';
-}
-
-export interface NavigationDiagnosticsHandle {
-  requested(url: string): void;
-  rejected(error: unknown): void;
 }
 
 /** The watermark overlay's main-side steps. */

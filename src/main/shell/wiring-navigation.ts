@@ -16,25 +16,17 @@ import type {
   Unsubscribe,
   WebPage,
 } from '../../platform/ports.ts';
+import type { DiagnosticLogEntry, DiagnosticLogWriter } from './diagnostic-log.ts';
 
 export const NAVIGATION_STALL_MS = 30000;
 export const NAVIGATION_DIAGNOSTIC_CHANNEL = 'navigation';
 export const INVALID_URL_MARKER = '[invalid-url]';
 export const OTHER_ERROR_MARKER = '[other-error]';
 
-/** One entry as the diagnostic log writer takes it. */
-export interface DiagnosticLogEntry {
-  channel: string;
-  source: string;
-  processType: string;
-  event: string;
-  payload: Record<string, unknown>;
-}
+export type { DiagnosticLogEntry };
 
 /** The part of the diagnostic log writer that the diagnostics use. */
-export interface DiagnosticLogSink {
-  log(entry: DiagnosticLogEntry): void;
-}
+export type DiagnosticLogSink = Pick<DiagnosticLogWriter, 'log'>;
 
 export type NavigationDiagnosticEvent =
   | 'installed'
