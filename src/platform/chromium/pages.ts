@@ -535,7 +535,10 @@ export class ChromiumPage implements WebPage {
       }
       if (isMainFrame) void this.#refreshHistory();
     });
-    pw.on('framedetached', (frame) => this.#navigationStatus.delete(frame));
+    pw.on('framedetached', (frame) => {
+      this.#navigationStatus.delete(frame);
+      this.#redirects.delete(frame);
+    });
     pw.on('domcontentloaded', () => {
       if (this.#inRedirect(pw.mainFrame())) return;
       if (!pw.url().startsWith('chrome-error:')) this.#events.emit('dom-ready', undefined);
