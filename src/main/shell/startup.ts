@@ -23,7 +23,7 @@ import type { DiagnosticLogWriter } from './diagnostic-log.ts';
 import { runWindowsElevationStartup, type ElevationAction, type ProcessMetadata } from './elevation.ts';
 import { handleSquirrelStartup } from './installer.ts';
 import { liveWindow, type ShellState } from './shell-state.ts';
-import { PAGE_NAMES } from './window-set.ts';
+import { PAGE_NAMES, type RuntimeMode } from './window-set.ts';
 import type { SiteSelectionResult } from './site-selection.ts';
 import {
   ACCESSIBILITY_REQUIRED_TEXT,
@@ -51,10 +51,7 @@ export const FOCUS_MONITOR_RESULT_TIMEOUT_MS = 250;
 
 // ---------------------------------------------------------------- runtime mode
 
-export interface MainRuntimeMode {
-  isDevelopmentRuntime: boolean;
-  shouldEnforceProductionLockdown: boolean;
-}
+export type MainRuntimeMode = RuntimeMode;
 
 /** An unpackaged run is a development run, a packaged one a production run. The environment is not consulted. */
 export function resolveMainRuntimeMode(isPackaged: boolean, _env?: unknown): MainRuntimeMode {
