@@ -153,6 +153,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let nextId = 1;
   const pages = new Map<Page, ChromiumPage>();
   let server: LocalPageServer | null = null;
+  /** The chromium the first browser process was started from; every further one starts from it too. */
+  let chromiumPath: string | null = null;
   let launching: Promise<LaunchedBrowser> | null = null;
   let disposing: Promise<void> | null = null;
 
@@ -200,6 +202,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (disposing) throw new Error('the platform was disposed');
     const found = findChromium(env, options.chromiumPath);
     if (!found.ok) throw new Error(found.reason);
+    chromiumPath = found.path;
     server = await startLocalPageServer(pagesDir);
     const profile = join(app.getPath('userData'), 'Chromium');
     mkdirSync(profile, { recursive: true });
@@ -240,14 +243,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
    */
   const launchOwnBrowser = async (): Promise<OwnBrowser> => {
     await launched();
-    const found = findChromium(env, options.chromiumPath);
-    if (!found.ok) throw new Error(found.reason);
-    if (disposing || !server) throw new Error('the platform was disposed');
+    if (disposing || !server || chromiumPath === null) throw new Error('the platform was disposed');
     const profile = await mkdtemp(join(tmpdir(), 'qvn-partition-'));
     const removeProfile = () => rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
     let context: BrowserContext;
     try {
-      context = await startBrowser(found.path, server.origin, profile);
+      context = await startBrowser(chromiumPath, server.origin, profile);
     } catch (error) {
       await removeProfile();
       throw error;
