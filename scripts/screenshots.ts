@@ -8,7 +8,7 @@ import { startPageHarness } from '../src/platform/chromium/page-harness.ts';
 import type { OpenPageOptions, OpenedPage } from '../src/platform/chromium/page-harness.ts';
 import { localizeAll, pickLocalized } from '../src/shared/locale.ts';
 import type { UiLocale } from '../src/shared/locale.ts';
-import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/shell/startup-texts.ts';
+import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/site/site-texts.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'screenshots');

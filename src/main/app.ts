@@ -1,11 +1,11 @@
 // The main process: the browser on Debian's chromium, put together by the
-// start-up sequence (see shell/startup-app.ts and shell/startup.ts). With a
+// start-up sequence (see startup/start-on-chromium.ts and startup/startup.ts). With a
 // display the windows are real (chromeless); without one the browser runs
 // headless. A development run without QVN_SITE_LIST_URL starts the local exam
 // site on loopback and offers its list.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startOrlivaneApp } from './shell/startup-app.ts';
+import { startOrlivaneApp } from './startup/start-on-chromium.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

@@ -1,0 +1,150 @@
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../platform/memory/index.ts';
+import { createNodeHttpClient } from '../../platform/node/http-client.ts';
+import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
+import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
+import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { resetDeviceIdManager } from '../session/device-id.ts';
+import { resetQvnSessionManager } from '../session/session-manager.ts';
+import { setConfirmDialogHost } from '../confirm-dialog/confirm-dialog-host.ts';
+import { createDiagnosticLogWriter } from '../common/diagnostic-log.ts';
+import { createStartup, type StartupConsole } from './startup.ts';
+import { createShellServices, type ShellServices } from './shell-services.ts';
+
+function quietConsole(): StartupConsole & { lines: string[] } {
+  const lines: string[] = [];
+  const at = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
+  return { lines, log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') };
+}
+
+async function boot(site: LocalExamSite, memory = createMemoryFileSystem()) {
+  const platform: MemoryPlatform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
+  const clock = createFakeClock(Date.UTC(2026, 2, 2, 8));
+  const timers = createFakeTimers(clock);
+  const console = quietConsole();
+  let services: ShellServices | null = null;
+  const startup = createStartup({
+    platform,
+    console,
+    runner: createFakeProcessRunner({ timers }),
+    timers,
+    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
+    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
+    createServices: (context) => {
+      services = createShellServices({
+        platform,
+        context,
+        clock,
+        timers,
+        http: createNodeHttpClient(),
+        createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
+        fileExists: (path) => memory.exists(path),
+        getSiteListUrl: () => site.siteListUrl,
+        processId: 1,
+        deviceIdOverrides: {
+          fileSystem: {
+            exists: (path) => {
+              try {
+                memory.sync.readTextFileSync(path);
+                return true;
+              } catch {
+                return false;
+              }
+            },
+            readFile: (path) => memory.sync.readTextFileSync(path),
+            writeFile: (path, text) => {
+              memory.sync.mkdirSync(path.slice(0, path.lastIndexOf('/')));
+              memory.sync.writeTextFileSync(path, text);
+            },
+          },
+        },
+      });
+      return services;
+    },
+  });
+  const run = await startup.run();
+  const outcome = await run.ready;
+  await platform.settle();
+  return { platform, services: services!, outcome, console, memory };
+}
+
+function mainPageOf(services: ShellServices): MemoryPage {
+  return services.state.mainWindow!.page as MemoryPage;
+}
+
+async function until(condition: () => boolean, platform: MemoryPlatform): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) {
+    await platform.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  assert.ok(condition(), 'condition not reached');
+}
+
+describe('the composed start-up over the local exam site', () => {
+  let site: LocalExamSite;
+  before(async () => {
+    site = await startLocalExamSite();
+  });
+  after(() => site.close());
+  afterEach(() => {
+    resetDeviceIdManager();
+    resetQvnSessionManager();
+    setConfirmDialogHost(null);
+  });
+
+  it('opens the site selection page, answers it with the site list, and enters the chosen site below the toolbar', async () => {
+    const { platform, services, outcome } = await boot(site);
+    assert.equal(outcome, 'running');
+    const main = mainPageOf(services);
+    assert.deepEqual(main.loads.map((l) => l.name), ['main_window']);
+
+    platform.sendFromPage(main, platform.windows.localPageUrl('main_window'), 'index.initialize');
+    await until(() => main.sent.some((m) => m.channel === 'app.siteList'), platform);
+    const list = main.sent.find((m) => m.channel === 'app.siteList')!.payload as Array<{ link: string; base_domain: string }>;
+    assert.deepEqual(list, site.state.siteList);
+
+    platform.sendFromPage(main, platform.windows.localPageUrl('main_window'), 'open-url-initially', {
+      url: list[0]!.link,
+      baseDomain: list[0]!.base_domain,
+    });
+    await until(() => main.loads.length === 2, platform);
+    assert.deepEqual(main.loads.map((l) => l.name), ['main_window', 'nav_window']);
+    const view = services.state.siteView!;
+    assert.deepEqual(services.state.mainWindow!.getChildViews(), [view]);
+    assert.deepEqual(view.getBounds(), { x: 0, y: 54, width: 1130, height: 846 });
+    assert.deepEqual((view.page as MemoryPage).loads.map((l) => l.url), [`${site.origin}/`]);
+    assert.equal(services.siteSelectionStore.getAllowedOrigin(), site.origin);
+    await until(() => site.state.requests.some((r) => r.path === '/palvora/api/v1/qvn/overlay-settings'), platform);
+  });
+
+  it('refuses the site selection channel from the site view', async () => {
+    const { platform, services } = await boot(site);
+    const view = services.state.siteView!;
+    platform.sendFromPage(view.page, `${site.origin}/`, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
+    await platform.settle();
+    assert.equal(services.siteSelectionStore.getAllowedOrigin(), null);
+  });
+
+  it('enters a stored site directly at the next start', async () => {
+    const memory = createMemoryFileSystem();
+    const first = await boot(site, memory);
+    const main = mainPageOf(first.services);
+    sendFromMainPage(first, main, 'index.initialize');
+    await until(() => main.sent.some((m) => m.channel === 'app.siteList'), first.platform);
+    sendFromMainPage(first, main, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
+    await until(() => first.services.siteSelectionStore.getAllowedOrigin() !== null, first.platform);
+    resetDeviceIdManager();
+    resetQvnSessionManager();
+    setConfirmDialogHost(null);
+
+    const second = await boot(site, memory);
+    assert.deepEqual(mainPageOf(second.services).loads.map((l) => l.name), ['nav_window']);
+    assert.deepEqual((second.services.state.siteView!.page as MemoryPage).loads.map((l) => l.url), [`${site.origin}/`]);
+  });
+});
+
+function sendFromMainPage(booted: { platform: MemoryPlatform }, page: MemoryPage, channel: string, payload?: unknown): void {
+  booted.platform.sendFromPage(page, booted.platform.windows.localPageUrl('main_window'), channel, payload);
+}

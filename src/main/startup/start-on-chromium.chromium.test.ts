@@ -1,0 +1,131 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bundlePages } from '../../platform/chromium/page-harness.ts';
+import { resetDeviceIdManager } from '../session/device-id.ts';
+import { resetQvnSessionManager } from '../session/session-manager.ts';
+import { setConfirmDialogHost } from '../confirm-dialog/confirm-dialog-host.ts';
+import { startOrlivaneApp, type RunningOrlivaneApp } from './start-on-chromium.ts';
+import type { StartupConsole } from './startup.ts';
+
+const RENDERER_DIR = new URL('../../renderer/', import.meta.url).pathname;
+
+function recordingConsole(): StartupConsole & { lines: string[] } {
+  const lines: string[] = [];
+  const at = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}`);
+  return { lines, log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') };
+}
+
+/** The application's environment without a site-list location. */
+function developmentEnv(): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env };
+  delete env.QVN_SITE_LIST_URL;
+  delete env.QVN_INSTANCE;
+  delete env.DISPLAY;
+  return env;
+}
+
+describe('the browser on chromium in a development run', () => {
+  let root: string;
+  let pagesDir: string;
+  let userDataDir: string;
+  let app: RunningOrlivaneApp | null = null;
+  const appConsole = recordingConsole();
+
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'qvn-app-'));
+    pagesDir = join(root, 'renderer');
+    userDataDir = join(root, 'user-data');
+    const pages = readdirSync(RENDERER_DIR).filter(
+      (name) => name !== 'testing' && statSync(join(RENDERER_DIR, name)).isDirectory(),
+    );
+    await bundlePages(pages, pagesDir);
+    app = await startOrlivaneApp({
+      pagesDir,
+      env: developmentEnv(),
+      headless: true,
+      userDataDir,
+      console: appConsole,
+      exitProcess: () => undefined,
+    });
+  });
+
+  after(async () => {
+    await app?.shutdown();
+    resetDeviceIdManager();
+    resetQvnSessionManager();
+    setConfirmDialogHost(null);
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('opens the site selection page with the local exam site, and a chosen site shows the toolbar with the site below it', async () => {
+    assert.equal(await app!.ready, 'running', appConsole.lines.join('\n'));
+    const services = app!.services!;
+    const main = services.state.mainWindow!;
+    const selection = await app!.platform.playwrightPage(main.page);
+    await selection.waitForURL(/main_window/);
+
+    // The list arrives on app.siteList; rows appear as the student types.
+    const search = selection.locator('#url');
+    await search.waitFor();
+    let rowText = '';
+    for (let attempt = 0; attempt < 50 && !rowText; attempt += 1) {
+      await search.fill('');
+      await search.pressSequentially('local');
+      const rows = selection.locator('#site-list .site-title');
+      if ((await rows.count()) > 0) rowText = (await rows.first().textContent()) ?? '';
+      else await selection.waitForTimeout(100);
+    }
+    assert.equal(rowText, '로컬 시험 사이트 (Local Exam Site)');
+    const site = app!.localExamSite()!;
+    assert.ok(site, 'the local exam site runs on loopback');
+    assert.match(site.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+
+    await selection.locator('#site-list .site-title').first().click();
+
+    const toolbar = await app!.platform.playwrightPage(main.page);
+    await toolbar.waitForURL(/nav_window/);
+    await toolbar.locator('#homeButton').waitFor();
+    const view = services.state.siteView!;
+    const sitePage = await app!.platform.playwrightPage(view.page);
+    await sitePage.waitForURL(`${site.origin}/login/canvas`);
+    await sitePage.locator('#login_form').waitFor();
+    assert.deepEqual(main.getChildViews(), [view]);
+    const bounds = view.getBounds();
+    const mainBounds = main.getBounds();
+    assert.deepEqual(bounds, { x: 0, y: 54, width: mainBounds.width, height: mainBounds.height - 54 });
+    assert.equal(services.siteSelectionStore.getAllowedOrigin(), site.origin);
+  });
+
+  it('a second real start with the same data folder quits at once and leaves the first running', async () => {
+    const moduleUrl = new URL('./start-on-chromium.ts', import.meta.url).href;
+    const source = `
+      const { startOrlivaneApp } = await import(${JSON.stringify(moduleUrl)});
+      const app = await startOrlivaneApp({
+        pagesDir: ${JSON.stringify(pagesDir)},
+        userDataDir: ${JSON.stringify(userDataDir)},
+        headless: true,
+        exitProcess: (code) => { console.log('exited ' + code); process.exit(code); },
+      });
+      console.log('phase ' + app.run.phase + ' lockLost ' + app.run.flags.lockLost);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', source], {
+      env: developmentEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    clearTimeout(timer);
+    assert.equal(code, 0, output);
+    assert.match(output, /phase ending-early lockLost true/);
+    assert.match(output, /exited 0/);
+    const main = app!.services!.state.mainWindow!;
+    assert.equal(main.isDestroyed(), false, 'the first instance keeps its window');
+  });
+});

@@ -1,0 +1,51 @@
+// User-facing texts of the start-up and elevation, each
+// in Korean and English. The locale is picked at the moment of display.
+import type { LocalizedText } from '../../shared/locale.ts';
+
+export const TRUSTED_LOGIN_ERROR_TEXT = {
+  title: { ko: '보안 로그인 오류', en: 'Trusted Login Error' },
+  originValidationFailed: {
+    ko: '보안 검증에 실패했습니다.\n다시 로그인해 주세요.',
+    en: 'Security verification failed.\nPlease log in again.',
+  },
+  originValidationFailedShort: { ko: '보안 검증에 실패했습니다.', en: 'Security verification failed.' },
+  handshakeFailed: { ko: '로그인에 실패했습니다.', en: 'Login failed.' },
+} as const satisfies Record<string, LocalizedText>;
+
+export const SESSION_END_TITLES = {
+  titleSessionEnded: { ko: '세션 종료', en: 'Session Ended' },
+  titleSecurityError: { ko: '보안 오류', en: 'Security Error' },
+} as const satisfies Record<string, LocalizedText>;
+
+export const MULTIPLE_DISPLAYS_TEXT: LocalizedText = {
+  ko: '한 개 이상의 디스플레이가 감지되었습니다. 디스플레이 장치를 하나로 조정한 후 실행해 주시기 바랍니다.',
+  en: 'More than one display detected. Please use only one display.',
+};
+
+export const ACCESSIBILITY_REQUIRED_TEXT: LocalizedText = {
+  ko: 'Orlivane Browser를 실행하려면 손쉬운 사용(접근성) 권한이 필요합니다. 시스템 설정에서 권한을 허용한 뒤 다시 실행해 주세요.',
+  en: 'Orlivane Browser needs Accessibility permission to run. Allow it in System Settings and start the app again.',
+};
+
+export const KEYBOARD_DETECTOR_START_FAILED_TEXT: LocalizedText = {
+  ko: '키보드 감지 프로그램을 시작할 수 없습니다.',
+  en: 'Keyboard Detector failed to start.',
+};
+
+export const QUITTING_TEXT: LocalizedText = { ko: '종료 중', en: 'Quitting...' };
+
+export const ELEVATION_REQUIRED_TEXT: LocalizedText = {
+  ko: 'Orlivane Browser를 실행하려면 관리자 권한이 필요합니다. Windows 관리자 권한 요청 창에서 허용한 뒤 앱을 다시 실행해 주세요.',
+  en: 'Orlivane Browser requires administrator permission to run. Please approve the Windows administrator permission prompt and start the app again.',
+};
+
+export const ELEVATION_UNVERIFIED_TEXT: LocalizedText = {
+  ko: '관리자 권한을 확인하지 못했습니다. 앱을 다시 실행해 주세요. 문제가 계속되면 이 메시지와 오류 코드를 지원 담당자에게 알려 주세요.',
+  en: 'Unable to verify administrator permission. Please restart the app. If the problem persists, share this message and error code with support.',
+};
+
+/** The one button of the start-up error boxes. */
+export const ACKNOWLEDGE_BUTTON_TEXT: LocalizedText = { ko: '확인', en: 'OK' };
+
+/** Title of the start-up error boxes. */
+export const APP_NAME_TITLE: LocalizedText = { ko: 'Orlivane Browser', en: 'Orlivane Browser' };
