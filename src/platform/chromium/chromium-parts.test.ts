@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { KeyInput } from '../ports.ts';
 import { checkPreloadScripts } from './bootstrap.ts';
+import { identifyProcess } from './instance-lock.ts';
 import { createChromiumPlatform } from './index.ts';
 import { chromiumSwitches, findChromium, turnOffTranslateOffer } from './launch.ts';
 import { BLANK_PAGE_PATH, resolvePagePath, startLocalPageServer, type LocalPageServer } from './page-server.ts';
@@ -183,7 +184,8 @@ describe('the app without a browser', () => {
     assert.equal(first.app.requestSingleInstanceLock(), true);
     // The same process asking again keeps it.
     assert.equal(first.app.requestSingleInstanceLock(), true);
-    writeFileSync(join(folder, 'qvn-instance.lock'), String(process.ppid));
+    // As another live instance would have written it: the pid and start identity of a running process.
+    writeFileSync(join(folder, 'qvn-instance.lock'), `${process.ppid} ${identifyProcess(process.ppid)}\n`);
     assert.equal(second.app.requestSingleInstanceLock(), false, 'a running process holds it');
     first.app.releaseSingleInstanceLock();
     writeFileSync(join(folder, 'qvn-instance.lock'), '999999999');

@@ -219,6 +219,16 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     renameSync: (from, to) => ops.rename(from, to),
     mkdirSync: (path) => ops.mkdir(path, true),
     rmSync: (path) => ops.rm(path, false, true),
+    listFolderSync: (path) => {
+      try {
+        return ops.readdir(path);
+      } catch (error) {
+        if ((error as { code?: string }).code === 'ENOENT') return [];
+        throw error;
+      }
+    },
+    // Nothing is cached between these files and a disk.
+    syncFolderSync: () => undefined,
   };
 
   return {
