@@ -488,6 +488,9 @@ describe('frame-origin and quiz show path rules', () => {
     assert.deepEqual(readQuizShowPath(`${QUIZ_SHOW}/?module=3#top`), { courseId: 12, quizId: 34 });
     assert.equal(readQuizShowPath(`${ALLOWED}/courses/99999999999999999999/quizzes/1`), null);
     assert.equal(readQuizShowPath('garbage'), null);
+    assert.equal(readQuizShowPath(`${ALLOWED}/courses/9007199254740992/quizzes/1`), null);
+    assert.equal(readQuizShowPath(`${ALLOWED}/courses/0/quizzes/1`), null);
+    assert.deepEqual(readQuizShowPath(`${ALLOWED}/courses/9007199254740991/quizzes/1`), { courseId: 9007199254740991, quizId: 1 });
   });
 });
 

@@ -33,6 +33,8 @@ import type {
   SenderIdentity,
 } from '../../shared/channels.ts';
 import { validateOrigin } from '../../shared/origins.ts';
+import { extractQuizContext, isQuizPrepPath } from '../../shared/quiz-entry.ts';
+import type { QuizPathContext } from '../../shared/quiz-entry.ts';
 import type { OriginValidationResult } from '../../shared/origins.ts';
 import { liveView, liveWindow } from '../common/shell-state.ts';
 import type { ShellState } from '../common/shell-state.ts';
@@ -176,37 +178,20 @@ export function createSenderOriginChecks(deps: SenderOriginCheckDeps): SenderOri
 
 // ---------------------------------------------------------------- quiz show path
 
-const QUIZ_SHOW_PATH = /^\/courses\/([0-9]+)\/quizzes\/([0-9]+)\/?$/;
-
 /** True for "/courses/" digits "/quizzes/" digits with at most one trailing slash and nothing after it. */
 export function isQuizShowPathname(pathname: string | null | undefined): boolean {
-  return typeof pathname === 'string' && QUIZ_SHOW_PATH.test(pathname);
+  return isQuizPrepPath(pathname);
 }
 
-export interface QuizShowPath {
-  courseId: number;
-  quizId: number;
-}
+export type QuizShowPath = QuizPathContext;
 
 /**
  * The course and quiz ids of a quiz show page's address, or null when the
- * address does not parse, its path is not a quiz show path, or an id is too
- * large to be read exactly as a number.
+ * address does not parse, its path is not a quiz show path, or an id is no id
+ * (0, or too large to be read exactly as a number).
  */
 export function readQuizShowPath(url: string | null | undefined): QuizShowPath | null {
-  if (typeof url !== 'string' || url === '') return null;
-  let pathname: string;
-  try {
-    pathname = new URL(url).pathname;
-  } catch {
-    return null;
-  }
-  const match = QUIZ_SHOW_PATH.exec(pathname);
-  if (!match) return null;
-  const courseId = Number(match[1]);
-  const quizId = Number(match[2]);
-  if (!Number.isSafeInteger(courseId) || !Number.isSafeInteger(quizId)) return null;
-  return { courseId, quizId };
+  return extractQuizContext(url);
 }
 
 // ---------------------------------------------------------------- the registry
