@@ -39,7 +39,11 @@ export interface AppPort {
   readonly appPath: string;
   getPath(name: 'userData' | 'appData' | 'temp' | 'exe'): string;
   setPath(name: 'userData', value: string): void;
-  /** True when this process holds the lock; false when another instance does. */
+  /**
+   * True when this process holds the lock; false when another live instance
+   * does. Throws when the lock cannot be taken at all (the user-data folder is
+   * read-only, missing or not permitted).
+   */
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
   on(event: AppEvent, listener: (...args: unknown[]) => void): Unsubscribe;

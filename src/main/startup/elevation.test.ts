@@ -4,6 +4,7 @@ import type { PlatformName, ProcessRunnerPort, RunOptions, RunResult } from '../
 import {
   buildElevatedRelaunchCommand,
   getWindowsElevationMessage,
+  powerShellLiteral,
   quoteWindowsArgument,
   readElevationCheck,
   redactElevationText,
@@ -63,9 +64,48 @@ function splitWindowsCommandLine(line: string): string[] {
   return args;
 }
 
+// PowerShell's single quotes: the apostrophe and the left, right, low and reversed quotation marks.
+const SINGLE_QUOTES = new Set(["'", '\u2018', '\u2019', '\u201A', '\u201B']);
+
+// Reads a command the way PowerShell's tokenizer reads single-quoted strings:
+// any single quote ends the string unless another single quote follows it, and
+// such a pair stands for its second character. Gives the literals and the text
+// between them, so a literal that ends early shows as changed code.
+function readPowerShellCommand(command: string): { literals: string[]; code: string[] } {
+  const literals: string[] = [];
+  const code: string[] = [''];
+  let i = 0;
+  while (i < command.length) {
+    const char = command[i]!;
+    if (!SINGLE_QUOTES.has(char)) {
+      code[code.length - 1] += char;
+      i += 1;
+      continue;
+    }
+    let value = '';
+    i += 1;
+    for (;;) {
+      if (i >= command.length) throw new Error(`unterminated literal in ${command}`);
+      const inner = command[i]!;
+      if (SINGLE_QUOTES.has(inner)) {
+        if (!SINGLE_QUOTES.has(command[i + 1] ?? '')) break;
+        value += command[i + 1];
+        i += 2;
+        continue;
+      }
+      value += inner;
+      i += 1;
+    }
+    i += 1;
+    literals.push(value);
+    code.push('');
+  }
+  return { literals, code };
+}
+
 // Reads back the single-quoted PowerShell literals of the relaunch command.
 function powerShellLiterals(command: string): string[] {
-  return [...command.matchAll(/'((?:[^']|'')*)'/g)].map((match) => match[1]!.replace(/''/g, "'"));
+  return readPowerShellCommand(command).literals;
 }
 
 function ok(stdout: string): RunResult {
@@ -184,6 +224,47 @@ describe('quoting the relaunch arguments', () => {
   it('puts the joined arguments after -ArgumentList as one literal', () => {
     const command = buildElevatedRelaunchCommand('C:\\a.exe', ['--x', "it's here"]);
     assert.match(command, /-FilePath 'C:\\a\.exe' -ArgumentList '--x "it''s here"' -Verb RunAs; exit 0 \}/);
+  });
+});
+
+describe('PowerShell literals', () => {
+  // Each input must come back whole from PowerShell's reading of the literal.
+  const cases: Array<[string, string, string]> = [
+    ['plain text', 'C:\\a.exe', "'C:\\a.exe'"],
+    ['empty', '', "''"],
+    ['apostrophe', "O'Brien", "'O''Brien'"],
+    ['right single quotation mark in a path', 'C:\\Users\\O\u2019Brien\\app.exe', "'C:\\Users\\O\u2019\u2019Brien\\app.exe'"],
+    ['left single quotation mark', 'a\u2018b', "'a\u2018\u2018b'"],
+    ['low single quotation mark', 'a\u201Ab', "'a\u201A\u201Ab'"],
+    ['reversed single quotation mark', 'a\u201Bb', "'a\u201B\u201Bb'"],
+    ['an argument that tries to leave the string', '\u2019; Start-Process calc; \u2019', "'\u2019\u2019; Start-Process calc; \u2019\u2019'"],
+    ['mixed quotes side by side', "'\u2019\u2018", "'''\u2019\u2019\u2018\u2018'"],
+    ['a double quote is no single quote', 'say "hi"', `'say "hi"'`],
+  ];
+  for (const [name, input, expected] of cases) {
+    it(`${name}: ${JSON.stringify(input)}`, () => {
+      const literal = powerShellLiteral(input);
+      assert.equal(literal, expected);
+      assert.deepEqual(readPowerShellCommand(`x ${literal} y`), { literals: [input], code: ['x ', ' y'] });
+    });
+  }
+
+  it('a path and arguments with curly quotes stay inside their literals of the relaunch command', () => {
+    const exe = 'C:\\Users\\O\u2019Brien\\OrlivaneBrowser.exe';
+    const args = ['\u2019; Start-Process calc; \u2019', '\u2018x\u201B'];
+    const read = readPowerShellCommand(buildElevatedRelaunchCommand(exe, args));
+    assert.equal(read.literals[0], exe);
+    assert.deepEqual(splitWindowsCommandLine(read.literals[1] ?? ''), args);
+    assert.deepEqual(read.code, [
+      'try { Start-Process -FilePath ',
+      ' -ArgumentList ',
+      ' -Verb RunAs; exit 0 } catch { Write-Error $_; exit 1 }',
+    ]);
+  });
+
+  it('redaction also finds a value in its doubled form with curly quotes', () => {
+    const exe = 'C:\\Users\\O\u2019Brien\\app.exe';
+    assert.equal(redactElevationText(`cannot start ${powerShellLiteral(exe)} now`, [exe]), "cannot start '[redacted]' now");
   });
 });
 

@@ -100,9 +100,20 @@ export function quoteWindowsArgument(argument: string): string {
   return out;
 }
 
-/** A PowerShell single-quoted literal: every single quote inside doubled. */
+/**
+ * PowerShell ends a single-quoted string at any of these, not only at the
+ * apostrophe: the left, right, low and reversed single quotation marks too.
+ */
+const POWERSHELL_SINGLE_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
+
+/** The text with every character that PowerShell reads as a single quote doubled (each stays itself). */
+export function doublePowerShellQuotes(text: string): string {
+  return text.replace(POWERSHELL_SINGLE_QUOTES, '$&$&');
+}
+
+/** A PowerShell single-quoted literal: every character that would end it doubled. */
 export function powerShellLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${doublePowerShellQuotes(text)}'`;
 }
 
 export function joinWindowsArguments(args: readonly string[]): string {
@@ -161,7 +172,7 @@ export function redactElevationText(value: unknown, sensitiveValues: readonly st
   const ordered = [...new Set(sensitiveValues.filter((item) => item.length > 0))].sort((a, b) => b.length - a.length);
   for (const item of ordered) {
     text = text.split(item).join(REDACTED);
-    const doubled = item.replace(/'/g, "''");
+    const doubled = doublePowerShellQuotes(item);
     if (doubled !== item) text = text.split(doubled).join(REDACTED);
   }
   text = text.replace(/https?:\/\/[^\s'"<>]*/gi, '[url]');

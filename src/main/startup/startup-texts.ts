@@ -44,6 +44,14 @@ export const ELEVATION_UNVERIFIED_TEXT: LocalizedText = {
   en: 'Unable to verify administrator permission. Please restart the app. If the problem persists, share this message and error code with support.',
 };
 
+/** The start cannot use its data folder (read-only, missing, not permitted): the folder and the system's reason. */
+export function dataFolderUnusableText(folder: string, reason: string): LocalizedText {
+  return {
+    ko: `Orlivane Browser를 시작할 수 없습니다. 데이터 폴더를 사용할 수 없습니다.\n폴더: ${folder}\n원인: ${reason}`,
+    en: `Orlivane Browser cannot start because its data folder cannot be used.\nFolder: ${folder}\nReason: ${reason}`,
+  };
+}
+
 /** The one button of the start-up error boxes. */
 export const ACKNOWLEDGE_BUTTON_TEXT: LocalizedText = { ko: '확인', en: 'OK' };
 

@@ -356,6 +356,27 @@ describe('the gates before ready', () => {
     assert.deepEqual(h.platform.dialogs.shown, []);
   });
 
+  it('a data folder the lock cannot be written in is said with its path and reason and exits non-zero', async () => {
+    const readOnly = Object.assign(new Error("EROFS: read-only file system, mkdir '/ro/orlivane'"), { code: 'EROFS' });
+    const cases = [
+      { locale: 'en-US', error: readOnly, content: 'Orlivane Browser cannot start because its data folder cannot be used.\nFolder: /ro/orlivane\nReason: EROFS: read-only file system' },
+      { locale: 'ko-KR', error: readOnly, content: 'Orlivane Browser를 시작할 수 없습니다. 데이터 폴더를 사용할 수 없습니다.\n폴더: /ro/orlivane\n원인: EROFS: read-only file system' },
+      { locale: 'en-US', error: new Error('the disk went away'), content: 'Orlivane Browser cannot start because its data folder cannot be used.\nFolder: /ro/orlivane\nReason: the disk went away' },
+    ];
+    for (const { locale, error, content } of cases) {
+      const h = start({ platformOptions: { singleInstanceLock: error, userData: '/ro/orlivane', locale } });
+      const run = await h.startup.run();
+      assert.equal(run.phase, 'ending-early');
+      assert.equal(run.flags.lockLost, false, 'no other instance holds it');
+      assert.equal(await run.ready, 'not-registered');
+      assert.deepEqual(h.platform.dialogs.errorBoxes, [{ title: 'Orlivane Browser', content }]);
+      assert.equal(h.platform.app.exitCode, 1);
+      assert.deepEqual(h.events, []);
+      assert.equal(h.platform.windows.getAllWindows().length, 0);
+      assert.ok(!h.console.lines.some((l) => String(l.args[0]).includes('another instance')), 'not reported as a second start');
+    }
+  });
+
   it('an installer event on Windows takes no lock, opens no window and quits once the update program ends', async () => {
     const exe = 'C:\\Users\\s\\AppData\\Local\\Orlivane\\app-0.1.0\\Orlivane.exe';
     const h = start({ platformOptions: { platform: 'win32', argv: [exe, '--squirrel-install'], exe } });

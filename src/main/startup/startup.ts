@@ -30,6 +30,7 @@ import {
   ACKNOWLEDGE_BUTTON_TEXT,
   APP_NAME_TITLE,
   MULTIPLE_DISPLAYS_TEXT,
+  dataFolderUnusableText,
 } from './startup-texts.ts';
 import type { RuntimeMode } from '../common/runtime-mode.ts';
 
@@ -197,6 +198,17 @@ export function showErrorBoxAndQuit(deps: ErrorBoxAndQuitDeps, text: LocalizedTe
   return true;
 }
 
+/** The system's reason of a file error in a few words ("EROFS: read-only file system"), without the path it names. */
+function describeFileError(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string' && code.length > 0) {
+    if (message.startsWith(`${code}: `)) return message.split(', ')[0] ?? code;
+    return code;
+  }
+  return message;
+}
+
 export function showMultipleDisplaysErrorAndQuit(deps: ErrorBoxAndQuitDeps): boolean {
   return showErrorBoxAndQuit(deps, MULTIPLE_DISPLAYS_TEXT);
 }
@@ -353,13 +365,18 @@ export function createStartup(deps: StartupDeps) {
     const diagnosticLogWriter = deps.createDiagnosticLogWriter(userDataPath);
 
     // 6. Single-instance lock; a second start quits without showing anything.
+    //    A lock that cannot be taken at all (the folder is read-only, missing or
+    //    not permitted) is no second start: that is said, with the folder and the
+    //    reason, and the process ends with a failure.
     if (!flags.secondDevelopmentInstance) {
-      let held = false;
+      let held: boolean;
       try {
         held = app.requestSingleInstanceLock();
       } catch (error) {
-        logger.error('[QVN][startup] single-instance lock failed:', error);
-        held = false;
+        logger.error('[QVN][startup] the user-data folder cannot be used; quitting:', userDataPath, error);
+        showDataFolderUnusable(userDataPath, error);
+        app.exit(1);
+        return ended(userDataPath, diagnosticLogWriter);
       }
       if (!held) {
         flags.lockLost = true;
@@ -416,6 +433,22 @@ export function createStartup(deps: StartupDeps) {
     );
 
     return { runtime, flags, phase: 'waiting-for-ready', userDataPath, diagnosticLogWriter, services, ready };
+  }
+
+  /** A native error box, before the platform is ready; a failure to show it is only logged. */
+  function showDataFolderUnusable(folder: string, error: unknown): void {
+    try {
+      let locale: UiLocale = 'ko';
+      try {
+        locale = resolveUiLocale(app.getLocale());
+      } catch {
+        // Korean where the system's locale cannot be read yet.
+      }
+      const text = dataFolderUnusableText(folder, describeFileError(error));
+      platform.dialogs.showErrorBox(pickLocalized(locale, APP_NAME_TITLE), pickLocalized(locale, text));
+    } catch (boxError) {
+      deps.console.error('[QVN][startup] error box failed:', boxError);
+    }
   }
 
   /** The UI locale for the elevation message, shown before the collaborators exist. */

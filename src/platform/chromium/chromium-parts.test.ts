@@ -195,6 +195,14 @@ describe('the app without a browser', () => {
     await Promise.all([first.dispose(), second.dispose()]);
   });
 
+  test('a user-data folder that cannot be made is an error of the lock, not another instance', async () => {
+    const blocker = join(root, 'a-file');
+    writeFileSync(blocker, '');
+    const platform = make(join(blocker, 'userData'));
+    assert.throws(() => platform.app.requestSingleInstanceLock(), { code: 'ENOTDIR' });
+    await platform.dispose();
+  });
+
   test('quit asks before-quit, which can keep the app; otherwise it ends the process once', async () => {
     const exits: number[] = [];
     const platform = make(join(root, 'quit'), (code) => exits.push(code));

@@ -86,8 +86,8 @@ export interface MemoryPlatformOptions {
   exe?: string;
   /** Default: one 1920×1080 display. The first is the primary one. */
   displays?: readonly Display[];
-  /** The answer of `requestSingleInstanceLock` (default true). */
-  singleInstanceLock?: boolean;
+  /** The answer of `requestSingleInstanceLock` (default true); an error is thrown, as for a folder that cannot be written. */
+  singleInstanceLock?: boolean | Error;
   /** macOS accessibility trust (default true). */
   accessibilityTrusted?: boolean;
   mediaAccess?: Partial<Record<'camera' | 'microphone', MediaAccessStatus>>;

@@ -28,7 +28,7 @@ export interface MemoryAppOptions {
   env: Readonly<Record<string, string | undefined>>;
   appPath: string;
   paths: Record<'userData' | 'appData' | 'temp' | 'exe', string>;
-  singleInstanceLock: boolean;
+  singleInstanceLock: boolean | Error;
   /** false: `whenReady` waits for `simulateReady()`. */
   ready: boolean;
   locale: string;
@@ -44,7 +44,7 @@ export class MemoryApp implements AppPort {
   readonly #events = new Emitter<AppEvents>();
   readonly #quit: QuitSequence;
   readonly #paths: Record<'userData' | 'appData' | 'temp' | 'exe', string>;
-  readonly #lockAnswer: boolean;
+  readonly #lockAnswer: boolean | Error;
   #ready: boolean;
   /** The system UI language tag answered by `getLocale`. */
   locale: string;
@@ -128,6 +128,7 @@ export class MemoryApp implements AppPort {
 
   requestSingleInstanceLock(): boolean {
     this.#recorder.record('requestSingleInstanceLock', []);
+    if (this.#lockAnswer instanceof Error) throw this.#lockAnswer;
     this.lockHeld = this.#lockAnswer;
     return this.#lockAnswer;
   }
