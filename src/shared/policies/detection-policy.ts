@@ -1,0 +1,457 @@
+// The detection policy: every number that steers detection during a
+// recording. The built-in default is complete; a server override is merged
+// onto it group by group, each value only inside its range, related values
+// checked together, and a group that contradicts itself is dropped whole.
+
+import { canonicalJson } from '../canonical-json.ts';
+import { sha256Text } from '../sha256.ts';
+import { DEFAULT_CAMERA_CHECK_POLICY, type CameraCheckPoseCapturePolicy } from '../camera-check/pose-capture-policy.ts';
+import {
+  DEFAULT_COUNTABLE_FACE_OPTIONS,
+  DEFAULT_PRESENT_FACE_OPTIONS,
+  type CountableFaceOptions,
+  type PresentFaceOptions,
+} from '../detection/face-filters.ts';
+import {
+  DEFAULT_PHONE_DETECTION_MODEL_ID,
+  getDefaultPhoneCategoryAliases,
+  isRegisteredPhoneDetectionModelId,
+  normalizePhoneAlias,
+  normalizePhoneAliases,
+} from './phone-models.ts';
+import { clonePolicyData, isPlainObject, mergeSimpleNumbers, type NumberRangeTable } from './remote-policy.ts';
+
+export const SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION = 1;
+
+export const DETECTION_POLICY_VERSION_MAX_LENGTH = 128;
+
+export type SmootherRuleName = 'FACE_MISSING' | 'MULTI_FACE_DETECTED' | 'FACE_TOO_SMALL' | 'PHONE_VISIBLE';
+
+export const SMOOTHER_RULE_NAMES: readonly SmootherRuleName[] = ['FACE_MISSING', 'MULTI_FACE_DETECTED', 'FACE_TOO_SMALL', 'PHONE_VISIBLE'];
+
+export interface SmootherRule {
+  windowMs: number;
+  enterThreshold: number;
+  exitThreshold: number;
+  exitHoldMs: number;
+  minNormalMs: number;
+  windowFillFactor?: number;
+  useConfidenceGate: boolean;
+  confidenceField?: string;
+  confidenceGate?: number;
+  areaConfidenceThreshold?: number;
+  areaRatioThreshold?: number;
+}
+
+export interface PhoneDetectorSettings {
+  modelId: string;
+  scoreThreshold: number;
+  maxResults: number;
+}
+
+export interface FaceDetectorSettings {
+  minDetectionConfidence: number;
+  minSuppressionThreshold: number;
+}
+
+export interface AudioCheckPolicy {
+  detectedRequiredMs: number;
+  sampleIntervalMs: number;
+  rmsThreshold: number;
+  levelDisplayMaxRms: number;
+  baselineSampleMs: number;
+  inputPresentRms: number;
+  minVoiceRms: number;
+  baselineVoiceRatio: number;
+  baselineVoiceDeltaRms: number;
+  voiceCheckTimeoutMs: number;
+}
+
+export interface LowerFaceGeometry {
+  minRequiredLandmarks: number;
+  minFaceVerticalSpan: number;
+  minMouthWidthRatio: number;
+  maxMouthWidthRatio: number;
+  minLowerFaceRatio: number;
+  maxLowerFaceRatio: number;
+  minMouthVerticalRatio: number;
+  maxMouthVerticalRatio: number;
+  maxOutOfBoundsPoints: number;
+}
+
+export interface DetectionPolicy {
+  version: string;
+  origin: string;
+  phone: { detector: PhoneDetectorSettings; aliases: string[] };
+  smoother: {
+    confidenceGate: number;
+    defaultWindowFillFactor: number;
+    rules: Record<SmootherRuleName, SmootherRule>;
+  };
+  face: { detector: FaceDetectorSettings; countable: CountableFaceOptions; present: PresentFaceOptions };
+  multipleFaces: { enterConsecutiveFrames: number; exitConsecutiveFrames: number; debounceMs: number };
+  faceAbsentLong: { absentThresholdMs: number };
+  headDownProlonged: {
+    downPitchThresholdDeg: number;
+    prolongedThresholdMs: number;
+    debounceMs: number;
+    neutralCalibrationTtlMs: number;
+  };
+  lowerFaceOccluded: {
+    enabled: boolean;
+    geometry: LowerFaceGeometry;
+    evaluator: { prolongedThresholdMs: number; debounceMs: number };
+  };
+  cameraCheck: CameraCheckPoseCapturePolicy;
+  audioCheck: AudioCheckPolicy;
+}
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? DeepPartial<T[K]> : T[K] };
+
+/** What a server or lab override may carry; every part optional. */
+export type DetectionPolicyOverride = DeepPartial<Omit<DetectionPolicy, 'version' | 'origin'>> & Record<string, unknown>;
+
+export const DEFAULT_AUDIO_CHECK_POLICY: Readonly<AudioCheckPolicy> = Object.freeze({
+  detectedRequiredMs: 500,
+  sampleIntervalMs: 100,
+  rmsThreshold: 0.02,
+  levelDisplayMaxRms: 0.15,
+  baselineSampleMs: 1000,
+  inputPresentRms: 0.003,
+  minVoiceRms: 0.009,
+  baselineVoiceRatio: 2,
+  baselineVoiceDeltaRms: 0.006,
+  voiceCheckTimeoutMs: 5000,
+});
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const item of Object.values(value)) deepFreeze(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export const DEFAULT_DETECTION_POLICY: Readonly<DetectionPolicy> = deepFreeze<DetectionPolicy>({
+  version: 'built-in:2026-06-04-phone-visible-simplified',
+  origin: 'built_in',
+  phone: {
+    detector: { modelId: DEFAULT_PHONE_DETECTION_MODEL_ID, scoreThreshold: 0.15, maxResults: 10 },
+    aliases: getDefaultPhoneCategoryAliases(),
+  },
+  smoother: {
+    confidenceGate: 0.5,
+    defaultWindowFillFactor: 0.9,
+    rules: {
+      FACE_MISSING: { windowMs: 3000, enterThreshold: 0.8, exitThreshold: 0.3, exitHoldMs: 1000, minNormalMs: 10000, useConfidenceGate: false },
+      MULTI_FACE_DETECTED: {
+        windowMs: 2000,
+        enterThreshold: 0.7,
+        exitThreshold: 0.3,
+        exitHoldMs: 1000,
+        minNormalMs: 10000,
+        useConfidenceGate: true,
+        confidenceField: 'detectionConfidence',
+      },
+      FACE_TOO_SMALL: {
+        windowMs: 5000,
+        enterThreshold: 0.8,
+        exitThreshold: 0.3,
+        exitHoldMs: 1000,
+        minNormalMs: 10000,
+        useConfidenceGate: true,
+        confidenceField: 'detectionConfidence',
+      },
+      PHONE_VISIBLE: {
+        windowMs: 1200,
+        enterThreshold: 0.45,
+        exitThreshold: 0.2,
+        exitHoldMs: 1000,
+        minNormalMs: 5000,
+        windowFillFactor: 0.75,
+        useConfidenceGate: true,
+        confidenceField: 'phoneConfidence',
+        confidenceGate: 0.3,
+        areaConfidenceThreshold: 0.15,
+        areaRatioThreshold: 0.08,
+      },
+    },
+  },
+  face: {
+    detector: { minDetectionConfidence: 0.25, minSuppressionThreshold: 0.3 },
+    countable: { ...DEFAULT_COUNTABLE_FACE_OPTIONS },
+    present: { ...DEFAULT_PRESENT_FACE_OPTIONS },
+  },
+  multipleFaces: { enterConsecutiveFrames: 2, exitConsecutiveFrames: 2, debounceMs: 5000 },
+  faceAbsentLong: { absentThresholdMs: 1000 },
+  headDownProlonged: { downPitchThresholdDeg: 10, prolongedThresholdMs: 2000, debounceMs: 5000, neutralCalibrationTtlMs: 0 },
+  lowerFaceOccluded: {
+    enabled: false,
+    geometry: {
+      minRequiredLandmarks: 7,
+      minFaceVerticalSpan: 0.08,
+      minMouthWidthRatio: 0.1,
+      maxMouthWidthRatio: 0.65,
+      minLowerFaceRatio: 0.25,
+      maxLowerFaceRatio: 0.75,
+      minMouthVerticalRatio: 0,
+      maxMouthVerticalRatio: 0.2,
+      maxOutOfBoundsPoints: 0,
+    },
+    evaluator: { prolongedThresholdMs: 2000, debounceMs: 5000 },
+  },
+  cameraCheck: { ...DEFAULT_CAMERA_CHECK_POLICY },
+  audioCheck: { ...DEFAULT_AUDIO_CHECK_POLICY },
+});
+
+const UNIT = { min: 0, max: 1 } as const;
+const MS = { min: 0, max: 60000 } as const;
+const ASPECT = { min: 0.1, max: 5 } as const;
+
+/** Ranges of every overridable field, by group; the XML readers use the same tables. */
+export const DETECTION_POLICY_RANGES = {
+  phoneDetector: { scoreThreshold: { min: 0.15, max: 1 }, maxResults: { min: 1, max: 100, integer: true } },
+  smoother: { confidenceGate: UNIT, defaultWindowFillFactor: { min: 0.01, max: 1 } },
+  ruleWindow: {
+    windowMs: { min: 1, max: 60000 },
+    enterThreshold: UNIT,
+    exitThreshold: UNIT,
+    exitHoldMs: MS,
+    minNormalMs: MS,
+    windowFillFactor: { min: 0.01, max: 1 },
+  },
+  phoneRuleExtra: { confidenceGate: UNIT, areaConfidenceThreshold: UNIT, areaRatioThreshold: UNIT },
+  faceDetector: { minDetectionConfidence: UNIT, minSuppressionThreshold: UNIT },
+  countable: {
+    minScore: UNIT,
+    minFaceAreaRatio: UNIT,
+    minFaceAspectRatio: ASPECT,
+    maxFaceAspectRatio: ASPECT,
+    duplicateIoUThreshold: UNIT,
+  },
+  present: {
+    minPresentFaceScore: UNIT,
+    minPresentFaceAreaRatio: UNIT,
+    minPresentFaceAspectRatio: ASPECT,
+    maxPresentFaceAspectRatio: ASPECT,
+  },
+  multipleFaces: {
+    enterConsecutiveFrames: { min: 1, max: 120, integer: true },
+    exitConsecutiveFrames: { min: 1, max: 120, integer: true },
+    debounceMs: MS,
+  },
+  faceAbsentLong: { absentThresholdMs: MS },
+  headDownProlonged: {
+    downPitchThresholdDeg: { min: 0, max: 90 },
+    prolongedThresholdMs: MS,
+    debounceMs: MS,
+    neutralCalibrationTtlMs: MS,
+  },
+  lowerFaceGeometry: {
+    minRequiredLandmarks: { min: 1, max: 120, integer: true },
+    minFaceVerticalSpan: UNIT,
+    minMouthWidthRatio: UNIT,
+    maxMouthWidthRatio: UNIT,
+    minLowerFaceRatio: UNIT,
+    maxLowerFaceRatio: UNIT,
+    minMouthVerticalRatio: UNIT,
+    maxMouthVerticalRatio: UNIT,
+    maxOutOfBoundsPoints: { min: 0, max: 120, integer: true },
+  },
+  lowerFaceEvaluator: { prolongedThresholdMs: MS, debounceMs: MS },
+  cameraCheck: {
+    stableGazeRequiredMs: MS,
+    stableGazeMaxWaitMs: MS,
+    neutralMinSamples: { min: 1, max: 120, integer: true },
+    neutralMaxPitchStdDevDeg: { min: 0, max: 90 },
+    calibrationFrameIntervalMs: { min: 100, max: 2000 },
+  },
+  audioCheck: {
+    detectedRequiredMs: MS,
+    sampleIntervalMs: { min: 100, max: 2000 },
+    rmsThreshold: UNIT,
+    levelDisplayMaxRms: UNIT,
+    baselineSampleMs: MS,
+    inputPresentRms: UNIT,
+    minVoiceRms: UNIT,
+    baselineVoiceRatio: { min: 0, max: 100 },
+    baselineVoiceDeltaRms: UNIT,
+    voiceCheckTimeoutMs: MS,
+  },
+} as const satisfies Record<string, NumberRangeTable>;
+
+export interface DetectionPolicyMergeOptions {
+  origin?: string;
+  version?: string;
+}
+
+type Rec = Record<string, unknown>;
+
+function ruleRanges(name: SmootherRuleName): NumberRangeTable {
+  return name === 'PHONE_VISIBLE'
+    ? { ...DETECTION_POLICY_RANGES.ruleWindow, ...DETECTION_POLICY_RANGES.phoneRuleExtra }
+    : DETECTION_POLICY_RANGES.ruleWindow;
+}
+
+function mergePhone(target: DetectionPolicy, override: Rec): boolean {
+  let changed = false;
+  const phone = override.phone;
+  if (!isPlainObject(phone)) return false;
+  const detector = phone.detector;
+  if (isPlainObject(detector)) {
+    if (isRegisteredPhoneDetectionModelId(detector.modelId)) {
+      target.phone.detector.modelId = detector.modelId;
+      changed = true;
+    }
+    if (mergeSimpleNumbers(target.phone.detector as unknown as Rec, detector, DETECTION_POLICY_RANGES.phoneDetector)) changed = true;
+  }
+  const aliases = normalizePhoneAliases(phone.aliases);
+  if (aliases !== null) {
+    target.phone.aliases = aliases;
+    changed = true;
+  }
+  return changed;
+}
+
+function smootherIsConsistent(smoother: DetectionPolicy['smoother']): boolean {
+  const fill = smoother.defaultWindowFillFactor;
+  if (!(fill > 0 && fill <= 1)) return false;
+  for (const name of SMOOTHER_RULE_NAMES) {
+    const rule = smoother.rules[name];
+    const effectiveFill = rule.windowFillFactor ?? fill;
+    if (!(rule.windowMs > 0)) return false;
+    if (!(effectiveFill > 0 && effectiveFill <= 1)) return false;
+    if (!(rule.enterThreshold >= rule.exitThreshold)) return false;
+  }
+  const phone = smoother.rules.PHONE_VISIBLE;
+  if (phone.areaConfidenceThreshold !== undefined && phone.confidenceGate !== undefined && phone.areaConfidenceThreshold > phone.confidenceGate) {
+    return false;
+  }
+  return true;
+}
+
+function mergeSmoother(target: DetectionPolicy, override: Rec): boolean {
+  const source = override.smoother;
+  if (!isPlainObject(source)) return false;
+  const candidate = clonePolicyData(target.smoother);
+  let changed = mergeSimpleNumbers(candidate as unknown as Rec, source, DETECTION_POLICY_RANGES.smoother);
+  const rules = source.rules;
+  if (isPlainObject(rules)) {
+    for (const name of SMOOTHER_RULE_NAMES) {
+      const ruleOverride = rules[name];
+      if (!isPlainObject(ruleOverride)) continue;
+      const rule = candidate.rules[name];
+      if (mergeSimpleNumbers(rule as unknown as Rec, ruleOverride, ruleRanges(name))) {
+        changed = true;
+        if (rule.enterThreshold < rule.exitThreshold) return false;
+      }
+    }
+  }
+  if (!changed || !smootherIsConsistent(candidate)) return false;
+  target.smoother = candidate;
+  return true;
+}
+
+function mergeFace(target: DetectionPolicy, override: Rec): boolean {
+  const source = override.face;
+  if (!isPlainObject(source)) return false;
+  const candidate = clonePolicyData(target.face);
+  let changed = false;
+  if (mergeSimpleNumbers(candidate.detector as unknown as Rec, source.detector, DETECTION_POLICY_RANGES.faceDetector)) changed = true;
+  if (mergeSimpleNumbers(candidate.countable as unknown as Rec, source.countable, DETECTION_POLICY_RANGES.countable)) changed = true;
+  if (mergeSimpleNumbers(candidate.present as unknown as Rec, source.present, DETECTION_POLICY_RANGES.present)) changed = true;
+  if (!changed) return false;
+  if (candidate.countable.minFaceAspectRatio > candidate.countable.maxFaceAspectRatio) return false;
+  if (candidate.present.minPresentFaceAspectRatio > candidate.present.maxPresentFaceAspectRatio) return false;
+  target.face = candidate;
+  return true;
+}
+
+function mergeLowerFace(target: DetectionPolicy, override: Rec): boolean {
+  const source = override.lowerFaceOccluded;
+  if (!isPlainObject(source)) return false;
+  const candidate = clonePolicyData(target.lowerFaceOccluded);
+  let changed = false;
+  if (typeof source.enabled === 'boolean') {
+    candidate.enabled = source.enabled;
+    changed = true;
+  }
+  if (mergeSimpleNumbers(candidate.evaluator as unknown as Rec, source.evaluator, DETECTION_POLICY_RANGES.lowerFaceEvaluator)) changed = true;
+  if (mergeSimpleNumbers(candidate.geometry as unknown as Rec, source.geometry, DETECTION_POLICY_RANGES.lowerFaceGeometry)) changed = true;
+  if (!changed) return false;
+  const g = candidate.geometry;
+  if (g.minMouthWidthRatio > g.maxMouthWidthRatio || g.minLowerFaceRatio > g.maxLowerFaceRatio || g.minMouthVerticalRatio > g.maxMouthVerticalRatio) {
+    return false;
+  }
+  target.lowerFaceOccluded = candidate;
+  return true;
+}
+
+function mergeCameraCheck(target: DetectionPolicy, override: Rec): boolean {
+  const candidate = { ...target.cameraCheck };
+  if (!mergeSimpleNumbers(candidate as unknown as Rec, override.cameraCheck, DETECTION_POLICY_RANGES.cameraCheck)) return false;
+  if (candidate.stableGazeRequiredMs > candidate.stableGazeMaxWaitMs) return false;
+  target.cameraCheck = candidate;
+  return true;
+}
+
+/** A valid merge version: trimmed, 1 to 128 characters; else null. */
+export function normalizeDetectionPolicyVersion(version: unknown): string | null {
+  if (typeof version !== 'string') return null;
+  const trimmed = version.trim();
+  return trimmed.length >= 1 && trimmed.length <= DETECTION_POLICY_VERSION_MAX_LENGTH ? trimmed : null;
+}
+
+/**
+ * The override merged onto a copy of the base. The base itself comes back
+ * (the same record) when nothing was applied, or when the origin is not
+ * "server" or "lab_override", or the version is blank or too long.
+ */
+export function mergeDetectionPolicy(
+  base: DetectionPolicy,
+  override: unknown,
+  options: DetectionPolicyMergeOptions = {},
+): DetectionPolicy {
+  if (!isPlainObject(override)) return base;
+  const copy = clonePolicyData(base) as DetectionPolicy;
+  const changes = [
+    mergePhone(copy, override),
+    mergeSmoother(copy, override),
+    mergeFace(copy, override),
+    mergeSimpleNumbers(copy.multipleFaces as unknown as Rec, override.multipleFaces, DETECTION_POLICY_RANGES.multipleFaces),
+    mergeSimpleNumbers(copy.faceAbsentLong as unknown as Rec, override.faceAbsentLong, DETECTION_POLICY_RANGES.faceAbsentLong),
+    mergeSimpleNumbers(copy.headDownProlonged as unknown as Rec, override.headDownProlonged, DETECTION_POLICY_RANGES.headDownProlonged),
+    mergeLowerFace(copy, override),
+    mergeCameraCheck(copy, override),
+    mergeSimpleNumbers(copy.audioCheck as unknown as Rec, override.audioCheck, DETECTION_POLICY_RANGES.audioCheck),
+  ];
+  const origin = options.origin;
+  const version = normalizeDetectionPolicyVersion(options.version);
+  if (!changes.includes(true) || (origin !== 'server' && origin !== 'lab_override') || version === null) return base;
+  copy.origin = origin;
+  copy.version = version;
+  return copy;
+}
+
+/** The parts of a policy that decide what is detected, in the form that is hashed. */
+export function buildDetectionPolicyFingerprint(policy: DetectionPolicy): Record<string, unknown> {
+  const aliases: string[] = [];
+  for (const alias of Array.isArray(policy.phone?.aliases) ? policy.phone.aliases : []) {
+    const normalized = normalizePhoneAlias(alias);
+    if (normalized !== null && !aliases.includes(normalized)) aliases.push(normalized);
+  }
+  aliases.sort();
+  return {
+    phone: { detector: policy.phone?.detector, aliases },
+    phoneVisible: policy.smoother?.rules?.PHONE_VISIBLE,
+    face: policy.face,
+    multipleFaces: policy.multipleFaces,
+    faceAbsentLong: policy.faceAbsentLong,
+    headDownProlonged: policy.headDownProlonged,
+  };
+}
+
+/** SHA-256 of the fingerprint's canonical JSON, 64 lower-case hexadecimal digits. */
+export function calculateDetectionPolicyHash(policy: DetectionPolicy): string {
+  return sha256Text(canonicalJson(buildDetectionPolicyFingerprint(policy)));
+}
