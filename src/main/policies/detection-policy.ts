@@ -16,7 +16,7 @@ import { parseDetectionPolicyXml } from './detection-policy-xml.ts';
 import { DETECTION_POLICY_CACHE_KIND, type PolicyCacheFileSystem } from './policy-cache.ts';
 import { getDefaultResolvedRemotePolicy, resolveRemotePolicy, type RemotePolicyAnswer } from './remote-policy.ts';
 
-export const DETECTION_POLICY_ADAPTER: RemotePolicyAdapter<DetectionPolicy, DetectionPolicyOverride> = Object.freeze({
+export const DETECTION_POLICY_ADAPTER: RemotePolicyAdapter<DetectionPolicy, DetectionPolicyOverride> = {
   cacheKind: DETECTION_POLICY_CACHE_KIND,
   supportedSchemaVersion: SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION,
   defaultVersion: DEFAULT_DETECTION_POLICY.version,
@@ -28,7 +28,8 @@ export const DETECTION_POLICY_ADAPTER: RemotePolicyAdapter<DetectionPolicy, Dete
   },
   defaultPolicy: () => clonePolicyData(DEFAULT_DETECTION_POLICY) as DetectionPolicy,
   hash: calculateDetectionPolicyHash,
-});
+};
+Object.freeze(DETECTION_POLICY_ADAPTER);
 
 export function getDefaultResolvedDetectionPolicy(): ResolvedRemotePolicy<DetectionPolicy> {
   return getDefaultResolvedRemotePolicy(DETECTION_POLICY_ADAPTER);

@@ -19,29 +19,23 @@ import {
   normalizePhoneAlias,
   normalizePhoneAliases,
 } from './phone-models.ts';
+import {
+  FACE_ABSENT_LONG_DEFAULT_OPTIONS,
+  HEAD_DOWN_PROLONGED_DEFAULT_OPTIONS,
+  LOWER_FACE_GEOMETRY_DEFAULT_OPTIONS,
+  LOWER_FACE_OCCLUDED_DEFAULT_OPTIONS,
+  MULTIPLE_FACES_DEFAULT_OPTIONS,
+  type FaceAbsentLongSettings,
+  type HeadDownProlongedSettings,
+  type LowerFaceOccludedSettings,
+  type MultipleFacesSettings,
+} from '../detection/face-rules.ts';
+import { DEFAULT_SMOOTHER_OPTIONS, SMOOTHER_RULE_NAMES, type SmootherRuleName, type SmootherRuleOptions } from '../detection/smoother.ts';
 import { clonePolicyData, isPlainObject, mergeSimpleNumbers, type NumberRangeTable } from './remote-policy.ts';
 
 export const SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION = 1;
 
 export const DETECTION_POLICY_VERSION_MAX_LENGTH = 128;
-
-export type SmootherRuleName = 'FACE_MISSING' | 'MULTI_FACE_DETECTED' | 'FACE_TOO_SMALL' | 'PHONE_VISIBLE';
-
-export const SMOOTHER_RULE_NAMES: readonly SmootherRuleName[] = ['FACE_MISSING', 'MULTI_FACE_DETECTED', 'FACE_TOO_SMALL', 'PHONE_VISIBLE'];
-
-export interface SmootherRule {
-  windowMs: number;
-  enterThreshold: number;
-  exitThreshold: number;
-  exitHoldMs: number;
-  minNormalMs: number;
-  windowFillFactor?: number;
-  useConfidenceGate: boolean;
-  confidenceField?: string;
-  confidenceGate?: number;
-  areaConfidenceThreshold?: number;
-  areaRatioThreshold?: number;
-}
 
 export interface PhoneDetectorSettings {
   modelId: string;
@@ -67,18 +61,6 @@ export interface AudioCheckPolicy {
   voiceCheckTimeoutMs: number;
 }
 
-export interface LowerFaceGeometry {
-  minRequiredLandmarks: number;
-  minFaceVerticalSpan: number;
-  minMouthWidthRatio: number;
-  maxMouthWidthRatio: number;
-  minLowerFaceRatio: number;
-  maxLowerFaceRatio: number;
-  minMouthVerticalRatio: number;
-  maxMouthVerticalRatio: number;
-  maxOutOfBoundsPoints: number;
-}
-
 export interface DetectionPolicy {
   version: string;
   origin: string;
@@ -86,22 +68,13 @@ export interface DetectionPolicy {
   smoother: {
     confidenceGate: number;
     defaultWindowFillFactor: number;
-    rules: Record<SmootherRuleName, SmootherRule>;
+    rules: Record<SmootherRuleName, SmootherRuleOptions>;
   };
   face: { detector: FaceDetectorSettings; countable: CountableFaceOptions; present: PresentFaceOptions };
-  multipleFaces: { enterConsecutiveFrames: number; exitConsecutiveFrames: number; debounceMs: number };
-  faceAbsentLong: { absentThresholdMs: number };
-  headDownProlonged: {
-    downPitchThresholdDeg: number;
-    prolongedThresholdMs: number;
-    debounceMs: number;
-    neutralCalibrationTtlMs: number;
-  };
-  lowerFaceOccluded: {
-    enabled: boolean;
-    geometry: LowerFaceGeometry;
-    evaluator: { prolongedThresholdMs: number; debounceMs: number };
-  };
+  multipleFaces: MultipleFacesSettings;
+  faceAbsentLong: FaceAbsentLongSettings;
+  headDownProlonged: HeadDownProlongedSettings;
+  lowerFaceOccluded: LowerFaceOccludedSettings;
   cameraCheck: CameraCheckPoseCapturePolicy;
   audioCheck: AudioCheckPolicy;
 }
@@ -139,66 +112,19 @@ export const DEFAULT_DETECTION_POLICY: Readonly<DetectionPolicy> = deepFreeze<De
     detector: { modelId: DEFAULT_PHONE_DETECTION_MODEL_ID, scoreThreshold: 0.15, maxResults: 10 },
     aliases: getDefaultPhoneCategoryAliases(),
   },
-  smoother: {
-    confidenceGate: 0.5,
-    defaultWindowFillFactor: 0.9,
-    rules: {
-      FACE_MISSING: { windowMs: 3000, enterThreshold: 0.8, exitThreshold: 0.3, exitHoldMs: 1000, minNormalMs: 10000, useConfidenceGate: false },
-      MULTI_FACE_DETECTED: {
-        windowMs: 2000,
-        enterThreshold: 0.7,
-        exitThreshold: 0.3,
-        exitHoldMs: 1000,
-        minNormalMs: 10000,
-        useConfidenceGate: true,
-        confidenceField: 'detectionConfidence',
-      },
-      FACE_TOO_SMALL: {
-        windowMs: 5000,
-        enterThreshold: 0.8,
-        exitThreshold: 0.3,
-        exitHoldMs: 1000,
-        minNormalMs: 10000,
-        useConfidenceGate: true,
-        confidenceField: 'detectionConfidence',
-      },
-      PHONE_VISIBLE: {
-        windowMs: 1200,
-        enterThreshold: 0.45,
-        exitThreshold: 0.2,
-        exitHoldMs: 1000,
-        minNormalMs: 5000,
-        windowFillFactor: 0.75,
-        useConfidenceGate: true,
-        confidenceField: 'phoneConfidence',
-        confidenceGate: 0.3,
-        areaConfidenceThreshold: 0.15,
-        areaRatioThreshold: 0.08,
-      },
-    },
-  },
+  smoother: clonePolicyData(DEFAULT_SMOOTHER_OPTIONS) as DetectionPolicy['smoother'],
   face: {
     detector: { minDetectionConfidence: 0.25, minSuppressionThreshold: 0.3 },
     countable: { ...DEFAULT_COUNTABLE_FACE_OPTIONS },
     present: { ...DEFAULT_PRESENT_FACE_OPTIONS },
   },
-  multipleFaces: { enterConsecutiveFrames: 2, exitConsecutiveFrames: 2, debounceMs: 5000 },
-  faceAbsentLong: { absentThresholdMs: 1000 },
-  headDownProlonged: { downPitchThresholdDeg: 10, prolongedThresholdMs: 2000, debounceMs: 5000, neutralCalibrationTtlMs: 0 },
+  multipleFaces: { ...MULTIPLE_FACES_DEFAULT_OPTIONS },
+  faceAbsentLong: { ...FACE_ABSENT_LONG_DEFAULT_OPTIONS },
+  headDownProlonged: { ...HEAD_DOWN_PROLONGED_DEFAULT_OPTIONS },
   lowerFaceOccluded: {
     enabled: false,
-    geometry: {
-      minRequiredLandmarks: 7,
-      minFaceVerticalSpan: 0.08,
-      minMouthWidthRatio: 0.1,
-      maxMouthWidthRatio: 0.65,
-      minLowerFaceRatio: 0.25,
-      maxLowerFaceRatio: 0.75,
-      minMouthVerticalRatio: 0,
-      maxMouthVerticalRatio: 0.2,
-      maxOutOfBoundsPoints: 0,
-    },
-    evaluator: { prolongedThresholdMs: 2000, debounceMs: 5000 },
+    geometry: { ...LOWER_FACE_GEOMETRY_DEFAULT_OPTIONS },
+    evaluator: { ...LOWER_FACE_OCCLUDED_DEFAULT_OPTIONS },
   },
   cameraCheck: { ...DEFAULT_CAMERA_CHECK_POLICY },
   audioCheck: { ...DEFAULT_AUDIO_CHECK_POLICY },
