@@ -1,7 +1,8 @@
 // Canonical JSON, the form that is hashed and that names cache files: object
 // keys in ascending UTF-16 code-unit order at every level, lists in their
 // order, no blanks, numbers in their shortest round-trip form (integers without
-// a fraction). Fields whose value is undefined are left out, as JSON does.
+// a fraction). Fields whose value is undefined are left out, as JSON does; it
+// never raises.
 
 export function canonicalJson(value: unknown): string {
   if (value === null) return 'null';
@@ -22,6 +23,7 @@ export function canonicalJson(value: unknown): string {
       return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`).join(',')}}`;
     }
     default:
-      throw new TypeError(`Cannot write a ${typeof value} as canonical JSON`);
+      // undefined, functions and symbols have no JSON form.
+      return 'null';
   }
 }

@@ -13,7 +13,7 @@ import {
   type ApplicationBlacklistPolicyCache,
   type ApplicationBlacklistPolicyFetchResult,
 } from './blacklist-policy-cache.ts';
-import { sha256Text } from './sha256-text.ts';
+import { sha256Text } from '../../shared/sha256.ts';
 
 const SITE = 'https://lms.example.ac.kr';
 const OTHER = 'https://other.example.ac.kr';

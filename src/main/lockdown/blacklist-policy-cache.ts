@@ -12,7 +12,7 @@ import {
   parseApplicationBlacklistPolicyXml,
   type ApplicationBlacklistPolicy,
 } from './blacklist-policy.ts';
-import { sha256Text } from './sha256-text.ts';
+import { sha256Text } from '../../shared/sha256.ts';
 
 export const APPLICATION_BLACKLIST_POLICY_CACHE_SCHEMA_VERSION = 1;
 export const DEFAULT_APPLICATION_BLACKLIST_POLICY_CACHE_TTL_MS = 86_400_000;

@@ -8,7 +8,7 @@ import {
   parseApplicationBlacklistPolicyXml,
   type ApplicationBlacklistProcess,
 } from './blacklist-policy.ts';
-import { sha256Text } from './sha256-text.ts';
+import { sha256Text } from '../../shared/sha256.ts';
 
 const SITE = 'https://lms.example.ac.kr';
 

@@ -2,7 +2,8 @@
 // sends, the canonical hash, the built-in default and the matching of listed
 // processes. Pure computation over text and records; the parser never raises,
 // it returns a rejection.
-import { sha256Text } from './sha256-text.ts';
+import { canonicalJson } from '../../shared/canonical-json.ts';
+import { sha256Text } from '../../shared/sha256.ts';
 import {
   childElements,
   firstChildElement,
@@ -146,18 +147,7 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Compact JSON with the keys of every object in ascending code-unit order. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record)
-      .filter((key) => record[key] !== undefined)
-      .sort(compareCodeUnits);
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
+export { canonicalJson };
 
 export function createApplicationBlacklistPolicyHash(policy: ApplicationBlacklistHashInput): string {
   const sortedList = (values: readonly string[] | undefined) => cleanIdentifiers(values ?? []).sort(compareCodeUnits);

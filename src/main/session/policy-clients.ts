@@ -16,8 +16,9 @@ import {
   withIdentityFirst,
   type SessionIdentity,
 } from './transport.ts';
+import { SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION } from '../../shared/policies/detection-policy.ts';
 
-export const SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION = 1;
+export { SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION };
 export const SUPPORTED_CAMERA_CHECK_POLICY_SCHEMA_VERSION = 1;
 export const SUPPORTED_APPLICATION_BLACKLIST_POLICY_SCHEMA_VERSION = 1;
 
