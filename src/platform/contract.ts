@@ -210,6 +210,19 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
       assert.deepEqual(await partition.getCookies({ url: 'https://lms.example/' }), []);
     });
 
+    test('removing a cookie takes only that name for that address', async () => {
+      const partition = current().platform.sessions.fromPartition(`contract-cookies-${++channelCounter}`);
+      await partition.setCookie('https://lms.example/', { name: 'qvn_login_context_id', value: 'ctx-1', path: '/' });
+      await partition.setCookie('https://lms.example/', { name: 'canvas_session', value: 's', path: '/' });
+      await partition.setCookie('https://other.example/', { name: 'qvn_login_context_id', value: 'ctx-2', path: '/' });
+      await partition.removeCookie('https://lms.example/', 'qvn_login_context_id');
+      const left = await partition.getCookies({ url: 'https://lms.example/' });
+      assert.deepEqual(left.map((c) => c.name), ['canvas_session']);
+      const other = await partition.getCookies({ url: 'https://other.example/' });
+      assert.deepEqual(other.map((c) => [c.name, c.value]), [['qvn_login_context_id', 'ctx-2']]);
+      await partition.removeCookie('https://lms.example/', 'qvn_login_context_id');
+    });
+
     // ------------------------------------------------------------ message channels
 
     withWindows('every kind of message carries the sending page and frame', async (s, open) => {

@@ -377,6 +377,8 @@ export interface SessionPartition {
   clearStorageData(kinds?: readonly StorageKind[]): Promise<void>;
   getCookies(filter?: CookieFilter): Promise<Cookie[]>;
   setCookie(url: string, cookie: Cookie): Promise<void>;
+  /** Removes the cookies of that name that a request to `url` would carry; none is no failure. */
+  removeCookie(url: string, name: string): Promise<void>;
 }
 
 export interface SessionPort {

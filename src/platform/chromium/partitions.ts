@@ -363,6 +363,17 @@ export class ChromiumPartition implements SessionPartition {
     ]);
   }
 
+  async removeCookie(url: string, name: string): Promise<void> {
+    const context = await this.context();
+    // Only the cookies that a request to the address would carry, matched on
+    // their own domain and path, so a namesake of another site stays.
+    const matching = await context.cookies([url]);
+    for (const cookie of matching) {
+      if (cookie.name !== name) continue;
+      await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+    }
+  }
+
   // ------------------------------------------------------------ contexts and pages
 
   /** The partition's browser context, made on first use. */

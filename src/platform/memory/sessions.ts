@@ -150,6 +150,22 @@ export class MemoryPartition implements SessionPartition {
     this.#cookies.push(stored);
   }
 
+  async removeCookie(url: string, name: string): Promise<void> {
+    this.#recorder.record('removeCookie', [url, name]);
+    const target = parseUrl(url);
+    if (!target) throw new Error(`Invalid cookie URL: ${url}`);
+    const host = target.hostname.toLowerCase();
+    this.#cookies = this.#cookies.filter(
+      (c) =>
+        !(
+          c.name === name &&
+          domainMatches(host, c.domain, c.hostOnly) &&
+          pathMatches(target.pathname, c.path) &&
+          (!c.secure || target.protocol === 'https:')
+        ),
+    );
+  }
+
   /** The cookies of the jar that match the filter (no call recorded). */
   cookieJar(filter: CookieFilter = {}): Cookie[] {
     const target = filter.url !== undefined ? parseUrl(filter.url) : null;
