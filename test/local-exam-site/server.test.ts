@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startLocalExamSite, serverError, type LocalExamSite } from './server.ts';
+import { forceLogout, startLocalExamSite, serverError, type LocalExamSite } from './server.ts';
 
 async function get(site: LocalExamSite, path: string, cookie?: string) {
   return fetch(`${site.origin}${path}`, { redirect: 'manual', headers: cookie ? { cookie } : {} });
@@ -99,5 +99,74 @@ describe('the local exam site', () => {
     while (!held.state.requests.length) await new Promise((resolve) => setImmediate(resolve));
     await held.close();
     assert.equal(await pending, 'failed');
+  });
+});
+
+describe('the local exam site as a session server', () => {
+  let site: LocalExamSite;
+  before(async () => {
+    site = await startLocalExamSite();
+  });
+  after(() => site.close());
+
+  async function call(path: string, body: unknown) {
+    const response = await fetch(`${site.origin}/palvora/api/v1/qvn/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  async function signIn() {
+    const response = await logIn(site, 'student1', 'pass1234');
+    const cookies = response.headers.getSetCookie();
+    const sessionCookie = cookies.find((c) => c.startsWith('canvas_session='))!.split(';')[0]!;
+    const contextCookie = cookies.find((c) => c.startsWith('qvn_login_context_id='))!;
+    return { sessionCookie, contextCookie, contextId: contextCookie.split(';')[0]!.split('=')[1]! };
+  }
+
+  it('sets a login context cookie with an expiry at sign-in, and the next page hands the id over once', async () => {
+    const { sessionCookie, contextCookie, contextId } = await signIn();
+    assert.match(contextId, /^ctx-[0-9a-f]+$/);
+    const expires = /Expires=([^;]+)/.exec(contextCookie)![1]!;
+    assert.ok(Date.parse(expires) > Date.now());
+    const first = await (await get(site, '/courses', sessionCookie)).text();
+    assert.match(first, /__qvnIpc/);
+    assert.ok(first.includes(`'qvn:loginHandshake', { loginContextId: "${contextId}" }`));
+    const second = await (await get(site, '/courses', sessionCookie)).text();
+    assert.doesNotMatch(second, /qvn:loginHandshake/);
+  });
+
+  it('trades a login context once for a session with a numeric user id, then answers heartbeats and a logout', async () => {
+    const { contextId } = await signIn();
+    const traded = await call('login-handshake', { loginContextId: contextId, deviceId: 'd-1', clientVersion: '0.1.0', platform: 'linux' });
+    assert.equal(traded.body.result, 'OK');
+    assert.equal(traded.body.userId, 5001);
+    assert.equal(traded.body.heartbeatIntervalSec, 15);
+    const token = traded.body.qvnSessionToken as string;
+    const again = await call('login-handshake', { loginContextId: contextId, deviceId: 'd-1' });
+    assert.deepEqual(again.body, { result: 'ERROR', reason: 'LOGIN_CONTEXT_NOT_FOUND' });
+
+    const beat = await call('heartbeat', { qvnSessionToken: token, deviceId: 'd-1', clientTime: new Date().toISOString(), trigger: 'timer' });
+    assert.equal(beat.body.status, 'ACTIVE');
+    assert.equal(site.state.session.qvnSessions.get(token)!.heartbeats, 1);
+    assert.equal((await call('heartbeat', { qvnSessionToken: token, deviceId: 'd-2' })).body.error, 'DEVICE_MISMATCH');
+    assert.equal((await call('heartbeat', { qvnSessionToken: 'sess-unknown', deviceId: 'd-1' })).body.error, 'UNKNOWN_SESSION');
+
+    forceLogout(site.state.session, token, 'OTHER_DEVICE_LOGIN');
+    const dead = await call('heartbeat', { qvnSessionToken: token, deviceId: 'd-1' });
+    assert.deepEqual([dead.body.status, dead.body.reason], ['FORCE_LOGOUT', 'OTHER_DEVICE_LOGIN']);
+    assert.equal((await call('logout', { qvnSessionToken: token, deviceId: 'd-1' })).body.reason, 'ALREADY_FORCED');
+  });
+
+  it('closes a session at logout, and answers from a canned answer when a test sets one', async () => {
+    const { contextId } = await signIn();
+    const token = (await call('login-handshake', { loginContextId: contextId, deviceId: 'd-1' })).body.qvnSessionToken;
+    assert.equal((await call('logout', { qvnSessionToken: token, deviceId: 'd-1' })).body.reason, 'CLIENT_LOGOUT');
+    assert.equal((await call('logout', { qvnSessionToken: token, deviceId: 'd-1' })).body.reason, 'ALREADY_CLOSED');
+    site.state.session.heartbeatAnswer = serverError(503, 'REDIS_UNAVAILABLE');
+    assert.equal((await call('heartbeat', { qvnSessionToken: token, deviceId: 'd-1' })).body.error, 'REDIS_UNAVAILABLE');
+    site.state.session.heartbeatAnswer = null;
   });
 });

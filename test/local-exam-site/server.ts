@@ -16,8 +16,16 @@ import {
   type QuizRecord,
   type UserRecord,
 } from './pages.ts';
+import {
+  answerSessionCall,
+  createSessionApiState,
+  issueLoginContext,
+  loginHandoverScript,
+  type SessionApiState,
+} from './session-api.ts';
 
 export type { CourseRecord, QuizRecord, UserRecord } from './pages.ts';
+export { forceLogout, LOGIN_CONTEXT_COOKIE, type QvnServerSession, type SessionApiState } from './session-api.ts';
 
 export const SITE_LIST_PATH = '/orlivane/site_list.json';
 export const SERVER_API_PREFIX = '/palvora/api/v1/qvn/';
@@ -57,6 +65,10 @@ export interface LocalExamSiteState {
   siteListAnswer: CannedAnswer | null;
   /** The answer of the overlay-settings call. */
   overlaySettingsAnswer: CannedAnswer;
+  /** Login contexts, trusted sessions and the canned answers of the session calls. */
+  session: SessionApiState;
+  /** Site session cookie to the login context id its next page hands over. */
+  pendingHandovers: Map<string, string>;
 }
 
 export interface LocalExamSiteOptions {
@@ -183,6 +195,8 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     siteList: [],
     siteListAnswer: null,
     overlaySettingsAnswer: options.overlaySettingsAnswer ?? overlaySettingsOk(),
+    session: createSessionApiState(),
+    pendingHandovers: new Map(),
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -236,6 +250,13 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
       sendCanned(response, state.overlaySettingsAnswer);
       return;
     }
+    if (path.startsWith(SERVER_API_PREFIX) && method === 'POST') {
+      const answer = answerSessionCall(state.session, path.slice(SERVER_API_PREFIX.length), body, Date.now());
+      if (answer) {
+        sendCanned(response, answer);
+        return;
+      }
+    }
     if (path.startsWith(SERVER_API_PREFIX)) {
       sendCanned(response, serverError(404, 'NOT_FOUND', 'unknown server call'));
       return;
@@ -254,7 +275,11 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
         }
         const token = randomBytes(16).toString('hex');
         state.sessions.set(token, user.userId);
-        redirect(response, '/', { 'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax` });
+        const context = issueLoginContext(state.session, user.userId, Date.now());
+        if (state.session.handOverLoginContext) state.pendingHandovers.set(token, context.record.id);
+        redirect(response, '/', {
+          'Set-Cookie': [`${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`, context.setCookie],
+        });
         return;
       }
       sendHtml(response, 200, loginPage(null));
@@ -278,7 +303,12 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
       return;
     }
     if (user && path === '/courses') {
-      sendHtml(response, 200, coursesPage(user, state.courses));
+      // The first page after a sign-in hands the login context id to the browser.
+      const sessionCookie = parseCookies(request.headers.cookie).get(SESSION_COOKIE) ?? '';
+      const handover = state.pendingHandovers.get(sessionCookie);
+      state.pendingHandovers.delete(sessionCookie);
+      const html = coursesPage(user, state.courses);
+      sendHtml(response, 200, handover ? html.replace('</body>', `${loginHandoverScript(handover)}\n</body>`) : html);
       return;
     }
     let match = /^\/courses\/(\d+)\/?$/.exec(path);

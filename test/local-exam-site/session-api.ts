@@ -1,0 +1,177 @@
+// The session part of the local exam site's server interface: login contexts
+// handed out at sign-in, the login handshake, the heartbeat and the logout,
+// with in-memory state a test reads and changes, and canned answers a test
+// sets in place of the modelled ones (force logout, errors, delay, hold).
+import { randomBytes } from 'node:crypto';
+
+export const LOGIN_CONTEXT_COOKIE = 'qvn_login_context_id';
+/** Lifetime of a login context (and of its cookie). */
+export const LOGIN_CONTEXT_LIFETIME_SEC = 300;
+
+export interface LoginContextRecord {
+  id: string;
+  /** The site's user id (text, as the site keeps it). */
+  userId: string;
+  expiresAtMs: number;
+  traded: boolean;
+}
+
+export interface QvnServerSession {
+  token: string;
+  userId: number;
+  deviceId: string;
+  status: string;
+  reason: string | null;
+  networkState: string;
+  heartbeats: number;
+}
+
+/** One canned answer, as the site serves it (see `CannedAnswer` of the server). */
+export interface SessionCannedAnswer {
+  status: number;
+  body: unknown;
+  delayMs?: number;
+  hold?: boolean;
+}
+
+export interface SessionApiState {
+  loginContexts: Map<string, LoginContextRecord>;
+  /** Session token to session. */
+  qvnSessions: Map<string, QvnServerSession>;
+  /** Whether the page after a sign-in hands its login context id over the channel. */
+  handOverLoginContext: boolean;
+  heartbeatIntervalSec: unknown;
+  /** When set, answers every handshake / heartbeat / logout in place of the model. */
+  handshakeAnswer: SessionCannedAnswer | null;
+  heartbeatAnswer: SessionCannedAnswer | null;
+  logoutAnswer: SessionCannedAnswer | null;
+}
+
+export function createSessionApiState(): SessionApiState {
+  return {
+    loginContexts: new Map(),
+    qvnSessions: new Map(),
+    handOverLoginContext: true,
+    heartbeatIntervalSec: 15,
+    handshakeAnswer: null,
+    heartbeatAnswer: null,
+    logoutAnswer: null,
+  };
+}
+
+/** A new login context for the user, with its cookie. */
+export function issueLoginContext(state: SessionApiState, userId: string, nowMs: number): { record: LoginContextRecord; setCookie: string } {
+  const record: LoginContextRecord = {
+    id: `ctx-${randomBytes(12).toString('hex')}`,
+    userId,
+    expiresAtMs: nowMs + LOGIN_CONTEXT_LIFETIME_SEC * 1000,
+    traded: false,
+  };
+  state.loginContexts.set(record.id, record);
+  const expires = new Date(record.expiresAtMs).toUTCString();
+  return { record, setCookie: `${LOGIN_CONTEXT_COOKIE}=${record.id}; Path=/; Expires=${expires}; SameSite=Lax` };
+}
+
+/** The script of the page after a sign-in that hands the id over (by the page's channel global). */
+export function loginHandoverScript(loginContextId: string): string {
+  const id = JSON.stringify(loginContextId);
+  return `<script>
+(function () {
+  var ipc = globalThis.__qvnIpc;
+  if (!ipc || typeof ipc.invoke !== 'function') return;
+  ipc.invoke('qvn:loginHandshake', { loginContextId: ${id} }).then(
+    function (reply) { window.__qvnLoginHandshakeReply = reply; },
+    function (error) { window.__qvnLoginHandshakeReply = { failed: String((error && error.message) || error) }; }
+  );
+})();
+</script>`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(body: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const ok = (fields: Record<string, unknown>): SessionCannedAnswer => ({ status: 200, body: { result: 'OK', ...fields } });
+const fail = (status: number, field: 'error' | 'reason', code: string): SessionCannedAnswer => ({
+  status,
+  body: { result: 'ERROR', [field]: code },
+});
+
+/** The answer of one session call, or null when the path is none of them. */
+export function answerSessionCall(state: SessionApiState, call: string, body: string, nowMs: number): SessionCannedAnswer | null {
+  if (call === 'login-handshake') {
+    if (state.handshakeAnswer) return state.handshakeAnswer;
+    const request = parseJson(body);
+    if (!request || typeof request.loginContextId !== 'string' || typeof request.deviceId !== 'string') {
+      return fail(400, 'reason', 'VALIDATION_ERROR');
+    }
+    const context = state.loginContexts.get(request.loginContextId);
+    if (!context || context.traded) return fail(404, 'reason', 'LOGIN_CONTEXT_NOT_FOUND');
+    if (context.expiresAtMs <= nowMs) return fail(410, 'reason', 'LOGIN_CONTEXT_EXPIRED');
+    context.traded = true;
+    const token = `sess-${randomBytes(16).toString('hex')}`;
+    const userId = Number(context.userId);
+    state.qvnSessions.set(token, {
+      token,
+      userId,
+      deviceId: request.deviceId,
+      status: 'ACTIVE',
+      reason: null,
+      networkState: 'GREEN',
+      heartbeats: 0,
+    });
+    return ok({
+      qvnSessionToken: token,
+      userId,
+      expiresAt: new Date(nowMs + 3600_000).toISOString(),
+      heartbeatIntervalSec: state.heartbeatIntervalSec,
+    });
+  }
+  if (call === 'heartbeat') {
+    if (state.heartbeatAnswer) return state.heartbeatAnswer;
+    const request = parseJson(body);
+    const session = request && typeof request.qvnSessionToken === 'string' ? state.qvnSessions.get(request.qvnSessionToken) : undefined;
+    if (!session) return fail(404, 'error', 'UNKNOWN_SESSION');
+    if (session.deviceId !== request?.deviceId) return fail(403, 'error', 'DEVICE_MISMATCH');
+    session.heartbeats += 1;
+    return ok({
+      status: session.status,
+      networkState: session.networkState,
+      reason: session.reason,
+      serverTime: new Date(nowMs).toISOString(),
+      sessionId: session.token.slice(0, 12),
+      expiresAt: new Date(nowMs + 3600_000).toISOString(),
+    });
+  }
+  if (call === 'logout') {
+    if (state.logoutAnswer) return state.logoutAnswer;
+    const request = parseJson(body);
+    const session = request && typeof request.qvnSessionToken === 'string' ? state.qvnSessions.get(request.qvnSessionToken) : undefined;
+    const serverTime = new Date(nowMs).toISOString();
+    if (!session) return ok({ status: 'UNKNOWN', reason: 'ALREADY_CLOSED', serverTime, expiresAt: null });
+    if (session.deviceId !== request?.deviceId) return fail(403, 'error', 'DEVICE_MISMATCH');
+    if (session.status === 'FORCE_LOGOUT') return ok({ status: 'FORCE_LOGOUT', reason: 'ALREADY_FORCED', serverTime, expiresAt: null });
+    if (session.status === 'CLOSED') return ok({ status: 'CLOSED', reason: 'ALREADY_CLOSED', serverTime, expiresAt: null });
+    session.status = 'CLOSED';
+    session.reason = 'CLIENT_LOGOUT';
+    return ok({ status: 'CLOSED', reason: 'CLIENT_LOGOUT', serverTime, expiresAt: null });
+  }
+  return null;
+}
+
+/** Ends a session on the server's side; its next heartbeat answers the status and reason. */
+export function forceLogout(state: SessionApiState, token: string, reason = 'ADMIN_KICK'): void {
+  const session = state.qvnSessions.get(token);
+  if (!session) throw new Error('no such session');
+  session.status = 'FORCE_LOGOUT';
+  session.reason = reason;
+}
