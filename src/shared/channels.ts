@@ -7,6 +7,7 @@
 // sends to pages are listed with the page they go to.
 import type { OriginValidationError } from './origins.ts';
 import type { PageIpc } from './page-ipc.ts';
+import type { QuizEntryStatePublishPayload } from './quiz-entry.ts';
 
 // ---------------------------------------------------------------- senders and codes
 
@@ -440,7 +441,7 @@ export interface PageChannelPayloads {
   'app.home': void;
   'app.quit': true;
   'qvn:get-allowed-origin': void;
-  'qvn:quiz-entry-state.publish': unknown;
+  'qvn:quiz-entry-state.publish': QuizEntryStatePublishPayload;
   'qvn:quiz-entry-main-gate.evaluate': unknown;
   'qvn:loginHandshake': { loginContextId: string };
   'env-check.open.for-prep': { mode: 'precheck' | 'exam_entry' };
