@@ -8,6 +8,11 @@
 import type { OriginValidationError } from './origins.ts';
 import type { PageIpc } from './page-ipc.ts';
 import type { QuizEntryStatePublishPayload } from './quiz-entry.ts';
+import type {
+  RecordingLivenessLostPayload,
+  RecordingStartFailedPayload,
+  RecordingStartRetryPayload,
+} from './recording/index.ts';
 
 // ---------------------------------------------------------------- senders and codes
 
@@ -424,17 +429,12 @@ export interface PageChannelPayloads {
   'recording.preparation.command-result': unknown;
   'recording.start.for-prep': void;
   'recording.started': unknown;
-  'recording.liveness-lost': { clientRecordingSessionId: string; reason: string };
-  'recording.start-retry': { clientRecordingSessionId: string; retryIndex: number; retryMax: number };
+  'recording.liveness-lost': RecordingLivenessLostPayload;
+  'recording.start-retry': RecordingStartRetryPayload;
   'recording.stopped': unknown;
   'recording:segment-written': unknown;
   'recording:segment-write-failed': unknown;
-  'recording.start-failed': {
-    clientRecordingSessionId: string;
-    error?: string;
-    failureStage?: string;
-    mediaAttempts?: number;
-  };
+  'recording.start-failed': RecordingStartFailedPayload;
   'qvn:recordProctoringEvents': { events: unknown[] };
   'open-url-initially': OpenUrlInitiallyPayload;
   'url.send': string;

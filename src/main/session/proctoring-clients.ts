@@ -29,6 +29,11 @@ import {
   type SessionIdentity,
 } from './transport.ts';
 import { getProctoringSessionErrorMessage, type ProctoringSessionCall } from './proctoring-session-texts.ts';
+import {
+  formatSegmentFilename,
+  formatSegmentMetaFilename,
+  PRODUCTION_EVENTS_FILENAME,
+} from '../../shared/recording/index.ts';
 
 export const CREATE_PROCTORING_SESSION_API_TIMEOUT_MS = 10000;
 export const COMPLETE_PROCTORING_SESSION_API_TIMEOUT_MS = 10000;
@@ -38,8 +43,6 @@ export const UPLOAD_EVENT_LOG_API_TIMEOUT_MS = 60000;
 export const UPLOAD_RECORDING_MANIFEST_API_TIMEOUT_MS = 10000;
 export const UPLOAD_RECORDING_SEGMENT_API_TIMEOUT_MS = 60000;
 export const REPORT_LOCAL_FAILURE_API_TIMEOUT_MS = 10000;
-
-export const EVENT_LOG_FILE_NAME = 'events.jsonl';
 
 const SESSIONS_PATH = 'proctoring-sessions';
 
@@ -154,11 +157,6 @@ export function buildProctoringSessionUrl(baseUrl: string, proctoringSessionId?:
   const parts = [SESSIONS_PATH];
   if (proctoringSessionId !== undefined) parts.push(proctoringSessionId, ...rest);
   return buildApiUrl(baseUrl, parts.join('/'));
-}
-
-/** "segment-007.webm" style names: the index in decimal with leading zeros to three digits. */
-export function segmentFileBaseName(segmentIndex: number): string {
-  return `segment-${String(segmentIndex).padStart(3, '0')}`;
 }
 
 // ---------------------------------------------------------------- create, complete, abort
@@ -311,7 +309,7 @@ export async function callUploadEventLogApi(
   const id = toPathSegment(proctoringSessionId);
   if (id === null) return { success: false, errorClass: 'permanent', error: INVALID_INPUT };
   const form = buildIdentityForm(upload);
-  form.append('eventLog', toBlob(upload.eventLog, 'application/octet-stream'), upload.eventLogFileName ?? EVENT_LOG_FILE_NAME);
+  form.append('eventLog', toBlob(upload.eventLog, 'application/octet-stream'), upload.eventLogFileName ?? PRODUCTION_EVENTS_FILENAME);
   let status: number;
   let data: unknown;
   try {
@@ -376,10 +374,9 @@ export async function callUploadRecordingSegmentApi(
   signal?: AbortSignal,
 ): Promise<unknown> {
   const target = segmentTarget(proctoringSessionId, segmentIndex, signal);
-  const name = segmentFileBaseName(target.index);
   const form = buildIdentityForm(upload);
-  form.append('segment', toBlob(upload.segmentBlob, 'video/webm'), `${name}.webm`);
-  form.append('meta', new Blob([upload.metaJson], { type: 'application/json' }), `${name}.meta.json`);
+  form.append('segment', toBlob(upload.segmentBlob, 'video/webm'), formatSegmentFilename(target.index));
+  form.append('meta', new Blob([upload.metaJson], { type: 'application/json' }), formatSegmentMetaFilename(target.index));
   form.append('clientByteSize', String(upload.clientByteSize));
   form.append('clientChecksumSha256', String(upload.clientChecksumSha256));
   const response = await sendDirect(

@@ -57,10 +57,8 @@ export function toPathSegment(value: unknown): string | null {
   return null;
 }
 
-/** A segment index as a path segment: a whole number from 0, else null. */
-export function toSegmentIndex(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
-}
+/** A segment index as a path segment: the recording contracts' whole-number rule. */
+export { toSegmentIndex } from '../../shared/recording/segments.ts';
 
 // ---------------------------------------------------------------- envelope
 
