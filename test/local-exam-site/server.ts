@@ -30,6 +30,7 @@ export { forceLogout, LOGIN_CONTEXT_COOKIE, type QvnServerSession, type SessionA
 export const SITE_LIST_PATH = '/orlivane/site_list.json';
 export const SERVER_API_PREFIX = '/palvora/api/v1/qvn/';
 export const OVERLAY_SETTINGS_PATH = `${SERVER_API_PREFIX}overlay-settings`;
+export const DETECTION_POLICY_PATH = `${SERVER_API_PREFIX}proctoring/detection-policy`;
 export const SESSION_COOKIE = 'canvas_session';
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -37,6 +38,10 @@ const MAX_BODY_BYTES = 1024 * 1024;
 export interface CannedAnswer {
   status: number;
   body: unknown;
+  /** Content type sent instead of the one chosen from the body. */
+  contentType?: string;
+  /** Further response headers. */
+  headers?: Readonly<Record<string, string>>;
   /** Milliseconds before the answer is sent. */
   delayMs?: number;
   /** Never answer; the request stays open until the client gives up or the site closes. */
@@ -69,6 +74,8 @@ export interface LocalExamSiteState {
   session: SessionApiState;
   /** Site session cookie to the login context id its next page hands over. */
   pendingHandovers: Map<string, string>;
+  /** The answer of the detection-policy call ("no policy" unless set). */
+  detectionPolicyAnswer: CannedAnswer;
 }
 
 export interface LocalExamSiteOptions {
@@ -82,6 +89,7 @@ export interface LocalExamSiteOptions {
   users?: UserRecord[];
   courses?: CourseRecord[];
   overlaySettingsAnswer?: CannedAnswer;
+  detectionPolicyAnswer?: CannedAnswer;
 }
 
 export interface LocalExamSite {
@@ -141,6 +149,16 @@ export function serverError(
   return { status, body: { result: 'ERROR', [codeField]: code, ...(message === undefined ? {} : { message }) } };
 }
 
+/** A policy document served as XML with its optional expiry and signature headers. */
+export function policyXmlAnswer(xml: string, headers: { expiresAt?: string; signature?: string } = {}): CannedAnswer {
+  const extra: Record<string, string> = {};
+  if (headers.expiresAt !== undefined) extra['x-policy-expires-at'] = headers.expiresAt;
+  if (headers.signature !== undefined) extra['x-policy-signature'] = headers.signature;
+  return { status: 200, body: xml, contentType: 'application/xml; charset=utf-8', headers: extra };
+}
+
+export const NO_POLICY_ANSWER: CannedAnswer = { status: 204, body: '' };
+
 function cloneCourses(courses: readonly CourseRecord[]): CourseRecord[] {
   return courses.map((course) => ({ ...course, quizzes: course.quizzes.map((quiz) => ({ ...quiz })) }));
 }
@@ -197,6 +215,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     overlaySettingsAnswer: options.overlaySettingsAnswer ?? overlaySettingsOk(),
     session: createSessionApiState(),
     pendingHandovers: new Map(),
+    detectionPolicyAnswer: options.detectionPolicyAnswer ?? NO_POLICY_ANSWER,
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -207,10 +226,11 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
       if (response.destroyed) return;
       const isText = typeof answer.body === 'string';
       response.writeHead(answer.status, {
-        'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+        'Content-Type': answer.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'),
         'Cache-Control': 'no-store',
+        ...answer.headers,
       });
-      response.end(isText ? (answer.body as string) : JSON.stringify(answer.body));
+      response.end(answer.status === 204 ? undefined : isText ? (answer.body as string) : JSON.stringify(answer.body));
     };
     if (answer.delayMs && answer.delayMs > 0) {
       const timer = setTimeout(() => {
@@ -248,6 +268,10 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     }
     if (path === OVERLAY_SETTINGS_PATH && method === 'GET') {
       sendCanned(response, state.overlaySettingsAnswer);
+      return;
+    }
+    if (path === DETECTION_POLICY_PATH && method === 'POST') {
+      sendCanned(response, state.detectionPolicyAnswer);
       return;
     }
     if (path.startsWith(SERVER_API_PREFIX) && method === 'POST') {
