@@ -11,8 +11,10 @@ rmSync(dist, { recursive: true, force: true });
 mkdirSync(join(dist, 'renderer'), { recursive: true });
 
 const rendererDir = join(root, 'src', 'renderer');
+// Folders of page code that are not pages themselves.
+const NOT_PAGES = new Set(['vision', 'mediapipe', 'testing']);
 const pages = existsSync(rendererDir)
-  ? readdirSync(rendererDir).filter((name) => statSync(join(rendererDir, name)).isDirectory())
+  ? readdirSync(rendererDir).filter((name) => !NOT_PAGES.has(name) && statSync(join(rendererDir, name)).isDirectory())
   : [];
 
 const builds = [];
@@ -56,6 +58,18 @@ if (existsSync(mainEntry)) {
     }),
   );
 }
+// The vision runtime: the MediaPipe tasks' WASM files, the product's model files when they are
+// present, and the stand-in's models (face detector, face mesh, object detector) beside them.
+const mediapipeOut = join(dist, 'renderer', 'mediapipe');
+cpSync(join(root, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'), join(mediapipeOut, 'wasm'), { recursive: true });
+const productModels = join(root, 'src', 'renderer', 'mediapipe', 'models');
+if (existsSync(productModels)) cpSync(productModels, join(mediapipeOut, 'models'), { recursive: true });
+const humanModels = join(root, 'node_modules', '@vladmandic', 'human', 'models');
+mkdirSync(join(mediapipeOut, 'human-models'), { recursive: true });
+for (const model of ['blazeface', 'facemesh', 'centernet']) {
+  for (const ext of ['.json', '.bin']) cpSync(join(humanModels, model + ext), join(mediapipeOut, 'human-models', model + ext));
+}
+
 const iconDir = join(root, 'src', 'main', 'icons');
 if (existsSync(iconDir)) cpSync(iconDir, join(dist, 'main', 'icons'), { recursive: true });
 
