@@ -102,7 +102,7 @@ describe('detection policy meta of the session file', () => {
     const metadata = structuredClone(SERVER_METADATA);
     const meta = toRecordingDetectionPolicyMeta(metadata);
     metadata.acceptedSections.push('absence');
-    metadata.rejectedSections[0]!.reason = 'changed';
+    metadata.rejectedSections[0]!.reason = 'empty_array';
     assert.deepEqual(meta.accepted_sections, ['phone', 'faces']);
     assert.equal(meta.rejected_sections[0]!.reason, 'out_of_range');
   });

@@ -1,30 +1,9 @@
 // The metadata of a resolved remote policy, and the form the recording's
 // session file keeps of the applied detection policy.
-//
-// `RemotePolicyMetadata` and `PolicyRejectedEntry` belong to the policy
-// resolution; they are declared here until the policies module owns them.
 
-export type RemotePolicySource = 'default' | 'server' | 'cache' | 'lab_override';
+import type { PolicyRejectedEntry, RemotePolicyMetadata, RemotePolicySource } from '../policies/remote-policy.ts';
 
-/** One refused part of a policy document. */
-export interface PolicyRejectedEntry {
-  /** Dotted path of element names. */
-  path: string;
-  reason: string;
-  message?: string;
-}
-
-/** What was applied of a policy and where it came from (fields in this order). */
-export interface RemotePolicyMetadata {
-  policySchemaVersion: number;
-  policyVersion: string;
-  policySource: RemotePolicySource;
-  policyHash: string;
-  acceptedSections: string[];
-  rejectedSections: PolicyRejectedEntry[];
-  remotePolicyXmlSha256?: string;
-  remotePolicySignature?: string;
-}
+export type { PolicyRejectedEntry, RemotePolicyMetadata, RemotePolicySource };
 
 export interface RecordingDetectionPolicyMeta {
   schema_version: number;
