@@ -16,10 +16,10 @@ import {
   withIdentityFirst,
   type SessionIdentity,
 } from './transport.ts';
+import { SUPPORTED_CAMERA_CHECK_POLICY_SCHEMA_VERSION } from '../../shared/policies/camera-check-policy.ts';
 import { SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION } from '../../shared/policies/detection-policy.ts';
 
-export { SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION };
-export const SUPPORTED_CAMERA_CHECK_POLICY_SCHEMA_VERSION = 1;
+export { SUPPORTED_CAMERA_CHECK_POLICY_SCHEMA_VERSION, SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION };
 export const SUPPORTED_APPLICATION_BLACKLIST_POLICY_SCHEMA_VERSION = 1;
 
 export type RemotePolicyFetchResult =
