@@ -5,7 +5,20 @@
 
 import { canonicalJson } from '../canonical-json.ts';
 import { sha256Text } from '../sha256.ts';
-import { DEFAULT_CAMERA_CHECK_POLICY, type CameraCheckPoseCapturePolicy } from '../camera-check/pose-capture-policy.ts';
+import {
+  AUDIO_BASELINE_SAMPLE_MS,
+  AUDIO_BASELINE_VOICE_DELTA_RMS,
+  AUDIO_BASELINE_VOICE_RATIO,
+  AUDIO_DETECTED_REQUIRED_MS,
+  AUDIO_INPUT_PRESENT_RMS,
+  AUDIO_LEVEL_DISPLAY_MAX_RMS,
+  AUDIO_MIN_VOICE_RMS,
+  AUDIO_RMS_THRESHOLD,
+  AUDIO_SAMPLE_INTERVAL_MS,
+  AUDIO_VOICE_CHECK_TIMEOUT_MS,
+  DEFAULT_CAMERA_CHECK_POLICY,
+  type CameraCheckPoseCapturePolicy,
+} from '../camera-check/contracts.ts';
 import {
   DEFAULT_COUNTABLE_FACE_OPTIONS,
   DEFAULT_PRESENT_FACE_OPTIONS,
@@ -85,16 +98,16 @@ type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] 
 export type DetectionPolicyOverride = DeepPartial<Omit<DetectionPolicy, 'version' | 'origin'>> & Record<string, unknown>;
 
 export const DEFAULT_AUDIO_CHECK_POLICY: Readonly<AudioCheckPolicy> = Object.freeze({
-  detectedRequiredMs: 500,
-  sampleIntervalMs: 100,
-  rmsThreshold: 0.02,
-  levelDisplayMaxRms: 0.15,
-  baselineSampleMs: 1000,
-  inputPresentRms: 0.003,
-  minVoiceRms: 0.009,
-  baselineVoiceRatio: 2,
-  baselineVoiceDeltaRms: 0.006,
-  voiceCheckTimeoutMs: 5000,
+  detectedRequiredMs: AUDIO_DETECTED_REQUIRED_MS,
+  sampleIntervalMs: AUDIO_SAMPLE_INTERVAL_MS,
+  rmsThreshold: AUDIO_RMS_THRESHOLD,
+  levelDisplayMaxRms: AUDIO_LEVEL_DISPLAY_MAX_RMS,
+  baselineSampleMs: AUDIO_BASELINE_SAMPLE_MS,
+  inputPresentRms: AUDIO_INPUT_PRESENT_RMS,
+  minVoiceRms: AUDIO_MIN_VOICE_RMS,
+  baselineVoiceRatio: AUDIO_BASELINE_VOICE_RATIO,
+  baselineVoiceDeltaRms: AUDIO_BASELINE_VOICE_DELTA_RMS,
+  voiceCheckTimeoutMs: AUDIO_VOICE_CHECK_TIMEOUT_MS,
 });
 
 function deepFreeze<T>(value: T): T {
