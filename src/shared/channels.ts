@@ -5,6 +5,7 @@
 // process's router applies these rules before any handler runs; the pages type
 // their bridge from the payload and reply maps below. Channels the main process
 // sends to pages are listed with the page they go to.
+import type { CameraCheckResult } from './camera-check/contracts.ts';
 import type { OriginValidationError } from './origins.ts';
 import type { PageIpc } from './page-ipc.ts';
 import type { QuizEntryStatePublishPayload } from './quiz-entry.ts';
@@ -462,7 +463,7 @@ export interface RequestChannelReplies {
   'camera-check.open': CameraCheckOpenResult;
   'camera-check.close': CameraCheckCloseResult;
   'student-camera-check.close': CameraCheckCloseResult;
-  'quiz-camera-check.confirm': unknown;
+  'quiz-camera-check.confirm': CameraCheckResult;
   'preflight-recording.get-config': unknown;
   'preflight-recording.start': { success: true; attemptId: string } | PreflightFailureReply;
   'preflight-recording.upload-video': unknown;

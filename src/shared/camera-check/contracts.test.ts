@@ -11,9 +11,12 @@ import {
   sanitizeCameraCheckResult,
   sanitizeCameraCheckVideoInput,
   isCameraCheckPreflightIssueCode,
+  type CameraCheckPassedResult,
 } from './contracts.ts';
 
 const NOW = 1_767_000_000_000;
+const passed = (input: unknown) => sanitizeCameraCheckResult(input, NOW) as CameraCheckPassedResult;
+
 const EPS = 2 ** -52;
 
 const pose = () => ({
@@ -122,8 +125,8 @@ test('a passed result keeps accepted parts in field order and drops rejected one
 test('preflight issues: only the first ten entries are looked at; unknown codes are left out', () => {
   const valid = { code: 'CAMERA_CHECK_FACE_NOT_STABLE', occurredAtMs: NOW };
   const tenInvalid = Array.from({ length: 10 }, () => ({ code: 'UNKNOWN', occurredAtMs: NOW }));
-  assert.equal(sanitizeCameraCheckResult({ status: 'passed', preflightIssues: [...tenInvalid, valid] }, NOW)!.preflightIssues, undefined);
-  assert.deepEqual(sanitizeCameraCheckResult({ status: 'passed', preflightIssues: [{ code: 'camera', occurredAtMs: NOW }, valid] }, NOW)!.preflightIssues, [valid]);
+  assert.equal(passed({ status: 'passed', preflightIssues: [...tenInvalid, valid] }).preflightIssues, undefined);
+  assert.deepEqual(passed({ status: 'passed', preflightIssues: [{ code: 'camera', occurredAtMs: NOW }, valid] }).preflightIssues, [valid]);
   const cases: Array<[unknown, unknown]> = [
     [{ ...valid, occurredAtMs: NOW + 300000, message: 'm', deviceId: 'd', deviceLabel: '' }, { ...valid, occurredAtMs: NOW + 300000, message: 'm', deviceId: 'd' }],
     [{ ...valid, occurredAtMs: NOW + 300001 }, null],
@@ -212,5 +215,5 @@ test('audio and video inputs, warnings and the policy hash', () => {
   assert.equal(sanitizeCameraCheckPolicyHash('A'.repeat(64)), undefined);
   assert.equal(sanitizeCameraCheckPolicyHash('a'.repeat(63)), undefined);
   assert.equal(sanitizeCameraCheckPolicyHash('0123456789abcdef'.repeat(4)), '0123456789abcdef'.repeat(4));
-  assert.equal(sanitizeCameraCheckResult({ status: 'passed', recordingTest: { attemptId: 'a', status: 'succeeded', durationMs: 0 } }, NOW)!.recordingTest, undefined);
+  assert.equal(passed({ status: 'passed', recordingTest: { attemptId: 'a', status: 'succeeded', durationMs: 0 } }).recordingTest, undefined);
 });
