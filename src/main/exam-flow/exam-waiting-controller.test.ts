@@ -1,0 +1,534 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { ExamContext } from '../../shared/quiz-entry.ts';
+import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import type { FakeTimers } from '../../testing/fake-time.ts';
+import type { TimerHandle } from '../../platform/ports.ts';
+import type { ExamWaitingInfo } from '../session/exam-flow-clients.ts';
+import { createExamWaitingController } from './exam-waiting-controller.ts';
+import type {
+  ExamWaitingController,
+  ExamWaitingControllerPorts,
+  ExamWaitingOpenResult,
+  ExamWaitingViewState,
+} from './exam-waiting-controller.ts';
+
+const CTX: ExamContext = { origin: 'https://lms.example.edu', courseId: 1, quizId: 5, userId: 7 };
+const START = Date.UTC(2026, 11, 31, 9, 0, 0);
+const UNLOCK = START + 120_000;
+
+interface FakeView {
+  id: number;
+  states: ExamWaitingViewState[];
+  closed: boolean;
+}
+
+function waitingInfo(overrides: Partial<ExamWaitingInfo> & { unlockAt?: string | null; lockAt?: string | null; serverMs?: number } = {}): ExamWaitingInfo {
+  return {
+    serverTime: overrides.serverTime ?? new Date(overrides.serverMs ?? START).toISOString(),
+    quiz: {
+      title: 'Midterm <b>exam</b>',
+      unlockAt: overrides.unlockAt === undefined ? new Date(UNLOCK).toISOString() : overrides.unlockAt,
+      lockAt: overrides.lockAt === undefined ? new Date(UNLOCK + 3_600_000).toISOString() : overrides.lockAt,
+      takeUrl: 'https://lms.example.edu/courses/1/quizzes/5/take',
+    },
+    withRecording: overrides.withRecording ?? false,
+    recordingLeadSeconds: overrides.recordingLeadSeconds ?? 600,
+  };
+}
+
+type Answer = ExamWaitingInfo | Error | (() => Promise<ExamWaitingInfo>);
+
+interface Harness {
+  controller: ExamWaitingController;
+  timers: FakeTimers;
+  ports: ExamWaitingControllerPorts<FakeView, object, TimerHandle>;
+  views: FakeView[];
+  calls: string[];
+  answers: Answer[];
+  fetches: number;
+  callerCurrent: boolean;
+  confirmAnswer: boolean | Error;
+  cleanupStatus: 'cleaned' | 'restart-required' | Error;
+  restoreAnswers: Array<boolean | Error>;
+  action(message: unknown, view?: FakeView): void;
+  destroyCaller(): void;
+  navigateCaller(): void;
+  accept: boolean;
+  acceptedAnswers: boolean[];
+  settle(): Promise<void>;
+}
+
+const CALLER = {};
+
+function setup(options: { clockMs?: number } = {}): Harness {
+  const clock = createFakeClock(options.clockMs ?? START);
+  const timers = createFakeTimers(clock);
+  const views: FakeView[] = [];
+  const calls: string[] = [];
+  let actionListener: ((view: FakeView, message: unknown) => void) | null = null;
+  const callerListeners: { destroyed: Array<() => void>; navigation: Array<() => void> } = { destroyed: [], navigation: [] };
+  const h = {} as Harness;
+  Object.assign(h, {
+    timers,
+    views,
+    calls,
+    answers: [] as Answer[],
+    fetches: 0,
+    callerCurrent: true,
+    confirmAnswer: true,
+    cleanupStatus: 'cleaned',
+    restoreAnswers: [],
+    accept: true,
+    acceptedAnswers: [],
+  });
+  const ports: ExamWaitingControllerPorts<FakeView, object, TimerHandle> = {
+    async createView() {
+      const view: FakeView = { id: views.length + 1, states: [], closed: false };
+      views.push(view);
+      return view;
+    },
+    attachView: () => void calls.push('attach'),
+    detachView: () => void calls.push('detach'),
+    closeView: (view) => {
+      view.closed = true;
+      calls.push('close');
+    },
+    resizeView: () => void calls.push('resize'),
+    loadView: async () => void calls.push('load'),
+    addResizeListener: () => () => void calls.push('remove-resize'),
+    addActionListener: (listener) => {
+      actionListener = listener;
+    },
+    removeActionListener: () => {
+      actionListener = null;
+    },
+    publish: (view, state) => void view.states.push(structuredClone(state)),
+    addCallerDestroyedListener: (_caller, fn) => void callerListeners.destroyed.push(fn),
+    addCallerNavigationListener: (_caller, fn) => void callerListeners.navigation.push(fn),
+    removeCallerListeners: () => {
+      callerListeners.destroyed = [];
+      callerListeners.navigation = [];
+    },
+    isCallerCurrent: () => h.callerCurrent,
+    getWaitingInfo: async () => {
+      h.fetches += 1;
+      const answer = h.answers.length > 1 ? h.answers.shift()! : h.answers[0];
+      if (answer === undefined) throw new Error('no answer');
+      if (answer instanceof Error) throw answer;
+      if (typeof answer === 'function') return answer();
+      return structuredClone(answer);
+    },
+    isRecordingReady: () => false,
+    startRecording: async () => ({ started: false }),
+    cleanup: async () => {
+      calls.push('cleanup');
+      if (h.cleanupStatus instanceof Error) throw h.cleanupStatus;
+      return { status: h.cleanupStatus };
+    },
+    confirmExit: async () => {
+      calls.push('confirm-exit');
+      if (h.confirmAnswer instanceof Error) throw h.confirmAnswer;
+      return h.confirmAnswer;
+    },
+    handoffStart: async (_ctx, _info, accepted) => {
+      calls.push('handoff');
+      if (h.accept) h.acceptedAnswers.push(accepted());
+    },
+    retryEntry: () => void calls.push('retry-entry'),
+    beginEntryExit: () => void calls.push('begin-entry-exit'),
+    restoreEntryDestination: async () => {
+      calls.push('restore');
+      const answer = h.restoreAnswers.shift() ?? true;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    addRecordingResetListener: () => () => void calls.push('remove-reset'),
+    getLocale: () => 'en',
+    now: () => clock.now(),
+    setTimer: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimer: (handle) => timers.clearTimeout(handle),
+    onDisposed: () => void calls.push('disposed'),
+  };
+  h.ports = ports;
+  h.controller = createExamWaitingController(ports);
+  h.action = (message, view) => actionListener?.(view ?? views[views.length - 1]!, message);
+  h.destroyCaller = () => callerListeners.destroyed.forEach((fn) => fn());
+  h.navigateCaller = () => callerListeners.navigation.forEach((fn) => fn());
+  h.settle = () => timers.advanceAsync(0);
+  return h;
+}
+
+function lastState(h: Harness): ExamWaitingViewState {
+  const view = h.views[h.views.length - 1]!;
+  return view.states[view.states.length - 1]!;
+}
+
+function track(promise: Promise<ExamWaitingOpenResult>): { result: ExamWaitingOpenResult | null } {
+  const holder: { result: ExamWaitingOpenResult | null } = { result: null };
+  void promise.then((result) => {
+    holder.result = result;
+  });
+  return holder;
+}
+
+async function openRoom(h: Harness, info: Answer = waitingInfo()) {
+  h.answers = [info];
+  const opened = track(h.controller.open(CTX, CALLER));
+  await h.settle();
+  return opened;
+}
+
+describe('opening the waiting room', () => {
+  it('shows the view, publishes "loading" and then the waiting state of the fetched information', async () => {
+    const h = setup();
+    const opened = await openRoom(h);
+    assert.deepEqual(h.calls.slice(0, 3), ['attach', 'resize', 'load']);
+    const states = h.views[0]!.states;
+    assert.deepEqual(states[0], { phase: 'loading', locale: 'en' });
+    assert.deepEqual(states[1], {
+      phase: 'waiting',
+      locale: 'en',
+      info: { quiz: waitingInfo().quiz, withRecording: false, recordingLeadSeconds: 600 },
+      remainingMs: 120_000,
+      recordEnabled: false,
+      recordPending: false,
+      recordFailed: false,
+      reset: false,
+    });
+    assert.equal(opened.result, null);
+  });
+
+  it('joins a second open of the same caller and quiz and refuses any other while a room is open', async () => {
+    const h = setup();
+    const first = await openRoom(h);
+    const joined = track(h.controller.open({ ...CTX }, CALLER));
+    const otherPage = await h.controller.open(CTX, {});
+    const otherQuiz = await h.controller.open({ ...CTX, quizId: 6 }, CALLER);
+    assert.deepEqual(otherPage, { status: 'error', reason: 'EXAM_WAITING_ALREADY_OPEN' });
+    assert.deepEqual(otherQuiz, { status: 'error', reason: 'EXAM_WAITING_ALREADY_OPEN' });
+    assert.equal(h.views.length, 1);
+    h.controller.dispose();
+    await h.settle();
+    assert.deepEqual(first.result, { status: 'error', reason: 'disposed' });
+    assert.deepEqual(joined.result, { status: 'error', reason: 'disposed' });
+  });
+
+  it('shows "error" and closes with "info_fetch_failed" when the first fetch fails', async () => {
+    const h = setup();
+    const opened = await openRoom(h, new Error('HTTP_500'));
+    assert.deepEqual(lastState(h), { phase: 'error', locale: 'en', error: 'info_fetch_failed' });
+    assert.deepEqual(opened.result, { status: 'error', reason: 'info_fetch_failed' });
+    assert.equal(h.views[0]!.closed, true);
+    assert.equal(h.timers.pending(), 0);
+  });
+
+  it('closes with "waiting_view_load_failed" when the page does not load', async () => {
+    const h = setup();
+    h.ports.loadView = async () => {
+      throw new Error('ERR_FAILED');
+    };
+    const opened = await openRoom(h);
+    assert.deepEqual(opened.result, { status: 'error', reason: 'waiting_view_load_failed' });
+    assert.equal(h.views[0]!.closed, true);
+  });
+
+  it('closes with "waiting_view_create_failed" when no view can be made', async () => {
+    const h = setup();
+    h.ports.createView = async () => {
+      throw new Error('no window');
+    };
+    const opened = await openRoom(h);
+    assert.deepEqual(opened.result, { status: 'error', reason: 'waiting_view_create_failed' });
+  });
+});
+
+describe('clock, tick and polling', () => {
+  it('shows the server remaining time even when the local clock is five minutes behind', async () => {
+    const h = setup({ clockMs: START - 300_000 });
+    await openRoom(h, waitingInfo({ serverMs: START }));
+    const state = lastState(h);
+    assert.ok('remainingMs' in state);
+    assert.equal(state.remainingMs, 120_000);
+    await h.timers.advanceAsync(1000);
+    const next = lastState(h);
+    assert.ok('remainingMs' in next && next.remainingMs === 119_000);
+  });
+
+  it('publishes once a second and turns "waiting" into "ready" at the unlock', async () => {
+    const h = setup();
+    // A server whose clock agrees with the local one at every poll.
+    await openRoom(h, async () => waitingInfo({ serverMs: h.ports.now() }));
+    const before = h.views[0]!.states.length;
+    await h.timers.advanceAsync(3000);
+    assert.equal(h.views[0]!.states.length, before + 3);
+    await h.timers.advanceAsync(117_000);
+    assert.equal(lastState(h).phase, 'ready');
+  });
+
+  it('polls after 30 s far from the unlock and after 10 s within 90 s of it', async () => {
+    const h = setup();
+    await openRoom(h, waitingInfo({ unlockAt: new Date(START + 90_001).toISOString() }));
+    assert.equal(h.fetches, 1);
+    await h.timers.advanceAsync(29_999);
+    assert.equal(h.fetches, 1);
+    await h.timers.advanceAsync(1);
+    assert.equal(h.fetches, 2);
+    // That answer's server time stood still, so the room is still 90001 ms away; the next one has moved on 30 s.
+    h.answers = [waitingInfo({ unlockAt: new Date(START + 90_001).toISOString(), serverMs: START + 30_000 })];
+    await h.timers.advanceAsync(30_000);
+    assert.equal(h.fetches, 3);
+    await h.timers.advanceAsync(10_000);
+    assert.equal(h.fetches, 4);
+  });
+
+  it('keeps the earlier information and offset after a failed fetch or an unparsable server time', async () => {
+    const h = setup();
+    await openRoom(h, waitingInfo({ serverMs: START + 60_000 }));
+    const stateOf = () => lastState(h) as { remainingMs: number };
+    assert.equal(stateOf().remainingMs, 60_000);
+    h.answers = [new Error('HTTP_502')];
+    await h.controller.refresh();
+    assert.equal(stateOf().remainingMs, 60_000);
+    h.answers = [waitingInfo({ serverTime: 'noon', unlockAt: null })];
+    const kept = await h.controller.refresh();
+    assert.equal(kept.quiz.unlockAt, new Date(UNLOCK).toISOString());
+    assert.equal(stateOf().remainingMs, 60_000);
+    assert.equal(h.timers.list().length, 2, 'the tick and the next poll');
+  });
+
+  it('runs one fetch at a time', async () => {
+    const h = setup();
+    await openRoom(h);
+    let release: (info: ExamWaitingInfo) => void = () => undefined;
+    h.answers = [() => new Promise<ExamWaitingInfo>((resolve) => (release = resolve))];
+    const first = h.controller.refresh();
+    const second = h.controller.refresh();
+    assert.equal(first, second);
+    await h.settle();
+    assert.equal(h.fetches, 2);
+    release(waitingInfo());
+    await first;
+  });
+
+  it('refuses a refresh without an open room', async () => {
+    const h = setup();
+    await assert.rejects(h.controller.refresh(), /waiting_view_not_open/);
+  });
+});
+
+describe('the calling page', () => {
+  it('closes the room with "caller_cancelled" when the calling page is destroyed or navigates', async () => {
+    for (const leave of ['destroy', 'navigate'] as const) {
+      const h = setup();
+      const opened = await openRoom(h);
+      if (leave === 'destroy') h.destroyCaller();
+      else h.navigateCaller();
+      await h.settle();
+      assert.deepEqual(opened.result, { status: 'error', reason: 'caller_cancelled' }, leave);
+      assert.equal(h.views[0]!.closed, true);
+      assert.equal(h.timers.pending(), 0);
+    }
+  });
+
+  it('closes the room at the next check when the caller is no longer current', async () => {
+    const h = setup();
+    const opened = await openRoom(h);
+    h.callerCurrent = false;
+    await h.timers.advanceAsync(1000);
+    assert.deepEqual(opened.result, { status: 'error', reason: 'caller_cancelled' });
+  });
+
+  it('keeps a handed-off room when the caller navigates to the quiz', async () => {
+    const h = setup();
+    const opened = await openRoom(h, waitingInfo({ unlockAt: null }));
+    h.action({ action: 'start' });
+    await h.settle();
+    assert.deepEqual(opened.result, { status: 'started' });
+    h.navigateCaller();
+    h.callerCurrent = false;
+    await h.settle();
+    assert.equal(h.views[0]!.closed, false);
+    h.controller.dispose();
+    assert.equal(h.views[0]!.closed, true);
+    assert.deepEqual(opened.result, { status: 'started' }, 'a settled result stays');
+  });
+});
+
+describe('start', () => {
+  it('hands a ready quiz to the entry navigation after a fresh fetch and stops the clock', async () => {
+    const h = setup();
+    const opened = await openRoom(h, waitingInfo({ unlockAt: null }));
+    h.action({ action: 'start' });
+    await h.settle();
+    assert.deepEqual(h.acceptedAnswers, [true]);
+    assert.equal(h.fetches, 2);
+    assert.deepEqual(opened.result, { status: 'started' });
+    assert.ok(h.calls.includes('remove-reset'));
+    assert.equal(h.timers.pending(), 0);
+    // Publications other than the entry phases are dropped now.
+    const count = h.views[0]!.states.length;
+    h.action({ action: 'start' });
+    h.action({ action: 'record' });
+    await h.settle();
+    assert.equal(h.views[0]!.states.length, count);
+    assert.equal(h.fetches, 2);
+  });
+
+  it('does not hand over a quiz that is still locked', async () => {
+    const h = setup();
+    const opened = await openRoom(h);
+    h.action({ action: 'start' });
+    await h.settle();
+    assert.equal(h.calls.includes('handoff'), false);
+    assert.equal(opened.result, null);
+    assert.equal(lastState(h).phase, 'waiting');
+  });
+
+  it('ignores actions from another view and malformed ones', async () => {
+    const h = setup();
+    await openRoom(h, waitingInfo({ unlockAt: null }));
+    h.action({ action: 'start' }, { id: 99, states: [], closed: false });
+    h.action({ action: 'start', extra: 1 });
+    h.action({ action: 'switch-audio-input', deviceId: 'x'.repeat(1025) });
+    await h.settle();
+    assert.equal(h.calls.includes('handoff'), false);
+  });
+
+  it('reports a failed quiz page after the handoff and retries the entry once at a time', async () => {
+    const h = setup();
+    await openRoom(h, waitingInfo({ unlockAt: null }));
+    h.action({ action: 'start' });
+    await h.settle();
+    h.controller.entryFailed();
+    assert.equal(lastState(h).phase, 'entry_failed');
+    h.action({ action: 'retry-entry' });
+    h.action({ action: 'retry-entry' });
+    await h.settle();
+    assert.deepEqual(h.calls.filter((call) => call === 'retry-entry'), ['retry-entry']);
+  });
+});
+
+describe('exit', () => {
+  it('stays open when the student declines, and closes "exited" after a cleaned cleanup', async () => {
+    const h = setup();
+    const opened = await openRoom(h);
+    h.confirmAnswer = false;
+    h.action({ action: 'exit' });
+    await h.settle();
+    assert.equal(opened.result, null);
+    assert.equal(h.calls.includes('cleanup'), false);
+    h.confirmAnswer = true;
+    h.action({ action: 'exit' });
+    await h.settle();
+    assert.ok(h.views[0]!.states.some((state) => state.phase === 'cleanup_pending'));
+    assert.deepEqual(opened.result, { status: 'exited' });
+    assert.equal(h.views[0]!.closed, true);
+    assert.ok(h.calls.includes('disposed'));
+  });
+
+  it('leaves a closed quiz without asking', async () => {
+    const h = setup();
+    const opened = await openRoom(h, waitingInfo({ lockAt: new Date(START - 1).toISOString() }));
+    assert.equal(lastState(h).phase, 'closed');
+    h.action({ action: 'exit' });
+    await h.settle();
+    assert.equal(h.calls.includes('confirm-exit'), false);
+    assert.deepEqual(opened.result, { status: 'exited' });
+  });
+
+  it('fails for good with "cleanup_failed" when the cleanup needs a restart, and ignores the page from then on', async () => {
+    for (const status of ['restart-required', new Error('cleanup threw')] as const) {
+      const h = setup();
+      const opened = await openRoom(h);
+      h.cleanupStatus = status;
+      h.action({ action: 'exit' });
+      await h.settle();
+      assert.equal(lastState(h).phase, 'cleanup_failed');
+      assert.deepEqual(opened.result, { status: 'error', reason: 'prep_recording_cleanup_failed' });
+      assert.equal(h.views[0]!.closed, false, 'the view shows the failure');
+      assert.equal(h.timers.pending(), 0);
+      const count = h.views[0]!.states.length;
+      h.action({ action: 'retry' });
+      h.action({ action: 'exit' });
+      await h.timers.advanceAsync(5000);
+      assert.equal(h.views[0]!.states.length, count);
+      h.controller.dispose();
+      assert.equal(h.views[0]!.closed, true);
+    }
+  });
+
+  it('after the handoff restores the quiz page, and a failed return offers "retry-return"', async () => {
+    const h = setup();
+    const opened = await openRoom(h, waitingInfo({ unlockAt: null }));
+    h.action({ action: 'start' });
+    await h.settle();
+    h.restoreAnswers = [false, new Error('load failed'), true];
+    h.action({ action: 'exit' });
+    await h.settle();
+    assert.ok(h.calls.includes('begin-entry-exit'));
+    assert.equal(lastState(h).phase, 'return_failed');
+    h.action({ action: 'exit' });
+    await h.settle();
+    assert.deepEqual(h.calls.filter((call) => call === 'confirm-exit').length, 1, 'no second exit after the return failed');
+    h.action({ action: 'retry-return' });
+    await h.settle();
+    assert.equal(lastState(h).phase, 'return_failed');
+    h.action({ action: 'retry-return' });
+    await h.settle();
+    assert.equal(h.views[0]!.closed, true);
+    assert.deepEqual(opened.result, { status: 'started' });
+  });
+
+  it('drops a start whose exit was confirmed meanwhile', async () => {
+    const h = setup();
+    const opened = await openRoom(h, waitingInfo({ unlockAt: null }));
+    let release: (info: ExamWaitingInfo) => void = () => undefined;
+    h.answers = [() => new Promise<ExamWaitingInfo>((resolve) => (release = resolve))];
+    h.action({ action: 'start' });
+    await h.settle();
+    h.action({ action: 'exit' });
+    await h.settle();
+    release(waitingInfo({ unlockAt: null }));
+    await h.settle();
+    assert.equal(h.calls.includes('handoff'), false);
+    assert.deepEqual(opened.result, { status: 'exited' });
+  });
+});
+
+describe('closing', () => {
+  it('closes once even when every view port fails, and answers "disposed"', async () => {
+    const h = setup();
+    const opened = await openRoom(h);
+    const boom = () => {
+      throw new Error('view gone');
+    };
+    h.ports.detachView = boom;
+    h.ports.closeView = async () => {
+      throw new Error('close failed');
+    };
+    h.ports.removeActionListener = boom;
+    h.ports.removeCallerListeners = boom;
+    assert.doesNotThrow(() => h.controller.dispose());
+    await h.settle();
+    assert.deepEqual(opened.result, { status: 'error', reason: 'disposed' });
+    assert.equal(h.calls.filter((call) => call === 'disposed').length, 1);
+    assert.equal(h.timers.pending(), 0);
+    h.controller.dispose();
+    assert.equal(h.calls.filter((call) => call === 'disposed').length, 1);
+  });
+
+  it('marks the room reset when its recording is reset', async () => {
+    const h = setup();
+    let reset: () => void = () => undefined;
+    h.ports.addRecordingResetListener = (fn) => {
+      reset = fn;
+      return () => undefined;
+    };
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    assert.equal(lastState(h).phase, 'prerecord');
+    reset();
+    const state = lastState(h);
+    assert.ok('reset' in state && state.reset === true);
+  });
+});
