@@ -254,9 +254,9 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
         assert.deepEqual(
           seen.map(([kind, event, data]) => [kind, event.sender, data]),
           [
-            ['one-way', { pageId: win.page.id, frameUrl: win.page.getURL(), isMainFrame: true }, payload],
-            ['request', { pageId: view.page.id, frameUrl: view.page.getURL(), isMainFrame: true }, 7],
-            ['sync', { pageId: view.page.id, frameUrl: view.page.getURL(), isMainFrame: true }, 'x'],
+            ['one-way', { pageId: win.page.id, frameUrl: win.page.getURL(), frameOrigin: new URL(win.page.getURL()).origin, isMainFrame: true }, payload],
+            ['request', { pageId: view.page.id, frameUrl: view.page.getURL(), frameOrigin: new URL(view.page.getURL()).origin, isMainFrame: true }, 7],
+            ['sync', { pageId: view.page.id, frameUrl: view.page.getURL(), frameOrigin: new URL(view.page.getURL()).origin, isMainFrame: true }, 'x'],
           ],
         );
         assert.notEqual(win.page.id, view.page.id);

@@ -393,6 +393,11 @@ export interface MessageSender {
   pageId: number;
   /** Address of the frame that sent the message. */
   frameUrl: string;
+  /**
+   * Security origin of the sending frame as the browser knows it ("null" for an
+   * opaque origin, such as a sandboxed frame's); when absent, the origin of `frameUrl`.
+   */
+  frameOrigin?: string;
   isMainFrame: boolean;
 }
 

@@ -3,10 +3,11 @@
 // preload scripts in their order). It gives the page:
 // - `__qvnPageArgv`: the page arguments;
 // - `__qvnIpc` (main frame, and sub-frames when preloads run there): the
-//   message channel. One-way messages and requests go through the partition's
-//   exposed binding; a synchronous message is a synchronous XMLHttpRequest to
-//   a reserved path on the frame's own origin, answered by the partition's
-//   request routing. Messages from the main process arrive through a delivery
+//   message channel. One-way messages and requests go through the DevTools
+//   binding of the page's targets (as JSON text; the answer to a request comes
+//   back through a reply function); a synchronous message is a synchronous
+//   XMLHttpRequest to a reserved path on the frame's own origin, answered by
+//   the partition's request interception. Messages from the main process arrive through a delivery
 //   function that only accepts the page's secret token;
 // - the key filter: a capture-phase keydown/keyup listener on the window, added
 //   before any page script, that asks the main process synchronously and keeps
@@ -20,12 +21,14 @@
 import { Script } from 'node:vm';
 import { PAGE_ARGV_GLOBAL, PAGE_IPC_GLOBAL } from '../../shared/page-ipc.ts';
 
-/** Name of the exposed binding of every partition's browser context. */
+/** Name of the DevTools binding installed in every frame of a partition's pages. */
 export const BINDING_NAME = '__qvnPlatformCall';
 /** Reserved path of synchronous messages, on every origin. */
 export const SYNC_PATH = '/__qvn-platform-sync__';
 /** Delivery function of messages from the main process (needs the page's token). */
 export const DELIVER_GLOBAL = '__qvnIpcDeliver';
+/** Where the main process hands a frame the answer to one of its requests. */
+export const REPLY_GLOBAL = '__qvnIpcReply';
 
 export interface BootstrapConfig {
   binding: string;
@@ -40,6 +43,7 @@ export interface BootstrapConfig {
   ipcGlobal: string;
   argvGlobal: string;
   deliverGlobal: string;
+  replyGlobal: string;
 }
 
 /** Messages from the page's bootstrap to the main process, through the binding. */
@@ -78,14 +82,37 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
   var NativeSet = Set;
   var NativePromise = Promise;
   var binding = W[cfg.binding];
+  var NativeError = Error;
+  var pending = new NativeMap();
+  var lastCall = 0;
 
-  function call(message) {
+  // A message is one JSON text to the binding; a call that wants an answer
+  // carries a number, and the answer comes back through the reply function.
+  function post(id, message) {
     var target = typeof binding === 'function' ? binding : W[cfg.binding];
-    if (typeof target !== 'function') return NativePromise.reject(new Error('the message channel is not available'));
-    return apply(target, W, [message]);
+    if (typeof target !== 'function') throw new NativeError('the message channel is not available');
+    apply(target, W, [stringify({ id: id, m: message })]);
   }
-  function quietly(promise) {
-    if (promise && typeof promise.then === 'function') promise.then(undefined, function () {});
+  function call(message) {
+    return new NativePromise(function (resolve, reject) {
+      var id = ++lastCall;
+      pending.set(id, { resolve: resolve, reject: reject });
+      try { post(id, message); } catch (error) { pending.delete(id); reject(error); }
+    });
+  }
+  function notify(message) {
+    try { post(0, message); } catch (e) {}
+  }
+  if (!Object.prototype.hasOwnProperty.call(W, cfg.replyGlobal)) {
+    defineProperty(W, cfg.replyGlobal, {
+      value: function (id, ok, value) {
+        var entry = pending.get(id);
+        if (!entry) return;
+        pending.delete(id);
+        if (ok) entry.resolve(value); else entry.reject(new NativeError(String(value)));
+      },
+      enumerable: false, configurable: false, writable: false
+    });
   }
   function syncCall(message) {
     try {
@@ -108,7 +135,7 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
   if (isMain || cfg.subFrames) {
     var listeners = new NativeMap();
     var ipc = freeze({
-      send: function (channel, payload) { quietly(call({ k: 'send', channel: String(channel), payload: payload })); },
+      send: function (channel, payload) { notify({ k: 'send', channel: String(channel), payload: payload }); },
       invoke: function (channel, payload) { return call({ k: 'invoke', channel: String(channel), payload: payload }); },
       sendSync: function (channel, payload) { return syncCall({ k: 'sync', channel: String(channel), payload: payload }); },
       on: function (channel, listener) {
@@ -169,17 +196,17 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
 
   apply(addListener, W, ['contextmenu', function (event) {
     event.preventDefault();
-    if (isMain) quietly(call({ k: 'event', name: 'context-menu', x: Math.round(event.clientX), y: Math.round(event.clientY) }));
+    if (isMain) notify({ k: 'event', name: 'context-menu', x: Math.round(event.clientX), y: Math.round(event.clientY) });
   }, true]);
 
   if (isMain) {
     // A page asks its window to close, as in the shell (the window may refuse).
     try {
-      defineProperty(W, 'close', { value: function close() { quietly(call({ k: 'event', name: 'close' })); },
+      defineProperty(W, 'close', { value: function close() { notify({ k: 'event', name: 'close' }); },
         enumerable: true, configurable: true, writable: true });
     } catch (e) {}
-    apply(addListener, W, ['focus', function (event) { if (event.target === W) quietly(call({ k: 'event', name: 'focus' })); }, true]);
-    apply(addListener, W, ['blur', function (event) { if (event.target === W) quietly(call({ k: 'event', name: 'blur' })); }, true]);
+    apply(addListener, W, ['focus', function (event) { if (event.target === W) notify({ k: 'event', name: 'focus' }); }, true]);
+    apply(addListener, W, ['blur', function (event) { if (event.target === W) notify({ k: 'event', name: 'blur' }); }, true]);
   }
 
   return isMain;
@@ -223,6 +250,7 @@ export function bootstrapConfig(options: {
     ipcGlobal: PAGE_IPC_GLOBAL,
     argvGlobal: PAGE_ARGV_GLOBAL,
     deliverGlobal: DELIVER_GLOBAL,
+    replyGlobal: REPLY_GLOBAL,
   };
 }
 
@@ -236,7 +264,7 @@ export function buildInitScript(config: BootstrapConfig, preloads: readonly stri
   for (const source of preloads) {
     parts.push(
       `if (__qvnIsMain || ${config.subFrames ? 'true' : 'false'}) { try { (function () {\n${source}\n}).call(window); } catch (error) {` +
-        ` try { var call = window[${JSON.stringify(config.binding)}]; if (typeof call === 'function') call({ k: 'event', name: 'preload-error', errorName: String(error && error.name || 'Error') }).then(undefined, function () {}); } catch (e) {} } }`,
+        ` try { var call = window[${JSON.stringify(config.binding)}]; if (typeof call === 'function') call(JSON.stringify({ id: 0, m: { k: 'event', name: 'preload-error', errorName: String(error && error.name || 'Error') } })); } catch (e) {} } }`,
     );
   }
   parts.push('})();');

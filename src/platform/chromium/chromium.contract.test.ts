@@ -41,7 +41,7 @@ runPlatformContract('chromium', async () => {
       if (kind === 'send') {
         // The binding handles calls in order: once a later call is answered, the message was handled or dropped.
         await page.executeScript(
-          `__qvnIpc.send(${args}); window[${JSON.stringify(BINDING_NAME)}]({ k: 'event', name: 'settled' })`,
+          `__qvnIpc.send(${args}); window[${JSON.stringify(BINDING_NAME)}](JSON.stringify({ id: 0, m: { k: 'event', name: 'settled' } }))`,
         );
         return { ok: true, value: undefined };
       }

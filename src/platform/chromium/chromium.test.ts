@@ -9,6 +9,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import type { AppWindow, ChannelMessageEvent, PageOptions, RequestDetails, WebPage } from '../ports.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
 import { html, startFixtureServer, type FixtureServer } from './test-server.ts';
+import { BINDING_NAME, REPLY_GLOBAL } from './bootstrap.ts';
 
 let root = '';
 let platform: ChromiumPlatform;
@@ -138,9 +139,12 @@ describe('message channels', { timeout: 30_000 }, () => {
         assert.deepEqual(
           sorted(seen),
           sorted([
-            [{ pageId: win.page.id, frameUrl: `${server.origin}/chat?w`, isMainFrame: true }, { from: 'main' }],
-            [{ pageId: view.page.id, frameUrl: `${server.origin}/chat`, isMainFrame: true }, { from: 'main' }],
-            [{ pageId: view.page.id, frameUrl: `${server.otherOrigin}/chat-frame`, isMainFrame: false }, { from: 'frame' }],
+            [{ pageId: win.page.id, frameUrl: `${server.origin}/chat?w`, frameOrigin: server.origin, isMainFrame: true }, { from: 'main' }],
+            [{ pageId: view.page.id, frameUrl: `${server.origin}/chat`, frameOrigin: server.origin, isMainFrame: true }, { from: 'main' }],
+            [
+              { pageId: view.page.id, frameUrl: `${server.otherOrigin}/chat-frame`, frameOrigin: server.otherOrigin, isMainFrame: false },
+              { from: 'frame' },
+            ],
           ]),
         );
         assert.notEqual(win.page.id, view.page.id);
@@ -214,16 +218,21 @@ describe('message channels', { timeout: 30_000 }, () => {
           win.page.executeScript(`window.open('${server.origin}/opener?popup', 'stranger'); true`),
         ]);
         await popup.waitForLoadState();
-        const outcome = await popup.evaluate(async () => {
-          const call = (window as unknown as { __qvnPlatformCall: (m: unknown) => Promise<unknown> }).__qvnPlatformCall;
-          await call({ k: 'send', channel: 't.stranger', payload: 1 });
-          const asked = await call({ k: 'invoke', channel: 't.stranger-ask', payload: 2 }).then(
-            () => 'answered',
-            () => 'refused',
-          );
-          const malformed = await call('not a message');
+        // The popup has no bootstrap of ours: it speaks to the binding itself, once it is there.
+        await popup.waitForFunction(`typeof window[${JSON.stringify(BINDING_NAME)}] === 'function'`);
+        const outcome = await popup.evaluate(`(async () => {
+          const post = window[${JSON.stringify(BINDING_NAME)}];
+          const replies = new Map();
+          Object.defineProperty(window, ${JSON.stringify(REPLY_GLOBAL)}, { value: (id, ok, value) => replies.get(id)?.({ ok, value }) });
+          const call = (id, message) => new Promise((resolve) => {
+            replies.set(id, resolve);
+            post(JSON.stringify({ id, m: message }));
+          });
+          post(JSON.stringify({ id: 0, m: { k: 'send', channel: 't.stranger', payload: 1 } }));
+          const asked = (await call(1, { k: 'invoke', channel: 't.stranger-ask', payload: 2 })).ok ? 'answered' : 'refused';
+          const malformed = (await call(2, 'not a message')).value;
           return { asked, malformed };
-        });
+        })()`);
         await popup.close();
         assert.deepEqual(outcome, { asked: 'refused', malformed: null });
         assert.deepEqual(received, []);

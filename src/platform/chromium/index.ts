@@ -14,7 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Display, KeyInput, Platform, PlatformName, WebPage } from '../ports.ts';
 import type { BindingMessage, SyncMessage } from './bootstrap.ts';
 import { ChromiumChannelPort } from './channels.ts';
@@ -107,14 +107,6 @@ function nodePlatform(): PlatformName {
 function defaultUserData(env: Readonly<Record<string, string | undefined>>): string {
   const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
   return join(config, 'Orlivane Browser');
-}
-
-function frameUrl(frame: Frame): string {
-  try {
-    return frame.url();
-  } catch {
-    return '';
-  }
 }
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -297,7 +289,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pageIdOf: (pw) => pages.get(pw)?.id,
     async onBindingCall(pw, frame, message) {
       const data = record(message) as BindingMessage | null;
-      const url = frameUrl(frame);
+      const url = frame.frameUrl;
       if (!data || typeof data.k !== 'string') {
         console.warn(`[QVN] [ipc] dropped a malformed message from ${url}`);
         return null;
@@ -313,7 +305,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (data.k === 'invoke') throw new Error(`No handler for a message from an unknown page on '${channel}'`);
         return null;
       }
-      const sender = { pageId: page.id, frameUrl: url, isMainFrame: frame.parentFrame() === null };
+      const sender = { pageId: page.id, frameUrl: url, frameOrigin: frame.frameOrigin, isMainFrame: frame.isMainFrame };
       if (data.k === 'send') {
         channels.deliverOneWay(sender, channel, data.payload);
         return null;
@@ -322,18 +314,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       console.warn(`[QVN] [ipc] dropped a message of unknown kind from ${url}`);
       return null;
     },
-    onClientRedirect(frame, from, to) {
-      let pw: Page;
-      try {
-        pw = frame.page();
-      } catch {
-        return;
-      }
-      senderPage(pw)?.noteClientRedirect(frame, from, to);
-    },
     async onSyncCall(pw, frame, message) {
       const data = record(message) as SyncMessage | null;
-      const url = frameUrl(frame);
+      const url = frame.frameUrl;
       const page = senderPage(pw);
       if (!data || typeof data.k !== 'string') {
         console.warn(`[QVN] [ipc] dropped a malformed synchronous message from ${url}`);
@@ -347,7 +330,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             return null;
           }
           return channels.deliverSync(
-            { pageId: page.id, frameUrl: url, isMainFrame: frame.parentFrame() === null },
+            { pageId: page.id, frameUrl: url, frameOrigin: frame.frameOrigin, isMainFrame: frame.isMainFrame },
             channel,
             data.payload,
           );

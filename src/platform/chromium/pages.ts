@@ -86,12 +86,6 @@ export class ChromiumPage implements WebPage {
   #mainRequest: Request | null = null;
   /** After a failed main-frame load: settles once Chromium's error page is in (or soon after). */
   #errorPage: Promise<void> | null = null;
-  /** Frames whose document load was redirected: the address the refresh leaves and the one it goes to. */
-  readonly #redirects = new Map<Frame, { from: string; to: string }>();
-  /** Counts the main frame's redirects, so a load knows that it was redirected. */
-  #redirectCount = 0;
-  #redirectPending: ((outcome: LoadError | null) => void) | null = null;
-  #redirectOutcome: Promise<LoadError | null> = Promise.resolve(null);
   #errorPageDone: (() => void) | null = null;
   readonly #navigationStatus = new Map<Frame, number>();
   #history = { index: -1, entryIds: [] as number[] };
@@ -144,15 +138,12 @@ export class ChromiumPage implements WebPage {
     // Chromium shows its error page after a failed load; a load started before
     // that page is in would be cut short by it.
     if (this.#errorPage) await this.#errorPage;
-    const redirects = this.#redirectCount;
     let failure: LoadError | null = null;
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       failure = loadError(netErrorName(describe(error)), url);
     }
-    // A redirected load ends where its last redirect leads.
-    if (this.#redirectCount !== redirects) failure = await this.#redirectOutcome;
     // A load of a page that was closed meanwhile never settles, as in the shell.
     if (this.#destroyed) return new Promise<void>(() => undefined);
     if (failure) throw failure;
@@ -289,30 +280,6 @@ export class ChromiumPage implements WebPage {
     if (this.#destroyed) return;
     this.#markDestroyed();
     void this.#ready.then((pw) => pw.close()).catch(() => undefined);
-  }
-
-  /** The partition answered a redirect of a frame's document with a refresh to `to`. */
-  noteClientRedirect(frame: Frame, from: string, to: string): void {
-    if (this.#destroyed || !this.#pw) return;
-    const isMainFrame = frame === this.#pw.mainFrame();
-    this.#redirects.set(frame, { from, to });
-    this.#events.emit('did-redirect-navigation', { url: to, isMainFrame, isInPlace: false });
-    if (!isMainFrame) return;
-    this.#redirectCount++;
-    if (!this.#redirectPending) {
-      this.#redirectOutcome = new Promise<LoadError | null>((resolve) => {
-        this.#redirectPending = (outcome) => {
-          this.#redirectPending = null;
-          resolve(outcome);
-        };
-      });
-    }
-  }
-
-  /** True while the frame shows the stand-in document of a redirect. */
-  #inRedirect(frame: Frame): boolean {
-    const redirect = this.#redirects.get(frame);
-    return redirect !== undefined && frame.url() === redirect.from;
   }
 
   /** A key from the page: global shortcuts first, then the page's handler. */
@@ -464,15 +431,6 @@ export class ChromiumPage implements WebPage {
       const frame = frameOf(request);
       if (!frame) return;
       const isMainFrame = frame === pw.mainFrame();
-      const redirect = this.#redirects.get(frame);
-      if (redirect) {
-        this.#redirects.delete(frame);
-        // The refresh of a redirect: reported already as its redirect.
-        if (redirect.to === request.url()) {
-          if (isMainFrame) this.#mainRequest = request;
-          return;
-        }
-      }
       const redirected = request.redirectedFrom() !== null;
       if (isMainFrame) {
         this.#mainRequest = request;
@@ -505,7 +463,6 @@ export class ChromiumPage implements WebPage {
       this.#events.emit('did-fail-load', failure);
       if (isMainFrame && code !== 'ERR_ABORTED') this.#awaitErrorPage();
       if (isMainFrame && (this.#mainRequest === request || this.#mainRequest === null)) {
-        this.#redirectPending?.(loadError(code, request.url()));
         this.#mainRequest = null;
         if (this.#loading) {
           this.#loading = false;
@@ -518,10 +475,6 @@ export class ChromiumPage implements WebPage {
       const url = frame.url();
       if (url.startsWith('chrome-error:')) {
         if (isMainFrame) this.#errorPageDone?.();
-        return;
-      }
-      if (this.#inRedirect(frame)) {
-        this.#navigationStatus.delete(frame);
         return;
       }
       const status = this.#navigationStatus.get(frame);
@@ -537,16 +490,12 @@ export class ChromiumPage implements WebPage {
     });
     pw.on('framedetached', (frame) => {
       this.#navigationStatus.delete(frame);
-      this.#redirects.delete(frame);
     });
     pw.on('domcontentloaded', () => {
-      if (this.#inRedirect(pw.mainFrame())) return;
       if (!pw.url().startsWith('chrome-error:')) this.#events.emit('dom-ready', undefined);
     });
     pw.on('load', () => {
-      if (this.#inRedirect(pw.mainFrame())) return;
       const failed = pw.url().startsWith('chrome-error:');
-      this.#redirectPending?.(null);
       this.#mainRequest = null;
       if (!failed) this.#events.emit('did-finish-load', undefined);
       if (this.#loading) {

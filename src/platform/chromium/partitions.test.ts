@@ -63,7 +63,6 @@ function headfulHost(userDataDir: string) {
     pageIdOf: () => undefined,
     onBindingCall: async () => null,
     onSyncCall: async () => null,
-    onClientRedirect: () => undefined,
   };
   return { host, started };
 }

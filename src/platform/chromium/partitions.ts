@@ -14,16 +14,16 @@
 //   closes): only popups of a chromeless application window, which a browser
 //   process has in its first profile only, carry no browser chrome.
 //
-// Every context blocks service workers (request routing does not see what a
-// service worker answers, so hooks and guards would be bypassed), exposes the
-// one message binding and routes every request through one handler: the
-// reserved synchronous-message path first, then the before-request,
-// before-send-headers and headers-received hooks in that order, and the
-// permission decisions for each document's origin before it loads.
+// Every context blocks service workers (the interception does not see what a
+// service worker answers, so hooks and guards would be bypassed). Every page of
+// a partition has its requests and messages intercepted inside the browser
+// (interception.ts): the reserved synchronous-message path, the permission
+// decisions for each document's origin before it loads, and the
+// before-request, before-send-headers and headers-received hooks, in that order.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
-import type { Cookie, CookieFilter, RequestDetails, SessionPartition, SessionPort, StorageKind } from '../ports.ts';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Cookie, CookieFilter, SessionPartition, SessionPort, StorageKind } from '../ports.ts';
 import {
   DEFAULT_PARTITION_NAME,
   HookSlots,
@@ -35,7 +35,7 @@ import {
   type HeadersReceivedHook,
   type PermissionHandler,
 } from '../common/partition-registry.ts';
-import { BINDING_NAME, SYNC_PATH } from './bootstrap.ts';
+import { PartitionInterception, type FrameSender } from './interception.ts';
 
 const STATE_SAVE_DELAY_MS = 1000;
 /** How long one step of a storage wipe may take before the wipe fails. */
@@ -44,8 +44,6 @@ const WIPE_STEP_TIMEOUT_MS = 10_000;
 const WIPE_SAVE_TIMEOUT_MS = 30_000;
 /** Detaching a DevTools session from a page whose renderer is gone never answers: it is waited for this long. */
 const DETACH_TIMEOUT_MS = 1000;
-/** Redirect steps of one request before it fails, as in Chromium. */
-const MAX_REDIRECTS = 20;
 /** Where a browser window that must not be seen is put (left and top). */
 export const OFF_SCREEN = -32000;
 
@@ -74,11 +72,9 @@ export interface PartitionHost {
   userDataDir(): string;
   pageIdOf(page: Page): number | undefined;
   /** A call of the binding from a frame of a page. */
-  onBindingCall(page: Page, frame: Frame, message: unknown): Promise<unknown>;
+  onBindingCall(page: Page, sender: FrameSender, message: unknown): Promise<unknown>;
   /** A synchronous message; answers the value given to the page. */
-  onSyncCall(page: Page, frame: Frame, message: unknown): Promise<unknown>;
-  /** A frame's document load is redirected; the frame is sent on to `to` by a refresh. */
-  onClientRedirect(frame: Frame, from: string, to: string): void;
+  onSyncCall(page: Page, sender: FrameSender, message: unknown): Promise<unknown>;
 }
 
 /**
@@ -110,102 +106,6 @@ const STORAGE_TYPES: Readonly<Record<Exclude<StorageKind, 'cookies'>, string>> =
 };
 const ALL_STORAGE_KINDS = Object.keys(STORAGE_TYPES).concat('cookies') as StorageKind[];
 
-/** The resource type names of the shell's request details. */
-function shellResourceType(request: Request, isMainFrame: boolean): string {
-  switch (request.resourceType()) {
-    case 'document':
-      return isMainFrame ? 'mainFrame' : 'subFrame';
-    case 'stylesheet':
-      return 'stylesheet';
-    case 'script':
-      return 'script';
-    case 'image':
-      return 'image';
-    case 'font':
-      return 'font';
-    case 'media':
-      return 'media';
-    case 'websocket':
-      return 'webSocket';
-    case 'xhr':
-    case 'fetch':
-    case 'eventsource':
-      return 'xhr';
-    case 'ping':
-      return 'ping';
-    case 'cspviolationreport':
-      return 'cspReport';
-    default:
-      return 'other';
-  }
-}
-
-/** Header list to a record; names keep their case, repeated names keep the last value. */
-function headerRecord(list: readonly { name: string; value: string }[]): Record<string, string> {
-  const record: Record<string, string> = {};
-  for (const { name, value } of list) {
-    if (name.startsWith(':')) continue;
-    record[name] = value;
-  }
-  return record;
-}
-
-function groupedHeaders(list: readonly { name: string; value: string }[]): Record<string, string[]> {
-  const record: Record<string, string[]> = {};
-  for (const { name, value } of list) (record[name] ??= []).push(value);
-  return record;
-}
-
-function flattenHeaders(headers: Readonly<Record<string, readonly string[] | string>>): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const values = Array.isArray(value) ? value.map(String) : [String(value)];
-    // The response body is handed over decoded and re-measured.
-    const lower = name.toLowerCase();
-    if (lower === 'content-encoding' || lower === 'content-length' || lower === 'transfer-encoding') continue;
-    flat[name] = values.join(lower === 'set-cookie' ? '\n' : ', ');
-  }
-  return flat;
-}
-
-/** The network error a page sees when the adapter's own fetch of its request failed. */
-function abortReason(message: string): string {
-  const table: [RegExp, string][] = [
-    [/ECONNREFUSED/, 'connectionrefused'],
-    [/ENOTFOUND|EAI_AGAIN|EAI_NONAME/, 'namenotresolved'],
-    [/ETIMEDOUT|timed? ?out/i, 'timedout'],
-    [/ECONNRESET|socket hang up/i, 'connectionreset'],
-    [/EHOSTUNREACH|ENETUNREACH/, 'addressunreachable'],
-    [/ECONNABORTED/, 'connectionaborted'],
-  ];
-  return table.find(([pattern]) => pattern.test(message))?.[1] ?? 'failed';
-}
-
-/** The value of a header, whatever the case of its name. */
-function headerValue(headers: Readonly<Record<string, readonly string[]>>, name: string): string | undefined {
-  const lower = name.toLowerCase();
-  for (const [key, values] of Object.entries(headers)) if (key.toLowerCase() === lower && values.length > 0) return values[0];
-  return undefined;
-}
-
-function pickHeaders(headers: Readonly<Record<string, string>>, names: readonly string[]): Record<string, string> {
-  const picked: Record<string, string> = {};
-  for (const [key, value] of Object.entries(headers)) if (names.includes(key.toLowerCase())) picked[key] = value;
-  return picked;
-}
-
-/**
- * The headers of a redirect's next step: the browser's own headers without
- * those that belong to the first address (its cookies and credentials; the
- * cookies of the next address are added from the partition's cookie store).
- */
-function redirectedHeaders(browserHeaders: Readonly<Record<string, string>>, bodyDropped: boolean): Record<string, string> {
-  const dropped = ['cookie', 'authorization', 'host', 'content-length', ...(bodyDropped ? ['content-type', 'origin'] : [])];
-  const next: Record<string, string> = {};
-  for (const [key, value] of Object.entries(browserHeaders)) if (!dropped.includes(key.toLowerCase())) next[key] = value;
-  return next;
-}
-
 function originOf(url: string): string | null {
   try {
     const parsed = new URL(url);
@@ -224,15 +124,6 @@ function isHttp(url: string): boolean {
 export function partitionFolderName(name: string): string {
   return name.replace(/[^A-Za-z0-9_-]/g, (ch) => `_${ch.codePointAt(0)!.toString(16)}_`);
 }
-
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null; // a service worker's request has no frame (service workers are blocked)
-  }
-}
-
 function describe(error: unknown): string {
   return error instanceof Error ? error.message.split('\n')[0]! : String(error);
 }
@@ -255,6 +146,7 @@ export class ChromiumPartition implements SessionPartition {
   readonly #host: PartitionHost;
   #context: Promise<BrowserContext> | null = null;
   readonly #hooks = new HookSlots();
+  readonly #interception: PartitionInterception;
   /** Granted Chromium permissions per origin, as last applied. */
   readonly #granted = new Map<string, string>();
   #permissionChain: Promise<void> = Promise.resolve();
@@ -272,6 +164,14 @@ export class ChromiumPartition implements SessionPartition {
     this.#host = host;
     this.name = name;
     this.persistent = isPersistentPartition(name);
+    this.#interception = new PartitionInterception({
+      name,
+      hooks: this.#hooks,
+      pageIdOf: (page) => host.pageIdOf(page),
+      decidePermissions: (url) => this.#decidePermissions(url),
+      onBindingCall: (page, sender, message) => host.onBindingCall(page, sender, message),
+      onSyncCall: (page, sender, message) => host.onSyncCall(page, sender, message),
+    });
   }
 
   // ------------------------------------------------------------ hooks
@@ -389,6 +289,19 @@ export class ChromiumPartition implements SessionPartition {
    */
   async openPage(rect: { x: number; y: number; width: number; height: number }): Promise<Page> {
     const context = await this.context();
+    const page = await this.#newPage(context, rect);
+    // Before its first load: every request of the page passes the interception.
+    await this.#interception.attachPage(context, page);
+    return page;
+  }
+
+  #attachFailed(error: unknown): void {
+    if (!/closed|destroyed|Target|detached/i.test(describe(error))) {
+      console.warn(`[QVN] [platform] a page of '${this.name}' could not be intercepted:`, describe(error));
+    }
+  }
+
+  async #newPage(context: BrowserContext, rect: { x: number; y: number; width: number; height: number }): Promise<Page> {
     if (this.#host.headless) return context.newPage();
     const launcher = await this.#launcherPage(context);
     const features =
@@ -490,19 +403,13 @@ export class ChromiumPartition implements SessionPartition {
         if (storageState) await context.setStorageState(storageState);
       }
     }
-    await context.exposeBinding(BINDING_NAME, (source, message: unknown) => {
-      if (!source.page) return null;
-      return this.#host.onBindingCall(source.page, source.frame, message);
-    });
-    await context.route(
-      () => true,
-      (route, request) => this.#route(route, request),
-    );
     context.on('requestfinished', (request) => {
       const origin = originOf(request.url());
       if (origin) this.#origins.add(origin);
     });
     context.on('page', (page) => {
+      // Pages the partition did not open itself (a page's own popups).
+      void this.#interception.attachPage(context, page).catch((error) => this.#attachFailed(error));
       page.on('crash', () => this.#crashed.add(page));
       page.on('load', () => {
         this.#crashed.delete(page);
@@ -558,194 +465,6 @@ export class ChromiumPartition implements SessionPartition {
     } finally {
       await temporary?.close().catch(() => undefined);
     }
-  }
-
-  // ------------------------------------------------------------ routing
-
-  async #route(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    const frame = frameOf(request);
-    let pathname = '';
-    try {
-      pathname = new URL(url).pathname;
-    } catch {
-      /* not a URL with a path */
-    }
-    if (pathname === SYNC_PATH && isHttp(url)) {
-      await this.#answerSync(route, request, frame);
-      return;
-    }
-    let handled = false;
-    try {
-      const page = frame?.page() ?? null;
-      const isMainFrame = frame !== null && frame.parentFrame() === null;
-      const pageId = page ? this.#host.pageIdOf(page) : undefined;
-      const resourceType = shellResourceType(request, isMainFrame);
-      const detailsOf = (hopUrl: string, method: string): RequestDetails => ({
-        url: hopUrl,
-        method,
-        resourceType,
-        ...(pageId !== undefined ? { pageId } : {}),
-      });
-      if (request.isNavigationRequest()) await this.#decidePermissions(url);
-      if (!this.#hooks.hasRequestHooks() || !isHttp(url)) {
-        handled = true;
-        await route.continue();
-        return;
-      }
-      // With hooks, the adapter makes the request itself, one redirect step at a
-      // time, so that every step passes the hooks with its own headers (Chromium
-      // would carry the first step's changed headers to every later step, also
-      // to another host).
-      const browserHeaders = headerRecord(await request.headersArray());
-      let hopUrl = url;
-      let method = request.method();
-      let postData: Buffer | null = request.postDataBuffer();
-      let baseHeaders = browserHeaders;
-      for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-        const details = detailsOf(hopUrl, method);
-        const headers = await this.#requestHooks(details, baseHeaders);
-        if (headers === null) {
-          handled = true;
-          await route.abort('blockedbyclient');
-          return;
-        }
-        let response: Awaited<ReturnType<Route['fetch']>>;
-        try {
-          response = await route.fetch({
-            ...(hop > 0 ? { url: hopUrl, method, ...(postData ? { postData } : {}) } : {}),
-            headers,
-            maxRedirects: 0,
-            timeout: 0,
-          });
-        } catch (error) {
-          handled = true;
-          await route.abort(abortReason(describe(error))).catch(() => undefined);
-          return;
-        }
-        const status = response.status();
-        const responseHeaders = await this.#responseHooks(details, status, groupedHeaders(response.headersArray()));
-        if (responseHeaders === null) {
-          handled = true;
-          await route.abort('blockedbyclient');
-          return;
-        }
-        const location = status >= 300 && status < 400 ? headerValue(responseHeaders, 'location') : undefined;
-        let next: string | null = null;
-        if (location !== undefined) {
-          try {
-            next = new URL(location, hopUrl).href;
-          } catch {
-            next = null;
-          }
-        }
-        const keepsMethod = status === 307 || status === 308;
-        if (next === null || !isHttp(next) || (request.isNavigationRequest() && keepsMethod && method !== 'GET')) {
-          handled = true;
-          await route.fulfill({ response, status, headers: flattenHeaders(responseHeaders) });
-          return;
-        }
-        if (request.isNavigationRequest() && frame) {
-          // A document's redirect: the frame is sent on by a refresh, so that the
-          // browser's next request is a new one that passes the hooks again.
-          handled = true;
-          this.#host.onClientRedirect(frame, hopUrl, next);
-          await route.fulfill({
-            status: 200,
-            headers: {
-              ...pickHeaders(flattenHeaders(responseHeaders), ['set-cookie']),
-              'Content-Type': 'text/html; charset=utf-8',
-              'Cache-Control': 'no-store',
-              Refresh: `0;url=${next}`,
-            },
-            body: '',
-          });
-          return;
-        }
-        // Another resource: the adapter follows the redirect itself.
-        let bodyDropped = false;
-        if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
-          method = 'GET';
-          bodyDropped = postData !== null;
-          postData = null;
-        }
-        baseHeaders = redirectedHeaders(browserHeaders, bodyDropped);
-        hopUrl = next;
-      }
-      handled = true;
-      await route.abort('failed');
-    } catch (error) {
-      if (!handled) await route.continue().catch(() => undefined);
-      else if (!/closed|destroyed|Target|detached/i.test(describe(error))) {
-        console.warn(`[QVN] [platform] request ${url} in '${this.name}':`, describe(error));
-        await route.abort('failed').catch(() => undefined);
-      }
-    }
-  }
-
-  /** The before-request and before-send-headers hooks for one step: its headers, or null when cancelled. */
-  async #requestHooks(details: RequestDetails, headers: Record<string, string>): Promise<Record<string, string> | null> {
-    const beforeRequest = this.#hooks.get('before-request');
-    if (beforeRequest) {
-      try {
-        if ((await beforeRequest({ ...details })).cancel === true) return null;
-      } catch (error) {
-        // A guard that fails keeps the request from going out.
-        console.warn(`[QVN] [platform] the before-request hook of '${this.name}' failed; request cancelled:`, describe(error));
-        return null;
-      }
-    }
-    const beforeSendHeaders = this.#hooks.get('before-send-headers');
-    if (!beforeSendHeaders) return { ...headers };
-    try {
-      const result = await beforeSendHeaders({ ...details, requestHeaders: { ...headers } });
-      if (result.cancel === true) return null;
-      return { ...result.requestHeaders };
-    } catch (error) {
-      console.warn(`[QVN] [platform] the before-send-headers hook of '${this.name}' failed:`, describe(error));
-      return { ...headers };
-    }
-  }
-
-  /** The headers-received hook for one step: the headers to use, or null when cancelled. */
-  async #responseHooks(
-    details: RequestDetails,
-    statusCode: number,
-    headers: Record<string, string[]>,
-  ): Promise<Record<string, string[]> | null> {
-    const headersReceived = this.#hooks.get('headers-received');
-    if (!headersReceived) return headers;
-    try {
-      const result = await headersReceived({ ...details, statusCode, responseHeaders: structuredClone(headers) });
-      if (result.cancel === true) return null;
-      return result.responseHeaders ?? headers;
-    } catch (error) {
-      console.warn(`[QVN] [platform] the headers-received hook of '${this.name}' failed:`, describe(error));
-      return headers;
-    }
-  }
-
-  async #answerSync(route: Route, request: Request, frame: Frame | null): Promise<void> {
-    let value: unknown = null;
-    if (request.method() === 'POST' && frame) {
-      try {
-        const body = request.postData();
-        value = await this.#host.onSyncCall(frame.page(), frame, body ? JSON.parse(body) : null);
-      } catch (error) {
-        console.warn('[QVN] [platform] a synchronous message could not be read:', describe(error));
-        value = null;
-      }
-    }
-    let body: string;
-    try {
-      body = JSON.stringify({ value: value === undefined ? null : value });
-    } catch (error) {
-      console.warn('[QVN] [platform] a synchronous answer cannot be sent to the page:', describe(error));
-      body = '{"value":null}';
-    }
-    await route
-      .fulfill({ status: 200, contentType: 'application/json', headers: { 'Cache-Control': 'no-store' }, body })
-      .catch(() => undefined);
   }
 
   // ------------------------------------------------------------ permissions

@@ -108,6 +108,16 @@ export interface MemoryPlatformOptions {
 export interface SendFromPageOptions {
   /** Default true. */
   isMainFrame?: boolean;
+  /** The frame's security origin; default: the origin of its address ("null" for an opaque one). */
+  frameOrigin?: string;
+}
+
+function originOfAddress(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 export interface MemoryPlatform extends Platform {
@@ -192,7 +202,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     const found: MemoryPage | undefined = windows.getPage(pageId);
     if (!found) throw new Error(`No page ${pageId} on this platform`);
     if (found.isDestroyed()) throw new Error(`Page ${pageId} is destroyed and cannot send`);
-    return { pageId, frameUrl, isMainFrame: sendOptions.isMainFrame ?? true };
+    return {
+      pageId,
+      frameUrl,
+      frameOrigin: sendOptions.frameOrigin ?? originOfAddress(frameUrl),
+      isMainFrame: sendOptions.isMainFrame ?? true,
+    };
   };
 
   return {

@@ -1,0 +1,733 @@
+// Request interception inside the browser: one DevTools session per target of
+// a partition, with the `Fetch` domain. The browser does all networking itself
+// (CORS, cookies, redirects, streaming); the adapter only sees each request
+// before it leaves and, when a response hook is set, each response's headers.
+//
+// - Request stage: the reserved synchronous-message path is answered here; a
+//   document request first has the partition's permissions decided for its
+//   origin; then the before-request and before-send-headers hooks run, and the
+//   request continues with the hooks' headers for this hop only. A redirect
+//   makes a new request that pauses again for its own hooks.
+// - Response stage (only while a headers-received hook is set): the hook's
+//   headers replace the response's; the body is never read.
+// - A cancelled request fails as blocked by the client.
+// - The page target of each page is attached directly; its out-of-process
+//   frames are auto-attached (paused until they are set up), and a
+//   partition's shared workers are attached from the browser's own session.
+//   Dedicated workers' requests pass through their page's target.
+// - The User-Agent a hook gives a request becomes the User-Agent of every
+//   target of the partition, so WebSocket handshakes and workers carry it too.
+// - Messages from pages come through a DevTools binding: the browser names the
+//   execution context that called it, so the sender's origin is the frame's
+//   real security origin (a sandboxed frame's opaque origin is "null").
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { RequestDetails } from '../ports.ts';
+import type { HookSlots } from '../common/partition-registry.ts';
+import { BINDING_NAME, REPLY_GLOBAL, SYNC_PATH } from './bootstrap.ts';
+
+/** The sending frame of a message, as the browser knows it. */
+export interface FrameSender {
+  frameUrl: string;
+  /** The frame's security origin; "null" for an opaque one. */
+  frameOrigin: string;
+  isMainFrame: boolean;
+}
+
+/** What the interception needs from its partition. */
+export interface InterceptionHost {
+  readonly name: string;
+  readonly hooks: HookSlots;
+  pageIdOf(page: Page): number | undefined;
+  /** Applies the partition's permission decisions for a document's origin before it loads. */
+  decidePermissions(url: string): Promise<void>;
+  onBindingCall(page: Page, sender: FrameSender, message: unknown): Promise<unknown>;
+  onSyncCall(page: Page, sender: FrameSender, message: unknown): Promise<unknown>;
+}
+
+type Params = Record<string, unknown>;
+type Handler = (params: any) => void;
+
+/** One DevTools session: a page's own, or a target reached through another session. */
+interface Link {
+  send(method: string, params?: Params): Promise<any>;
+  on(event: string, handler: Handler): void;
+}
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: {
+    url: string;
+    urlFragment?: string;
+    method: string;
+    headers: Record<string, string>;
+    postData?: string;
+    hasPostData?: boolean;
+    postDataEntries?: { bytes?: string }[];
+  };
+  frameId?: string;
+  resourceType: string;
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: HeaderEntry[];
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+}
+
+function isGone(error: unknown): boolean {
+  return /closed|destroyed|Target|detached|not found|No session|Invalid InterceptionId|crashed/i.test(describe(error));
+}
+
+function isHttp(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+function pathnameOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** The security origin the browser reports for an execution context ("://" is an opaque one). */
+export function securityOrigin(reported: unknown): string {
+  if (typeof reported !== 'string' || reported === '' || reported === '://' || reported === 'null') return 'null';
+  return reported;
+}
+
+/** The resource type names of the shell's request details, from the protocol's names. */
+export function shellResourceType(protocolType: string, isMainFrame: boolean): string {
+  switch (protocolType) {
+    case 'Document':
+      return isMainFrame ? 'mainFrame' : 'subFrame';
+    case 'Stylesheet':
+      return 'stylesheet';
+    case 'Script':
+      return 'script';
+    case 'Image':
+      return 'image';
+    case 'Font':
+      return 'font';
+    case 'Media':
+      return 'media';
+    case 'WebSocket':
+      return 'webSocket';
+    case 'XHR':
+    case 'Fetch':
+    case 'EventSource':
+      return 'xhr';
+    case 'Ping':
+      return 'ping';
+    case 'CSPViolationReport':
+      return 'cspReport';
+    default:
+      return 'other';
+  }
+}
+
+function groupHeaders(entries: readonly HeaderEntry[]): Record<string, string[]> {
+  const grouped: Record<string, string[]> = {};
+  for (const { name, value } of entries) (grouped[name] ??= []).push(value);
+  return grouped;
+}
+
+function headerEntries(grouped: Readonly<Record<string, readonly string[] | string>>): HeaderEntry[] {
+  const entries: HeaderEntry[] = [];
+  for (const [name, values] of Object.entries(grouped)) {
+    for (const value of Array.isArray(values) ? values : [values]) entries.push({ name, value: String(value) });
+  }
+  return entries;
+}
+
+function sameGrouped(a: Readonly<Record<string, readonly string[]>>, b: Readonly<Record<string, readonly string[]>>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const left = a[key]!;
+    const right = b[key];
+    return right !== undefined && left.length === right.length && left.every((value, index) => value === right[index]);
+  });
+}
+
+function sameRecord(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+}
+
+/** The value of a header, whatever the case of its name. */
+function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return value;
+  return undefined;
+}
+
+function bodyOf(request: PausedRequest['request']): string | null {
+  if (typeof request.postData === 'string') return request.postData;
+  if (request.postDataEntries) {
+    return request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64').toString('utf8')).join('');
+  }
+  return null;
+}
+
+const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+
+/** A session to a target reached through its parent's session (the parent relays every message). */
+class RelayedLink implements Link {
+  readonly #parent: Link;
+  readonly #sessionId: string;
+  readonly #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; method: string }>();
+  readonly #handlers = new Map<string, Handler[]>();
+  #nextId = 1;
+  #closed = false;
+
+  constructor(parent: Link, sessionId: string) {
+    this.#parent = parent;
+    this.#sessionId = sessionId;
+  }
+
+  send(method: string, params: Params = {}): Promise<any> {
+    if (this.#closed) return Promise.reject(new Error(`${method}: the target was detached`));
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject, method });
+      this.#parent
+        .send('Target.sendMessageToTarget', { sessionId: this.#sessionId, message: JSON.stringify({ id, method, params }) })
+        .catch((error: unknown) => {
+          this.#pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+    });
+  }
+
+  on(event: string, handler: Handler): void {
+    const list = this.#handlers.get(event) ?? [];
+    list.push(handler);
+    this.#handlers.set(event, list);
+  }
+
+  receive(raw: string): void {
+    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message?: string } };
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const pending = this.#pending.get(message.id);
+      if (!pending) return;
+      this.#pending.delete(message.id);
+      if (message.error) pending.reject(new Error(`${pending.method}: ${message.error.message ?? 'failed'}`));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (typeof message.method !== 'string') return;
+    for (const handler of this.#handlers.get(message.method) ?? []) {
+      try {
+        handler(message.params ?? {});
+      } catch (error) {
+        console.warn(`[QVN] [platform] a DevTools event handler failed (${message.method}):`, describe(error));
+      }
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const pending of this.#pending.values()) pending.reject(new Error(`${pending.method}: the target was detached`));
+    this.#pending.clear();
+  }
+}
+
+/** Relays the messages of the targets attached through a session to their own links. */
+function relayChildren(parent: Link, attached: (link: RelayedLink, info: { type: string; targetId: string }) => void): void {
+  const children = new Map<string, RelayedLink>();
+  parent.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string; targetId: string } }) => {
+    const link = new RelayedLink(parent, event.sessionId);
+    children.set(event.sessionId, link);
+    attached(link, event.targetInfo);
+  });
+  parent.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
+    children.get(event.sessionId)?.receive(event.message);
+  });
+  parent.on('Target.detachedFromTarget', (event: { sessionId: string }) => {
+    children.get(event.sessionId)?.close();
+    children.delete(event.sessionId);
+  });
+}
+
+function cdpLink(session: CDPSession): Link {
+  return {
+    send: (method, params) => (session.send as (method: string, params?: Params) => Promise<unknown>)(method, params),
+    on: (event, handler) => {
+      (session.on as (event: string, handler: Handler) => void)(event, handler);
+    },
+  };
+}
+
+/** What one frame-holding target knows of its frames. */
+interface FrameTable {
+  /** The frame id of the page's main frame; null for a target that holds only sub-frames. */
+  mainFrameId: string | null;
+  urls: Map<string, string>;
+  origins: Map<string, string>;
+  /** Execution contexts of the main world: context id to frame id. */
+  contexts: Map<number, { frameId: string; origin: string }>;
+}
+
+/** Waits at most `ms` for a step; a step that takes longer is left to finish alone. */
+function atMost(step: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    step.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+/** The largest document answered with changed response headers. */
+const DOCUMENT_ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
+/** How long a page's request for a shared worker's script waits for that worker to be set up. */
+const SHARED_WORKER_SETUP_WAIT_MS = 2000;
+
+/**
+ * The interception of one partition: every target of its pages, and its
+ * shared workers. Made once per partition; `attachPage` for every page.
+ */
+export class PartitionInterception {
+  readonly #host: InterceptionHost;
+  readonly #links = new Set<Link>();
+  readonly #pages = new WeakMap<Page, Promise<void>>();
+  /** The User-Agent the hooks gave; every target of the partition carries it. */
+  #userAgent: string | null = null;
+  /** The browser's own User-Agent, which the hooks see in every request. */
+  #browserUserAgent: string | null = null;
+  #userAgentChain: Promise<void> = Promise.resolve();
+  #browserContextId: string | null = null;
+  readonly #sharedWorkerSetups = new Set<Promise<void>>();
+  #browserSession: Promise<void> | null = null;
+
+  constructor(host: InterceptionHost) {
+    this.#host = host;
+  }
+
+  /** Intercepts a page's requests and messages from now on (once per page). */
+  attachPage(context: BrowserContext, page: Page): Promise<void> {
+    let attached = this.#pages.get(page);
+    if (!attached) {
+      attached = this.#attachPage(context, page);
+      this.#pages.set(page, attached);
+    }
+    return attached;
+  }
+
+  async #attachPage(context: BrowserContext, page: Page): Promise<void> {
+    const session = await context.newCDPSession(page);
+    const link = cdpLink(session);
+    const { targetInfo } = (await link.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; browserContextId?: string } };
+    if (this.#browserUserAgent === null) {
+      const version = (await link.send('Browser.getVersion').catch(() => null)) as { userAgent?: string } | null;
+      if (typeof version?.userAgent === 'string') this.#browserUserAgent = version.userAgent;
+    }
+    if (targetInfo.browserContextId && this.#browserContextId === null) {
+      this.#browserContextId = targetInfo.browserContextId;
+      this.#watchSharedWorkers(context);
+    }
+    await this.#setUpFrameTarget(link, page, targetInfo.targetId);
+  }
+
+  /** Sets up a target that holds frames (a page or an out-of-process frame), its children first paused. */
+  async #setUpFrameTarget(link: Link, page: Page, mainFrameId: string | null): Promise<void> {
+    const table: FrameTable = { mainFrameId, urls: new Map(), origins: new Map(), contexts: new Map() };
+    this.#links.add(link);
+    link.on('Page.frameNavigated', (event: { frame: { id: string; url: string; urlFragment?: string } }) => {
+      table.urls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
+    });
+    link.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => table.urls.set(event.frameId, event.url));
+    link.on('Page.frameDetached', (event: { frameId: string }) => {
+      table.urls.delete(event.frameId);
+      table.origins.delete(event.frameId);
+    });
+    link.on(
+      'Runtime.executionContextCreated',
+      (event: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        const { id, origin, auxData } = event.context;
+        if (!auxData?.isDefault || typeof auxData.frameId !== 'string') return;
+        const frameOrigin = securityOrigin(origin);
+        table.contexts.set(id, { frameId: auxData.frameId, origin: frameOrigin });
+        table.origins.set(auxData.frameId, frameOrigin);
+      },
+    );
+    link.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => table.contexts.delete(event.executionContextId));
+    link.on('Runtime.executionContextsCleared', () => table.contexts.clear());
+    link.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === BINDING_NAME) void this.#onBinding(link, page, table, event.executionContextId, event.payload);
+    });
+    link.on('Fetch.requestPaused', (event: PausedRequest) => {
+      void this.#onPaused(link, page, event, (frameId) => this.#frameSender(table, frameId));
+    });
+    relayChildren(link, (child, info) => {
+      void (async () => {
+        try {
+          if (info.type === 'iframe') await this.#setUpFrameTarget(child, page, null);
+        } catch (error) {
+          if (!isGone(error)) console.warn(`[QVN] [platform] a frame of '${this.#host.name}' was not set up:`, describe(error));
+        }
+        await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      })();
+    });
+    const steps: Promise<unknown>[] = [
+      link.send('Page.enable'),
+      link.send('Runtime.enable'),
+      link.send('Runtime.addBinding', { name: BINDING_NAME }),
+      link.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    ];
+    if (this.#userAgent !== null) steps.push(link.send('Network.setUserAgentOverride', { userAgent: this.#userAgent }));
+    steps.push(
+      link.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+        filter: [{ type: 'iframe', exclude: false }, { exclude: true }],
+      }),
+    );
+    await Promise.all(steps);
+  }
+
+  #frameSender(table: FrameTable, frameId: string | undefined): FrameSender {
+    if (frameId === undefined) return { frameUrl: '', frameOrigin: 'null', isMainFrame: false };
+    return {
+      frameUrl: table.urls.get(frameId) ?? '',
+      frameOrigin: table.origins.get(frameId) ?? 'null',
+      isMainFrame: frameId === table.mainFrameId,
+    };
+  }
+
+  /** Shared workers of this partition's context are attached as they are made, before their script arrives. */
+  #watchSharedWorkers(context: BrowserContext): void {
+    const browser = context.browser();
+    if (!browser || this.#browserSession) return;
+    this.#browserSession = (async () => {
+      const session = await browser.newBrowserCDPSession();
+      const link = cdpLink(session);
+      const workers = new Map<string, RelayedLink>();
+      link.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
+        workers.get(event.sessionId)?.receive(event.message);
+      });
+      link.on('Target.detachedFromTarget', (event: { sessionId: string }) => {
+        const worker = workers.get(event.sessionId);
+        if (worker) {
+          worker.close();
+          this.#links.delete(worker);
+        }
+        workers.delete(event.sessionId);
+      });
+      link.on('Target.targetCreated', (event: { targetInfo: { type: string; targetId: string; browserContextId?: string } }) => {
+        const info = event.targetInfo;
+        if (info.type !== 'shared_worker' || info.browserContextId !== this.#browserContextId) return;
+        const setup = (async () => {
+          const { sessionId } = (await link.send('Target.attachToTarget', { targetId: info.targetId, flatten: false })) as {
+            sessionId: string;
+          };
+          const worker = new RelayedLink(link, sessionId);
+          workers.set(sessionId, worker);
+          this.#links.add(worker);
+          worker.on('Fetch.requestPaused', (paused: PausedRequest) => {
+            void this.#onPaused(worker, null, paused, () => ({ frameUrl: '', frameOrigin: 'null', isMainFrame: false }));
+          });
+          const steps: Promise<unknown>[] = [worker.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })];
+          if (this.#userAgent !== null) steps.push(worker.send('Network.setUserAgentOverride', { userAgent: this.#userAgent }));
+          await Promise.all(steps);
+        })().catch((error) => {
+          if (!isGone(error)) console.warn(`[QVN] [platform] a shared worker of '${this.#host.name}' was not set up:`, describe(error));
+        });
+        this.#sharedWorkerSetups.add(setup);
+        void setup.finally(() => this.#sharedWorkerSetups.delete(setup));
+      });
+      await link.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'shared_worker', exclude: false }, { exclude: true }] });
+    })().catch((error) => {
+      this.#browserSession = null;
+      if (!isGone(error)) console.warn(`[QVN] [platform] shared workers of '${this.#host.name}' are not watched:`, describe(error));
+    });
+  }
+
+  /** Makes a User-Agent the one of every target of the partition (and of those made later). */
+  #adoptUserAgent(userAgent: string): Promise<void> {
+    if (this.#userAgent === userAgent) return this.#userAgentChain;
+    this.#userAgent = userAgent;
+    this.#userAgentChain = this.#userAgentChain.then(async () => {
+      await Promise.all(
+        [...this.#links].map((link) => link.send('Network.setUserAgentOverride', { userAgent }).catch(() => undefined)),
+      );
+    });
+    return this.#userAgentChain;
+  }
+
+  // ------------------------------------------------------------ messages
+
+  async #onBinding(link: Link, page: Page, table: FrameTable, contextId: number, payload: string): Promise<void> {
+    let envelope: { id?: unknown; m?: unknown };
+    try {
+      envelope = JSON.parse(payload);
+    } catch {
+      console.warn('[QVN] [ipc] dropped a message that is not JSON');
+      return;
+    }
+    const known = table.contexts.get(contextId);
+    const sender: FrameSender = known
+      ? { frameUrl: table.urls.get(known.frameId) ?? '', frameOrigin: known.origin, isMainFrame: known.frameId === table.mainFrameId }
+      : { frameUrl: '', frameOrigin: 'null', isMainFrame: false };
+    const id = typeof envelope.id === 'number' && Number.isInteger(envelope.id) && envelope.id > 0 ? envelope.id : 0;
+    let ok = true;
+    let value: unknown = null;
+    try {
+      value = await this.#host.onBindingCall(page, sender, envelope.m);
+    } catch (error) {
+      ok = false;
+      value = describe(error);
+    }
+    if (id === 0) return;
+    let argument: unknown;
+    try {
+      argument = JSON.parse(JSON.stringify(value === undefined ? null : value));
+    } catch (error) {
+      ok = false;
+      argument = `the answer cannot be sent to the page: ${describe(error)}`;
+    }
+    await link
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (id, ok, value) { var reply = globalThis[${JSON.stringify(REPLY_GLOBAL)}]; if (typeof reply === 'function') reply(id, ok, value); }`,
+        executionContextId: contextId,
+        arguments: [{ value: id }, { value: ok }, { value: argument }],
+      })
+      .catch(() => undefined); // the frame went away meanwhile
+  }
+
+  async #answerSync(link: Link, page: Page | null, paused: PausedRequest, sender: FrameSender): Promise<void> {
+    const origin = headerOf(paused.request.headers, 'Origin');
+    // The reserved path answers its own frame's calls, also from an opaque
+    // origin (a sandboxed frame); who sent it is known from the frame itself.
+    const cors: HeaderEntry[] = origin ? [{ name: 'Access-Control-Allow-Origin', value: origin }] : [];
+    if (paused.request.method === 'OPTIONS') {
+      await link.send('Fetch.fulfillRequest', {
+        requestId: paused.requestId,
+        responseCode: 204,
+        responseHeaders: [
+          ...cors,
+          { name: 'Access-Control-Allow-Methods', value: 'POST' },
+          { name: 'Access-Control-Allow-Headers', value: 'Content-Type' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+      });
+      return;
+    }
+    let value: unknown = null;
+    const body = bodyOf(paused.request);
+    if (paused.request.method === 'POST' && page && body !== null) {
+      try {
+        value = await this.#host.onSyncCall(page, sender, body ? JSON.parse(body) : null);
+      } catch (error) {
+        console.warn('[QVN] [platform] a synchronous message could not be read:', describe(error));
+        value = null;
+      }
+    }
+    let answer: string;
+    try {
+      answer = JSON.stringify({ value: value === undefined ? null : value });
+    } catch (error) {
+      console.warn('[QVN] [platform] a synchronous answer cannot be sent to the page:', describe(error));
+      answer = '{"value":null}';
+    }
+    await link.send('Fetch.fulfillRequest', {
+      requestId: paused.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        ...cors,
+        { name: 'Content-Type', value: 'application/json' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: base64(answer),
+    });
+  }
+
+  // ------------------------------------------------------------ requests
+
+  async #onPaused(link: Link, page: Page | null, paused: PausedRequest, senderOf: (frameId: string | undefined) => FrameSender): Promise<void> {
+    const { requestId, request } = paused;
+    const responseStage = paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
+    try {
+      if (responseStage) {
+        await this.#onResponse(link, page, paused, senderOf);
+        return;
+      }
+      const url = request.url + (request.urlFragment ?? '');
+      if (isHttp(url) && pathnameOf(url) === SYNC_PATH) {
+        await this.#answerSync(link, page, paused, senderOf(paused.frameId));
+        return;
+      }
+      const sender = senderOf(paused.frameId);
+      if (paused.resourceType === 'Document') await this.#host.decidePermissions(url);
+      // A shared worker's script waits until that worker is intercepted too.
+      if (paused.resourceType === 'Other' && this.#sharedWorkerSetups.size > 0) {
+        await atMost(Promise.all([...this.#sharedWorkerSetups]), SHARED_WORKER_SETUP_WAIT_MS);
+      }
+      const hooks = this.#host.hooks;
+      if (!hooks.hasRequestHooks() || !isHttp(url)) {
+        await link.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      const details = this.#details(page, paused, sender);
+      // The hooks decide each hop's User-Agent from the browser's own, as if
+      // no User-Agent had been set for the partition.
+      const asSent = { ...request.headers };
+      const browserUserAgent = this.#browserUserAgent;
+      if (browserUserAgent !== null && this.#userAgent !== null) {
+        for (const key of Object.keys(asSent)) if (key.toLowerCase() === 'user-agent') asSent[key] = browserUserAgent;
+      }
+      const headers = await this.#requestHooks(details, asSent);
+      if (headers === null) {
+        await link.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const userAgent = headerOf(headers, 'User-Agent');
+      if (userAgent !== undefined && userAgent !== (browserUserAgent ?? headerOf(request.headers, 'User-Agent'))) {
+        // Not waited for: the browser applies it only once a paused navigation
+        // goes on. This hop carries the hooks' User-Agent in its own headers.
+        void this.#adoptUserAgent(userAgent);
+      }
+      const interceptResponse = hooks.get('headers-received') !== null;
+      await link.send('Fetch.continueRequest', {
+        requestId,
+        ...(sameRecord(headers, request.headers) ? {} : { headers: headerEntries(headers) }),
+        interceptResponse,
+      });
+    } catch (error) {
+      if (isGone(error)) return;
+      console.warn(`[QVN] [platform] request ${request.url} in '${this.#host.name}':`, describe(error));
+      await link.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    }
+  }
+
+  async #onResponse(link: Link, page: Page | null, paused: PausedRequest, senderOf: (frameId: string | undefined) => FrameSender): Promise<void> {
+    const { requestId } = paused;
+    const hook = this.#host.hooks.get('headers-received');
+    // A failed response keeps its own error (a certificate error stays one).
+    if (paused.responseErrorReason !== undefined || !hook) {
+      await link.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const statusCode = paused.responseStatusCode ?? 0;
+    const original = groupHeaders(paused.responseHeaders ?? []);
+    let headers = original;
+    try {
+      const result = await hook({ ...this.#details(page, paused, senderOf(paused.frameId)), statusCode, responseHeaders: structuredClone(original) });
+      if (result.cancel === true) {
+        await link.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      headers = result.responseHeaders ?? original;
+    } catch (error) {
+      console.warn(`[QVN] [platform] the headers-received hook of '${this.#host.name}' failed:`, describe(error));
+    }
+    if (sameGrouped(headers, original)) {
+      await link.send('Fetch.continueResponse', { requestId });
+      return;
+    }
+    if (paused.resourceType === 'Document') {
+      await this.#answerDocument(link, paused, statusCode, headers);
+      return;
+    }
+    await link.send('Fetch.continueResponse', {
+      requestId,
+      responseCode: statusCode,
+      ...(paused.responseStatusText ? { responsePhrase: paused.responseStatusText } : {}),
+      responseHeaders: headerEntries(headers),
+    });
+  }
+
+  /**
+   * The browser reads a document's policy headers (its content security policy
+   * among them) before the interception sees them, so changed headers take
+   * effect only in an answer of the adapter's own: the document is read, up to
+   * a limit, and answered with the hooks' headers. A larger one fails.
+   */
+  async #answerDocument(link: Link, paused: PausedRequest, statusCode: number, headers: Record<string, string[]>): Promise<void> {
+    const { requestId } = paused;
+    const { stream } = (await link.send('Fetch.takeResponseBodyAsStream', { requestId })) as { stream: string };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const read = (await link.send('IO.read', { handle: stream, size: 1 << 20 })) as { data: string; base64Encoded?: boolean; eof: boolean };
+        const chunk = Buffer.from(read.data, read.base64Encoded ? 'base64' : 'utf8');
+        size += chunk.length;
+        if (size > DOCUMENT_ANSWER_LIMIT_BYTES) {
+          console.warn(`[QVN] [platform] a document of '${this.#host.name}' is larger than ${DOCUMENT_ANSWER_LIMIT_BYTES} bytes; not loaded: ${paused.request.url}`);
+          await link.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+          return;
+        }
+        chunks.push(chunk);
+        if (read.eof) break;
+      }
+    } finally {
+      await link.send('IO.close', { handle: stream }).catch(() => undefined);
+    }
+    // The body is handed over decoded: its transfer and content encodings no longer apply.
+    const answered = headerEntries(headers).filter(({ name }) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(name));
+    await link.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: statusCode,
+      ...(paused.responseStatusText ? { responsePhrase: paused.responseStatusText } : {}),
+      responseHeaders: answered,
+      body: Buffer.concat(chunks).toString('base64'),
+    });
+  }
+
+  #details(page: Page | null, paused: PausedRequest, sender: FrameSender): RequestDetails {
+    const pageId = page ? this.#host.pageIdOf(page) : undefined;
+    return {
+      url: paused.request.url + (paused.request.urlFragment ?? ''),
+      method: paused.request.method,
+      resourceType: shellResourceType(paused.resourceType, sender.isMainFrame),
+      ...(pageId !== undefined ? { pageId } : {}),
+    };
+  }
+
+  /** The before-request and before-send-headers hooks for one hop: its headers, or null when cancelled. */
+  async #requestHooks(details: RequestDetails, headers: Record<string, string>): Promise<Record<string, string> | null> {
+    const beforeRequest = this.#host.hooks.get('before-request');
+    if (beforeRequest) {
+      try {
+        if ((await beforeRequest({ ...details })).cancel === true) return null;
+      } catch (error) {
+        // A guard that fails keeps the request from going out.
+        console.warn(`[QVN] [platform] the before-request hook of '${this.#host.name}' failed; request cancelled:`, describe(error));
+        return null;
+      }
+    }
+    const beforeSendHeaders = this.#host.hooks.get('before-send-headers');
+    if (!beforeSendHeaders) return { ...headers };
+    try {
+      const result = await beforeSendHeaders({ ...details, requestHeaders: { ...headers } });
+      if (result.cancel === true) return null;
+      return { ...result.requestHeaders };
+    } catch (error) {
+      console.warn(`[QVN] [platform] the before-send-headers hook of '${this.#host.name}' failed:`, describe(error));
+      return { ...headers };
+    }
+  }
+}
