@@ -454,6 +454,26 @@ describe('frame-origin and quiz show path rules', () => {
     assert.equal(state.isCanvasDialogOpen, false);
   });
 
+  it('a sandboxed frame (opaque origin) at the allowed address is refused on every frame-origin channel', async () => {
+    const frameOriginChannels = PAGE_TO_MAIN_CHANNELS.filter((spec) => 'frameOrigin' in spec.rule && spec.rule.frameOrigin === true);
+    assert.ok(frameOriginChannels.length > 0);
+    for (const spec of frameOriginChannels) {
+      const senders = spec.rule.senders;
+      assert.ok(senders !== 'any', spec.name);
+      for (const [frameOrigin, reaches] of [['null', 0], [ALLOWED, 1]] as const) {
+        const harness = setup();
+        const calls = probe(harness.router, spec.name, spec.kind);
+        const pageId = harness.pages[senders[0]!];
+        const options = { isMainFrame: false, frameOrigin };
+        if (spec.kind === 'one-way') harness.platform.sendFromPage(pageId, QUIZ_SHOW, spec.name, {}, options);
+        else if (spec.kind === 'sync') harness.platform.sendSyncFromPage(pageId, QUIZ_SHOW, spec.name, {}, options);
+        else await harness.platform.invokeFromPage(pageId, QUIZ_SHOW, spec.name, {}, options).catch(() => undefined);
+        await harness.platform.settle();
+        assert.equal(calls.length, reaches, `${spec.name} from a frame whose origin is ${frameOrigin}`);
+      }
+    }
+  });
+
   it('logs the compared origins, and the mismatch as an error line', async () => {
     const harness = setup();
     probe(harness.router, 'qvn:loginHandshake', 'request');

@@ -154,7 +154,16 @@ export function createSenderOriginChecks(deps: SenderOriginCheckDeps): SenderOri
   function checkSenderOrigin(event: ChannelMessageEvent): OriginValidationResult {
     const allowedOrigin = readAllowedOrigin();
     const frameUrl = event?.sender?.frameUrl;
-    const result = validateOrigin(typeof frameUrl === 'string' ? frameUrl : null, allowedOrigin, deps.isDevelopmentRuntime);
+    let result = validateOrigin(typeof frameUrl === 'string' ? frameUrl : null, allowedOrigin, deps.isDevelopmentRuntime);
+    const frameOrigin = event?.sender?.frameOrigin;
+    if (result.isValid && typeof frameOrigin === 'string') {
+      // The frame's own security origin holds over its address: a sandboxed
+      // frame at an allowed address has an opaque origin ("null").
+      result =
+        frameOrigin === 'null'
+          ? { isValid: false, error: 'UNAUTHORIZED_ORIGIN', requestOrigin: 'null' }
+          : validateOrigin(frameOrigin, allowedOrigin, deps.isDevelopmentRuntime);
+    }
     if (result.requestOrigin !== undefined) {
       logger.log('[QVN] Request origin:', result.requestOrigin, '/ Allowed origin:', allowedOrigin);
     }
