@@ -22,7 +22,9 @@ describe('memory channels: delivery with the sender identity', () => {
       isMainFrame: false,
     });
     assert.deepEqual(answer, { echo: 7 });
-    assert.deepEqual(seen, [{ sender: { pageId: view.page.id, frameUrl: 'https://lms.example/frame', isMainFrame: false } }]);
+    assert.deepEqual(seen, [
+      { sender: { pageId: view.page.id, frameUrl: 'https://lms.example/frame', frameOrigin: 'https://lms.example', isMainFrame: false } },
+    ]);
   });
 
   test('a synchronous handler that answers a promise or nothing gives the page null', () => {
