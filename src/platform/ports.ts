@@ -496,7 +496,10 @@ export interface FileSystemPort {
   appendFile(path: string, data: string | Uint8Array): Promise<void>;
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
   readdir(path: string): Promise<string[]>;
+  /** Follows symbolic links. */
   stat(path: string): Promise<FileStat>;
+  /** Does not follow a symbolic link: a link is neither a file nor a folder. */
+  lstat(path: string): Promise<FileStat>;
   exists(path: string): Promise<boolean>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;

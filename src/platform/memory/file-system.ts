@@ -15,6 +15,7 @@ export type FileOperation =
   | 'mkdir'
   | 'readdir'
   | 'stat'
+  | 'lstat'
   | 'rename'
   | 'rm';
 
@@ -146,11 +147,11 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
         .map((key) => posix.basename(key))
         .sort();
     },
-    stat(path: string): FileStat {
-      const p = norm(path, 'stat');
-      check('stat', p);
+    stat(path: string, operation: 'stat' | 'lstat' = 'stat'): FileStat {
+      const p = norm(path, operation);
+      check(operation, p);
       const entry = entries.get(p);
-      if (!entry) throw fsError('ENOENT', 'stat', p);
+      if (!entry) throw fsError('ENOENT', operation, p);
       return {
         isFile: entry.kind === 'file',
         isDirectory: entry.kind === 'dir',
@@ -239,6 +240,8 @@ export function createMemoryFileSystem(options: MemoryFileSystemOptions = {}): M
     mkdir: (path, mkdirOptions) => later(() => ops.mkdir(path, mkdirOptions?.recursive === true)),
     readdir: (path) => later(() => ops.readdir(path)),
     stat: (path) => later(() => ops.stat(path)),
+    // There are no links here, so a path reads the same either way.
+    lstat: (path) => later(() => ops.stat(path, 'lstat')),
     exists: (path) =>
       later(() => {
         try {

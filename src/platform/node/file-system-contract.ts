@@ -60,6 +60,16 @@ export function runFileSystemContract(name: string, make: () => Promise<FileSyst
       assert.equal(await fs.exists(join(root, 'absent')), false);
     });
 
+    withFs('lstat reads files and folders as stat does and fails on a missing path', async (fs, root) => {
+      await fs.writeFile(join(root, 'f'), 'abc');
+      await fs.mkdir(join(root, 'd'));
+      const file = await fs.lstat(join(root, 'f'));
+      assert.deepEqual([file.isFile, file.isDirectory, file.size], [true, false, 3]);
+      const folder = await fs.lstat(join(root, 'd'));
+      assert.deepEqual([folder.isFile, folder.isDirectory], [false, true]);
+      assert.equal(await codeOf(fs.lstat(join(root, 'absent'))), 'ENOENT');
+    });
+
     withFs('missing paths and wrong kinds fail with Node error codes', async (fs, root) => {
       assert.equal(await codeOf(fs.readTextFile(join(root, 'absent'))), 'ENOENT');
       assert.equal(await codeOf(fs.stat(join(root, 'absent'))), 'ENOENT');

@@ -2,7 +2,12 @@
 // contents come back as plain Uint8Array; directory listings are sorted so that
 // callers see the same order on every machine.
 import { promises as fs } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { FileStat, FileSystemPort } from '../ports.ts';
+
+function toFileStat(stats: Stats): FileStat {
+  return { isFile: stats.isFile(), isDirectory: stats.isDirectory(), size: stats.size, mtimeMs: stats.mtimeMs };
+}
 
 export function createNodeFileSystem(): FileSystemPort {
   return {
@@ -19,10 +24,8 @@ export function createNodeFileSystem(): FileSystemPort {
     async readdir(path) {
       return (await fs.readdir(path)).sort();
     },
-    async stat(path): Promise<FileStat> {
-      const stats = await fs.stat(path);
-      return { isFile: stats.isFile(), isDirectory: stats.isDirectory(), size: stats.size, mtimeMs: stats.mtimeMs };
-    },
+    stat: async (path) => toFileStat(await fs.stat(path)),
+    lstat: async (path) => toFileStat(await fs.lstat(path)),
     async exists(path) {
       try {
         await fs.stat(path);
