@@ -50,6 +50,10 @@ export interface OpenPageOptions {
   viewport?: { width: number; height: number };
   /** Install Playwright's fake clock before the page loads; it is paused once the page has loaded. */
   fakeClock?: boolean;
+  /** Grant the page Chromium's fake camera and microphones. */
+  media?: boolean;
+  /** A script run before the page's own, after the stub channel (for example a shim over a facility). */
+  initScript?: string;
 }
 
 export interface OpenedPage {
@@ -185,7 +189,8 @@ export async function launchTestBrowser(): Promise<Browser> {
     executablePath: chromiumExecutablePath(),
     headless: true,
     chromiumSandbox: chromiumSandboxAllowed(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
+    // Chromium's fake devices stand in for a camera and microphones; a page gets them only when granted.
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu', '--use-fake-device-for-media-stream'],
   });
 }
 
@@ -216,6 +221,7 @@ export async function startPageHarness(pageNames: readonly string[]): Promise<Pa
     const context = await liveBrowser.newContext({
       viewport: options.viewport ?? { width: 1130, height: 846 },
       serviceWorkers: 'block',
+      ...(options.media ? { permissions: ['camera', 'microphone'] } : {}),
     });
     const consoleLines: string[] = [];
     try {
@@ -232,6 +238,7 @@ export async function startPageHarness(pageNames: readonly string[]): Promise<Pa
       if (options.ipc !== false) {
         await page.addInitScript({ content: stubChannelScript(PAGE_IPC_GLOBAL, options.invokeReplies ?? {}) });
       }
+      if (options.initScript) await page.addInitScript({ content: options.initScript });
       await page.goto(`${baseUrl}/${pageName}/index.html`);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       // The installed clock runs on by itself; pausing it makes every later step explicit (`clock.runFor`).
