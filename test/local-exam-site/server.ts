@@ -31,6 +31,7 @@ export const SITE_LIST_PATH = '/orlivane/site_list.json';
 export const SERVER_API_PREFIX = '/palvora/api/v1/qvn/';
 export const OVERLAY_SETTINGS_PATH = `${SERVER_API_PREFIX}overlay-settings`;
 export const DETECTION_POLICY_PATH = `${SERVER_API_PREFIX}proctoring/detection-policy`;
+export const CAMERA_CHECK_POLICY_PATH = `${SERVER_API_PREFIX}proctoring/camera-check-policy`;
 export const SESSION_COOKIE = 'canvas_session';
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -76,6 +77,8 @@ export interface LocalExamSiteState {
   pendingHandovers: Map<string, string>;
   /** The answer of the detection-policy call ("no policy" unless set). */
   detectionPolicyAnswer: CannedAnswer;
+  /** Camera-check policy answers by "courseId:quizId"; a quiz without one has no policy. */
+  cameraCheckPolicyAnswers: Map<string, CannedAnswer>;
 }
 
 export interface LocalExamSiteOptions {
@@ -216,6 +219,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     session: createSessionApiState(),
     pendingHandovers: new Map(),
     detectionPolicyAnswer: options.detectionPolicyAnswer ?? NO_POLICY_ANSWER,
+    cameraCheckPolicyAnswers: new Map(),
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -272,6 +276,18 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     }
     if (path === DETECTION_POLICY_PATH && method === 'POST') {
       sendCanned(response, state.detectionPolicyAnswer);
+      return;
+    }
+    if (path === CAMERA_CHECK_POLICY_PATH && method === 'POST') {
+      let key = '';
+      try {
+        const sent = JSON.parse(body) as { courseId?: unknown; quizId?: unknown };
+        key = `${String(sent.courseId)}:${String(sent.quizId)}`;
+      } catch {
+        sendCanned(response, serverError(400, 'VALIDATION_ERROR', 'body is not JSON'));
+        return;
+      }
+      sendCanned(response, state.cameraCheckPolicyAnswers.get(key) ?? NO_POLICY_ANSWER);
       return;
     }
     if (path.startsWith(SERVER_API_PREFIX) && method === 'POST') {
