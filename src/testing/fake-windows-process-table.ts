@@ -1,6 +1,8 @@
 // A Windows process table behind the fake process runner: `tasklist /FO CSV /NH`
 // lists it, `taskkill /PID <id> [/T] [/F]` ends a process (and its descendants
-// with /T) or fails with exit code 128 and "not found", as the real tools do.
+// with /T), `taskkill /F /IM <name>` every process of that image; either fails
+// with exit code 128 and "not found" when nothing matches, as the real tools
+// do. Starting "explorer.exe" adds an Explorer process.
 // Both `run` and `spawn` of the fake runner are answered, so code on either
 // reaches the same table. The tools are recognised by their file name, with or
 // without a folder and ".exe", in any letter case.
@@ -55,6 +57,8 @@ function toolOf(command: string): FakeWindowsTool | null {
   const name = win32.basename(command).toLowerCase().replace(/\.exe$/, '');
   return name === 'tasklist' || name === 'taskkill' ? name : null;
 }
+
+const isExplorer = (command: string) => win32.basename(command).toLowerCase().replace(/\.exe$/, '') === 'explorer';
 
 function csvField(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
@@ -126,6 +130,15 @@ export function installFakeWindowsProcessTable(
 
   function taskkill(args: readonly string[]): Partial<RunResult> {
     const upper = args.map((arg) => arg.toUpperCase());
+    const imageIndex = upper.indexOf('/IM');
+    if (imageIndex >= 0 && upper.indexOf('/PID') < 0) {
+      const wanted = (args[imageIndex + 1] ?? '').toLowerCase();
+      const matching = processes.filter((entry) => entry.imageName.toLowerCase() === wanted).map((entry) => entry.pid);
+      if (wanted === '' || wanted.includes('*')) return { exitCode: 1, stderr: 'ERROR: Invalid argument/option.' };
+      if (matching.length === 0) return { exitCode: 128, stderr: `ERROR: The process "${args[imageIndex + 1]}" not found.` };
+      for (const id of matching) table.exit(id);
+      return { exitCode: 0, stdout: matching.map((id) => `SUCCESS: The process with PID ${id} has been terminated.`).join('\r\n') };
+    }
     const pidIndex = upper.indexOf('/PID');
     const pidText = pidIndex >= 0 ? args[pidIndex + 1] : undefined;
     if (pidText === undefined || !/^[0-9]+$/.test(pidText) || upper.includes('/IM')) {
@@ -161,6 +174,10 @@ export function installFakeWindowsProcessTable(
   const linesOf = (text: string | undefined) => (text ? text.replace(/\r?\n$/, '').split(/\r?\n/) : []);
 
   const removeSpawn: Unsubscribe = runner.onSpawn((child: FakeChildProcess, call) => {
+    if (isExplorer(call.command)) {
+      table.start('explorer.exe');
+      return; // a shell keeps running
+    }
     const tool = toolOf(call.command);
     if (!tool) return;
     const answer = answerOf(tool, call.command, call.args);

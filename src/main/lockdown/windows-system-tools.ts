@@ -25,3 +25,12 @@ export function windowsSystemToolPath(
   if (!/^[A-Za-z0-9_-]+\.exe$/i.test(executableName)) throw new TypeError(`Not a system tool name: ${executableName}`);
   return win32.join(windowsFolder(environment), 'System32', executableName);
 }
+
+/** The absolute path of a program directly in the Windows folder, e.g. "C:\Windows\explorer.exe". */
+export function windowsFolderProgramPath(
+  executableName: string,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  if (!/^[A-Za-z0-9_-]+\.exe$/i.test(executableName)) throw new TypeError(`Not a system program name: ${executableName}`);
+  return win32.join(windowsFolder(environment), executableName);
+}
