@@ -41,6 +41,8 @@ export interface HarnessOptions {
   startMs?: number;
   /** Makes the cookie store fail its reads or removals. */
   cookieFailure?: 'read' | 'remove';
+  /** A real cookie store (a partition) in place of the recorded one. */
+  cookieStore?: LoginCookieStore;
 }
 
 export function createSiteSessionHarness(options: HarnessOptions): SiteSessionHarness {
@@ -134,7 +136,7 @@ export function createSiteSessionHarness(options: HarnessOptions): SiteSessionHa
       }
       if (origin !== new URL(allowedOrigin).origin) throw new Error('UNAUTHORIZED_ORIGIN');
     },
-    getSiteCookieStore: () => cookieStore,
+    getSiteCookieStore: () => options.cookieStore ?? cookieStore,
   });
 
   return {
