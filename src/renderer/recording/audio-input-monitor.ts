@@ -5,10 +5,11 @@
 import { DEFAULT_AUDIO_CHECK_POLICY, type AudioCheckPolicy } from '../../shared/policies/detection-policy.ts';
 import {
   AUDIO_LEVEL_DISPLAY_MAX_RMS,
+  type CameraCheckAudioInput,
+  type CameraCheckAudioStatus,
   type CameraCheckPreflightIssue,
   type CameraCheckPreflightIssueCode,
-  type MicrophoneStartIssueCode,
-} from '../../shared/camera-check/preflight-issues.ts';
+} from '../../shared/camera-check/contracts.ts';
 import type { AudioGraph, CaptureRequest, CreateAudioGraph, MediaStreamLike, MediaTrackLike, PageTimers } from './media-ports.ts';
 
 export const AUDIO_ANALYSER_WINDOW = 2048;
@@ -62,7 +63,10 @@ export function createBrowserAudioGraph(stream: MediaStreamLike): AudioGraph {
   }
 }
 
-export type AudioInputStatus = 'unavailable' | 'not_detected' | 'input_present' | 'input_detected';
+export type AudioInputStatus = CameraCheckAudioStatus;
+
+/** The codes the microphone check raises when the microphone cannot be started. */
+export type MicrophoneStartIssueCode = Extract<CameraCheckPreflightIssueCode, 'MIC_PERMISSION_DENIED' | 'MIC_DEVICE_UNAVAILABLE' | 'MIC_STREAM_START_FAILED'>;
 
 export interface AudioInputSnapshot {
   status: AudioInputStatus;
@@ -76,13 +80,8 @@ export interface AudioInputSnapshot {
   deviceLabel?: string;
 }
 
-export interface AudioInputConfirmation {
-  status: AudioInputStatus;
-  lastLevel: number;
-  detectedAtMs?: number;
-  deviceId?: string;
-  deviceLabel?: string;
-}
+/** The audio input of a camera-check result, as the microphone check confirms it. */
+export type AudioInputConfirmation = CameraCheckAudioInput & { lastLevel: number };
 
 export const NO_AUDIO_INPUT_MESSAGE = 'No microphone input was detected before camera check confirmation.';
 
