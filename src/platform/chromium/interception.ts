@@ -246,7 +246,11 @@ class RelayedLink implements Link {
 }
 
 /** Relays the messages of the targets attached through a session to their own links. */
-function relayChildren(parent: Link, attached: (link: RelayedLink, info: { type: string; targetId: string }) => void): void {
+function relayChildren(
+  parent: Link,
+  attached: (link: RelayedLink, info: { type: string; targetId: string }) => void,
+  detached: (link: RelayedLink) => void,
+): void {
   const children = new Map<string, RelayedLink>();
   parent.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string; targetId: string } }) => {
     const link = new RelayedLink(parent, event.sessionId);
@@ -257,8 +261,11 @@ function relayChildren(parent: Link, attached: (link: RelayedLink, info: { type:
     children.get(event.sessionId)?.receive(event.message);
   });
   parent.on('Target.detachedFromTarget', (event: { sessionId: string }) => {
-    children.get(event.sessionId)?.close();
+    const child = children.get(event.sessionId);
+    if (!child) return;
+    child.close();
     children.delete(event.sessionId);
+    detached(child);
   });
 }
 
@@ -338,6 +345,7 @@ export class PartitionInterception {
   async #attachPage(context: BrowserContext, page: Page): Promise<void> {
     const session = await context.newCDPSession(page);
     const link = cdpLink(session);
+    page.once('close', () => this.#links.delete(link));
     const { targetInfo } = (await link.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; browserContextId?: string } };
     if (this.#browserUserAgent === null) {
       const version = (await link.send('Browser.getVersion').catch(() => null)) as { userAgent?: string } | null;
@@ -389,7 +397,7 @@ export class PartitionInterception {
         }
         await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       })();
-    });
+    }, (child) => this.#links.delete(child));
     const steps: Promise<unknown>[] = [
       link.send('Page.enable'),
       link.send('Runtime.enable'),
