@@ -19,8 +19,8 @@ import type {
 import { PAGE_FLAGS_SCRIPT, pickLocalized, uiLocaleArgv } from '../../shared/locale.ts';
 import type { UiLocale } from '../../shared/locale.ts';
 import { CONFIRM_DIALOG_DEFAULT_TEXT } from './confirm-dialog-texts.ts';
-import { liveWindow } from '../common/shell-state.ts';
-import type { Logger } from '../common/logger.ts';
+import { liveWindow } from '../common/index.ts';
+import type { Logger } from '../common/index.ts';
 
 // ---------------------------------------------------------------- protocol
 

@@ -4,8 +4,8 @@ import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import type { MemoryPlatform, MemoryView, MemoryWindow } from '../../platform/memory/index.ts';
 import { PAGE_TO_MAIN_CHANNELS } from '../../shared/channels.ts';
 import type { SenderIdentity } from '../../shared/channels.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import {
   createChannelRouter,
   createSenderMatchers,
@@ -14,8 +14,7 @@ import {
   readQuizShowPath,
 } from './channel-router.ts';
 import type { ChannelRouter } from './channel-router.ts';
-import { registerDialogFlagChannels } from './shell-channel-handlers.ts';
-import { createDialogFlagHandlers } from '../site/site-view.ts';
+import { createDialogFlagHandlers, registerDialogFlagChannels } from '../site/index.ts';
 
 const ALLOWED = 'https://lms.example.edu';
 const QUIZ_SHOW = `${ALLOWED}/courses/12/quizzes/34`;

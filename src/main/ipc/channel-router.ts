@@ -36,9 +36,9 @@ import { validateOrigin } from '../../shared/origins.ts';
 import { extractQuizContext, isQuizPrepPath } from '../../shared/quiz-entry.ts';
 import type { QuizPathContext } from '../../shared/quiz-entry.ts';
 import type { OriginValidationResult } from '../../shared/origins.ts';
-import { liveView, liveWindow } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
-import type { Logger } from '../common/logger.ts';
+import { liveView, liveWindow } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
+import type { Logger } from '../common/index.ts';
 
 // ---------------------------------------------------------------- errors
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import type { MemoryPage, MemoryPlatform, MemoryView, MemoryWindow } from '../../platform/memory/index.ts';
 import { MAIN_HANDLER_CHANNELS } from '../../shared/channels.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from './channel-router.ts';
 import type { ChannelRouter } from './channel-router.ts';
 import { registerMainIpcHandlers } from './main-channel-handlers.ts';
@@ -14,8 +14,8 @@ import {
   closeQuizCameraCheckView,
   createDevCameraCheckOpener,
   DEV_CAMERA_CHECK_PAGE,
-} from '../windows/dev-camera-check-opener.ts';
-import type { DevCameraCheckDeps } from '../windows/dev-camera-check-opener.ts';
+} from '../windows/index.ts';
+import type { DevCameraCheckDeps } from '../windows/index.ts';
 
 const ALLOWED = 'https://lms.example.edu';
 const TOOLBAR = 'file:///app/renderer/nav_window/index.html';
@@ -292,7 +292,6 @@ describe('development camera check', () => {
         return options.granted ?? true;
       },
       installExamSessionPolicies: (partition) => partition.setPermissionHandler((request) => request.permission === 'camera'),
-      attachConsoleMirror: () => undefined,
       hasDevCameraCheckPage: options.hasDevCameraCheckPage ?? (() => true),
       logger,
     });

@@ -19,14 +19,14 @@ import type {
   RequestChannelName,
 } from '../../shared/channels.ts';
 import type { ChannelBodyOptions, ChannelRouter } from './channel-router.ts';
-import { closeQuizCameraCheckView, closeStudentCameraCheckView } from '../windows/dev-camera-check-opener.ts';
+import { closeQuizCameraCheckView, closeStudentCameraCheckView } from '../windows/index.ts';
 import {
   createAllowedOriginHandler,
   createNavigationHandler,
   createUrlSendHandler,
 } from './shell-channel-handlers.ts';
-import type { ShellState } from '../common/shell-state.ts';
-import type { Logger } from '../common/logger.ts';
+import type { ShellState } from '../common/index.ts';
+import type { Logger } from '../common/index.ts';
 
 /** The shell's own channels among those registered here; their bodies are not handed in. */
 export const SHELL_OWNED_CHANNELS = [

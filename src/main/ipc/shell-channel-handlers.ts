@@ -3,11 +3,10 @@
 // moment of the message and ignore a malformed payload without effect.
 import type { OneWayHandler, SyncHandler } from '../../platform/ports.ts';
 import type { NavigationCommand } from '../../shared/channels.ts';
-import { liveView, liveWindow } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
-import { DIALOG_CLOSED_CHANNEL, DIALOG_OPENING_CHANNEL } from '../site/site-view.ts';
+import { liveView, liveWindow } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import type { ChannelRouter } from './channel-router.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
 /** True for an address that the site view may be sent to: an absolute http or https URL. */
 export function isWebAddress(value: unknown): value is string {
@@ -97,19 +96,4 @@ export function createToastEmptyHandler(state: ShellState, logger: Logger): OneW
       logger.warn('[QVN][toast] hide failed:', error);
     }
   };
-}
-
-export const DIALOG_FLAG_CHANNELS = [DIALOG_OPENING_CHANNEL, DIALOG_CLOSED_CHANNEL] as const;
-export type DialogFlagChannel = (typeof DIALOG_FLAG_CHANNELS)[number];
-
-/**
- * Registers the two synchronous dialog channels of the site view with their
- * bodies. The router lets only frames of the current site view on the allowed
- * origin reach them; every other sender gets null and leaves the flag alone.
- */
-export function registerDialogFlagChannels(
-  router: ChannelRouter,
-  bodies: Readonly<Record<DialogFlagChannel, SyncHandler>>,
-): void {
-  for (const channel of DIALOG_FLAG_CHANNELS) router.handleSync(channel, bodies[channel]);
 }

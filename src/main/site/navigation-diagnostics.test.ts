@@ -9,7 +9,7 @@ import {
   sanitizeDiagnosticUrl,
   sanitizeErrorDescription,
 } from './navigation-diagnostics.ts';
-import type { DiagnosticLogEntry } from './navigation-diagnostics.ts';
+import type { DiagnosticLogEntry } from '../common/index.ts';
 
 function setup(stallMs?: number) {
   const platform = createMemoryPlatform({ loadResponder: () => ({ kind: 'manual' }) });

@@ -16,14 +16,13 @@ import type {
   Unsubscribe,
   WebPage,
 } from '../../platform/ports.ts';
-import type { DiagnosticLogEntry, DiagnosticLogWriter } from '../common/diagnostic-log.ts';
+import type { DiagnosticLogEntry, DiagnosticLogWriter } from '../common/index.ts';
 
 export const NAVIGATION_STALL_MS = 30000;
 export const NAVIGATION_DIAGNOSTIC_CHANNEL = 'navigation';
 export const INVALID_URL_MARKER = '[invalid-url]';
 export const OTHER_ERROR_MARKER = '[other-error]';
 
-export type { DiagnosticLogEntry };
 
 /** The part of the diagnostic log writer that the diagnostics use. */
 export type DiagnosticLogSink = Pick<DiagnosticLogWriter, 'log'>;

@@ -10,9 +10,9 @@ import {
   DEFAULT_OVERLAY_SETTINGS,
   type LocalExamSite,
 } from '../../../test/local-exam-site/server.ts';
-import { createShellState, type ShellState } from '../common/shell-state.ts';
-import { createOverlayController } from '../windows/overlays.ts';
-import { placeSiteView } from '../windows/window-set.ts';
+import { createShellState, type ShellState } from '../common/index.ts';
+import { createOverlayController } from '../windows/index.ts';
+import { placeSiteView } from '../windows/index.ts';
 import { createSiteEntry, type SiteConfirmDialogOptions, type SiteEntryDeps } from './site-entry.ts';
 import { LOGGING_OUT_TEXT } from './site-texts.ts';
 

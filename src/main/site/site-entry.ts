@@ -5,11 +5,11 @@
 import type { AppWindow, WebPage } from '../../platform/ports.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import { localizeAll, type LocalizedText, type UiLocale } from '../../shared/locale.ts';
-import { JIT_HEARTBEAT_TIMEOUT_MS } from '../session/session-manager.ts';
-import { isOverlaySettingsRecord } from '../windows/overlays.ts';
+import { JIT_HEARTBEAT_TIMEOUT_MS } from '../session/index.ts';
+import { isOverlaySettingsRecord } from '../windows/index.ts';
 import type { NavigationDiagnosticsHandle } from './navigation-diagnostics.ts';
-import { liveView, liveWindow, type ShellState } from '../common/shell-state.ts';
-import { PAGE_NAMES } from '../windows/window-set.ts';
+import { liveView, liveWindow, type ShellState } from '../common/index.ts';
+import { PAGE_NAMES } from '../windows/index.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_BLOCKED_DIALOG, SITE_SWITCH_CONFIRM_DIALOG } from './site-texts.ts';
 
 export const OVERLAY_SETTINGS_PATH = '/palvora/api/v1/qvn/overlay-settings';

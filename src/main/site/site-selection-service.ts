@@ -5,10 +5,10 @@
 import type { AppWindow } from '../../platform/ports.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import type { LocalizedText } from '../../shared/locale.ts';
-import { liveWindow } from '../common/shell-state.ts';
+import { liveWindow } from '../common/index.ts';
 import { isSchemeAllowed, type SiteSelectionStore } from './site-selection-store.ts';
 import { SITE_ACCESS_ERROR_TITLE, SITE_NOT_REGISTERED_TEXT, SITE_SETTINGS_UNREADABLE_TEXT } from './site-texts.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
 export const SITE_LIST_CHANNEL = 'app.siteList';
 /** Path of the site-list document on the site-list host. */

@@ -12,8 +12,8 @@ import { after, before, describe, test } from 'node:test';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { WebPage } from '../../platform/ports.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import {
   PROCTORING_CSP_BASE,
   RECORDING_PARTITION,
@@ -22,7 +22,7 @@ import {
   installExamSessionPolicies,
 } from './site-view.ts';
 import type { SiteViewHost } from './site-view.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
 // ---------------------------------------------------------------- loopback servers
 
@@ -155,7 +155,6 @@ before(async () => {
     getUiLocale: () => 'ko',
     logger,
     siteBridgeScript: TEST_SITE_BRIDGE,
-    attachConsoleMirror: () => undefined,
     registerDialogChannels: () => {
       for (const channel of ['qvn-dialog-opening', 'qvn-dialog-closed'] as const) {
         platform.channels.handleSync(channel, (event, payload) => {

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import type { MemoryPage, MemoryPartition, MemoryPlatform } from '../../platform/memory/index.ts';
 import type { PlatformName } from '../../platform/ports.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import {
   DIALOG_BRIDGE_SCRIPT,
   ENV_CAPTURE_SCRIPT,
@@ -17,7 +17,7 @@ import {
   installExamSessionPolicies,
 } from './site-view.ts';
 import type { SiteViewDeps, SiteViewHost } from './site-view.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
 const BRIDGE = '/* exam-site bridge */';
 const ALLOWED = 'https://lms.example.edu';
@@ -61,7 +61,6 @@ function harness(
     getUiLocale: () => 'en',
     logger,
     siteBridgeScript: BRIDGE,
-    attachConsoleMirror: () => h.mark('attachConsoleMirror'),
     registerDialogChannels: () => {
       h.dialogRegistrations += 1;
     },
@@ -95,7 +94,6 @@ test('the site view is made on its volatile partition with the bridge, isolation
   });
   assert.equal(created.view.getParent(), null, 'site entry attaches it, not this');
   assert.ok(h.platform.log.some((c) => c.target === 'app' && c.method === 'setEmptyApplicationMenu'));
-  assert.ok(h.platform.log.some((c) => c.target === 'deps' && c.method === 'attachConsoleMirror'));
 });
 
 test('the dialog channels are registered once per process, with the first site view', async () => {
@@ -166,7 +164,7 @@ test('recreateSiteView runs its steps in order, waiting for the auth context to 
       if (c.target === 'partition:qvn-volatile-session-1' && c.method === 'setBeforeSendHeadersHook') return 'header hook on new partition';
       return null;
     })
-    .filter((step) => step !== null && step !== 'attachConsoleMirror');
+    .filter((step) => step !== null);
   assert.deepEqual(steps, [
     'invalidateAuthContext',
     'invalidateAuthContext.done',

@@ -20,17 +20,15 @@ import type {
 import { normalizeOrigin } from '../../shared/origins.ts';
 import { uiLocaleArgv } from '../../shared/locale.ts';
 import type { UiLocale } from '../../shared/locale.ts';
-import { liveView } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
-import type { Logger } from '../common/logger.ts';
-import type { RuntimeMode } from '../common/runtime-mode.ts';
+import { liveView } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
+import type { Logger } from '../common/index.ts';
+import type { RuntimeMode } from '../common/index.ts';
+import type { ChannelRouter } from '../ipc/index.ts';
 
 export const SITE_PARTITION_PREFIX = 'qvn-volatile-session-';
 export const RECORDING_PARTITION = 'qvn-camera-check';
 export const QUIZ_CAMERA_CHECK_PARTITION = 'persist:quiz-camera-check';
-
-/** Console-mirror tag of the site view's page. */
-export const SITE_VIEW_CONSOLE_TAG = 'site_view';
 
 /** Everything a partition can keep about a site. */
 export const SITE_STORAGE_KINDS: readonly StorageKind[] = Object.freeze([
@@ -290,7 +288,6 @@ export interface SiteViewDeps {
   logger: Logger;
   /** The exam-site bridge, run before the site's own scripts in every frame. */
   siteBridgeScript?: string;
-  attachConsoleMirror(page: WebView['page'], tag: string): void;
   /** Registers the two dialog channels; called once per process, with the first site view. */
   registerDialogChannels(): void;
   getSessionTokenOrEmpty(): string;
@@ -351,7 +348,6 @@ export function createSiteViewHost(deps: SiteViewDeps): SiteViewHost {
       },
     });
     state.siteView = view;
-    deps.attachConsoleMirror(view.page, SITE_VIEW_CONSOLE_TAG);
 
     if (!state.dialogChannelsRegistered) {
       deps.registerDialogChannels();
@@ -460,4 +456,19 @@ export function createSiteViewHost(deps: SiteViewDeps): SiteViewHost {
   }
 
   return { createSiteView, currentSitePartition, wipeSiteSessionStorage, installSiteRequestHeaderHook, recreateSiteView };
+}
+
+export const DIALOG_FLAG_CHANNELS = [DIALOG_OPENING_CHANNEL, DIALOG_CLOSED_CHANNEL] as const;
+export type DialogFlagChannel = (typeof DIALOG_FLAG_CHANNELS)[number];
+
+/**
+ * Registers the two synchronous dialog channels of the site view with their
+ * bodies. The router lets only frames of the current site view on the allowed
+ * origin reach them; every other sender gets null and leaves the flag alone.
+ */
+export function registerDialogFlagChannels(
+  router: ChannelRouter,
+  bodies: Readonly<Record<DialogFlagChannel, SyncHandler>>,
+): void {
+  for (const channel of DIALOG_FLAG_CHANNELS) router.handleSync(channel, bodies[channel]);
 }

@@ -6,7 +6,7 @@
 import { win32 } from 'node:path';
 import type { PlatformName, ProcessRunnerPort, RunResult } from '../../platform/ports.ts';
 import type { LocalizedText } from '../../shared/locale.ts';
-import type { DiagnosticLogEntry, DiagnosticLogWriter } from '../common/diagnostic-log.ts';
+import type { DiagnosticLogEntry, DiagnosticLogWriter } from '../common/index.ts';
 import { ELEVATION_REQUIRED_TEXT, ELEVATION_UNVERIFIED_TEXT } from './startup-texts.ts';
 
 export const ELEVATION_ATTEMPTED_ENV = 'QVN_ELEVATION_ATTEMPTED';

@@ -4,10 +4,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundlePages } from '../../platform/chromium/page-harness.ts';
-import { resetDeviceIdManager } from '../session/device-id.ts';
-import { resetQvnSessionManager } from '../session/session-manager.ts';
-import { setConfirmDialogHost } from '../confirm-dialog/confirm-dialog-host.ts';
+import { bundlePages } from '../../testing/page-harness.ts';
+import { resetDeviceIdManager } from '../session/index.ts';
+import { resetQvnSessionManager } from '../session/index.ts';
+import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
+import { SUBSYSTEMS } from '../app.ts';
 import { startOrlivaneApp, type RunningOrlivaneApp } from './start-on-chromium.ts';
 import type { StartupConsole } from './startup.ts';
 
@@ -44,6 +45,7 @@ describe('the browser on chromium in a development run', () => {
     );
     await bundlePages(pages, pagesDir);
     app = await startOrlivaneApp({
+      subsystems: SUBSYSTEMS,
       pagesDir,
       env: developmentEnv(),
       headless: true,
@@ -63,8 +65,9 @@ describe('the browser on chromium in a development run', () => {
 
   it('opens the site selection page with the local exam site, and a chosen site shows the toolbar with the site below it', async () => {
     assert.equal(await app!.ready, 'running', appConsole.lines.join('\n'));
-    const services = app!.services!;
-    const main = services.state.mainWindow!;
+    const composition = app!.composition()!;
+    const state = composition.use('common').state;
+    const main = state.mainWindow!;
     const selection = await app!.platform.playwrightPage(main.page);
     await selection.waitForURL(/main_window/);
 
@@ -89,7 +92,7 @@ describe('the browser on chromium in a development run', () => {
     const toolbar = await app!.platform.playwrightPage(main.page);
     await toolbar.waitForURL(/nav_window/);
     await toolbar.locator('#homeButton').waitFor();
-    const view = services.state.siteView!;
+    const view = state.siteView!;
     const sitePage = await app!.platform.playwrightPage(view.page);
     await sitePage.waitForURL(`${site.origin}/login/canvas`);
     await sitePage.locator('#login_form').waitFor();
@@ -97,14 +100,17 @@ describe('the browser on chromium in a development run', () => {
     const bounds = view.getBounds();
     const mainBounds = main.getBounds();
     assert.deepEqual(bounds, { x: 0, y: 54, width: mainBounds.width, height: mainBounds.height - 54 });
-    assert.equal(services.siteSelectionStore.getAllowedOrigin(), site.origin);
+    assert.equal(composition.use('site').store.getAllowedOrigin(), site.origin);
   });
 
   it('a second real start with the same data folder quits at once and leaves the first running', async () => {
     const moduleUrl = new URL('./start-on-chromium.ts', import.meta.url).href;
+    const rootUrl = new URL('../app.ts', import.meta.url).href;
     const source = `
       const { startOrlivaneApp } = await import(${JSON.stringify(moduleUrl)});
+      const { SUBSYSTEMS } = await import(${JSON.stringify(rootUrl)});
       const app = await startOrlivaneApp({
+        subsystems: SUBSYSTEMS,
         pagesDir: ${JSON.stringify(pagesDir)},
         userDataDir: ${JSON.stringify(userDataDir)},
         headless: true,
@@ -125,7 +131,7 @@ describe('the browser on chromium in a development run', () => {
     assert.equal(code, 0, output);
     assert.match(output, /phase ending-early lockLost true/);
     assert.match(output, /exited 0/);
-    const main = app!.services!.state.mainWindow!;
+    const main = app!.composition()!.use('common').state.mainWindow!;
     assert.equal(main.isDestroyed(), false, 'the first instance keeps its window');
   });
 });

@@ -15,16 +15,19 @@ import {
   createSystemTimers,
 } from '../../platform/node/index.ts';
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
-import { createDiagnosticLogWriter } from '../common/diagnostic-log.ts';
+import { createDiagnosticLogWriter } from '../common/index.ts';
 import type { ProcessMetadata } from './elevation.ts';
-import { DEV_CAMERA_CHECK_PAGE } from '../windows/dev-camera-check-opener.ts';
-import { resolveSiteListUrl } from '../site/site-selection-service.ts';
-import { createStartup, type ReadyOutcome, type StartupConsole, type StartupRun } from './startup.ts';
-import { createShellServices, type ShellServices } from './shell-services.ts';
+import { DEV_CAMERA_CHECK_PAGE } from '../windows/index.ts';
+import { resolveSiteListUrl } from '../site/index.ts';
+import type { ReadyOutcome, StartupConsole, StartupRun } from './startup.ts';
+import { createComposedStartup, type Composition } from './compose.ts';
+import type { AnyContribution } from './contribution.ts';
 
 export const APP_VERSION = '0.1.0';
 
 export interface OrlivaneAppOptions {
+  /** The root's list of subsystems, in start-up order. */
+  subsystems: readonly AnyContribution[];
   /** The built pages (dist/renderer). */
   pagesDir: string;
   env?: Readonly<Record<string, string | undefined>>;
@@ -41,7 +44,8 @@ export interface RunningOrlivaneApp {
   platform: ChromiumPlatform;
   run: StartupRun;
   ready: Promise<ReadyOutcome>;
-  services: ShellServices | null;
+  /** The built subsystems, once the start-up has composed them. */
+  composition(): Composition | null;
   /** The local exam site started for this run, or null. */
   localExamSite(): LocalExamSite | null;
   /** Closes the browser and the local exam site without the quit sequence. */
@@ -112,30 +116,21 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
   const fs = createNodeFileSystem();
   const runner = createNodeProcessRunner();
   const http = createNodeHttpClient();
-  let services: ShellServices | null = null;
-
-  const startup = createStartup({
+  const startup = createComposedStartup({
+    subsystems: options.subsystems,
     platform,
     console: appConsole,
     runner,
+    clock,
     timers,
+    http,
     processMetadata,
     createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs, clock }),
-    createServices: (context) => {
-      services = createShellServices({
-        platform,
-        context,
-        clock,
-        timers,
-        http,
-        createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, warn: (message) => appConsole.warn(message) }),
-        fileExists: (path) => fs.exists(path),
-        getSiteListUrl,
-        processId: process.pid,
-        proctoringPrototypeAvailable: existsSync(join(options.pagesDir, DEV_CAMERA_CHECK_PAGE)),
-      });
-      return services;
-    },
+    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, warn: (message) => appConsole.warn(message) }),
+    fileExists: (path) => fs.exists(path),
+    getSiteListUrl,
+    processId: process.pid,
+    proctoringPrototypeAvailable: existsSync(join(options.pagesDir, DEV_CAMERA_CHECK_PAGE)),
   });
 
   const run = await startup.run();
@@ -146,7 +141,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     platform,
     run,
     ready: run.ready,
-    services,
+    composition: () => startup.composition(),
     localExamSite: () => localSite,
     shutdown: async () => {
       await platform.dispose();

@@ -4,9 +4,9 @@ import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type Mem
 import type { Display } from '../../platform/ports.ts';
 import { createFakeProcessRunner, type FakeProcessRunner } from '../../testing/fake-process-runner.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
-import { createDiagnosticLogWriter, type DiagnosticLogEntry, type DiagnosticLogWriter } from '../common/diagnostic-log.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { SiteSelectionResult } from '../site/site-selection-store.ts';
+import { createDiagnosticLogWriter, type DiagnosticLogEntry, type DiagnosticLogWriter } from '../common/index.ts';
+import { createShellState } from '../common/index.ts';
+import type { SiteSelectionResult } from '../site/index.ts';
 import {
   createStartup,
   hasSingleDisplay,
@@ -14,9 +14,9 @@ import {
   resolveKeyboardDetectorExecutablePath,
   resolveMainRuntimeMode,
   type StartupConsole,
-  type StartupContext,
   type StartupServices,
 } from './startup.ts';
+import type { RunContext } from './contribution.ts';
 import { ACCESSIBILITY_REQUIRED_TEXT, MULTIPLE_DISPLAYS_TEXT } from './startup-texts.ts';
 
 const SECOND_DISPLAY: Display = {
@@ -50,7 +50,7 @@ function start(setup: Setup = {}) {
   const events: string[] = [];
   const diagnostics: DiagnosticLogEntry[] = [];
   const writerPaths: string[] = [];
-  const contexts: StartupContext[] = [];
+  const contexts: RunContext[] = [];
   const clock = createFakeClock(Date.UTC(2026, 0, 5, 9));
   const timers = createFakeTimers(clock);
   const fs = createMemoryFileSystem({ clock });
@@ -87,6 +87,7 @@ function start(setup: Setup = {}) {
     initializeSubmissionDetector: () => step('initializeSubmissionDetector'),
     wireMainWindowEvents: () => step('wireMainWindowEvents'),
     registerMainIpcHandlers: () => step('registerMainIpcHandlers'),
+    runPlatformReadyHooks: async () => step('runPlatformReadyHooks'),
     getAutoEnterDecision: ({ isDev }) => {
       step(`getAutoEnterDecision isDev=${isDev}`);
       return setup.autoEnter ?? { ok: false, reason: 'selected_site_missing' };
@@ -150,7 +151,13 @@ const READY_STEPS_TO_WIRING = [
   'createSiteView',
   'wipeSiteSessionStorage qvn-volatile-session-0',
 ];
-const WIRING = ['installSiteRequestHeaderHook', 'initializeSubmissionDetector', 'wireMainWindowEvents', 'registerMainIpcHandlers'];
+const WIRING = [
+  'installSiteRequestHeaderHook',
+  'initializeSubmissionDetector',
+  'wireMainWindowEvents',
+  'registerMainIpcHandlers',
+  'runPlatformReadyHooks',
+];
 
 describe('the runtime mode', () => {
   it('is development exactly when unpackaged, whatever the environment says', () => {

@@ -19,12 +19,12 @@ import type {
   Timers,
 } from '../../platform/ports.ts';
 import { pickLocalized, resolveUiLocale, type LocalizedText, type UiLocale } from '../../shared/locale.ts';
-import type { DiagnosticLogWriter } from '../common/diagnostic-log.ts';
+import type { DiagnosticLogWriter } from '../common/index.ts';
 import { runWindowsElevationStartup, type ElevationAction, type ProcessMetadata } from './elevation.ts';
 import { handleSquirrelStartup } from './installer.ts';
-import { liveWindow, type ShellState } from '../common/shell-state.ts';
-import { PAGE_NAMES } from '../windows/window-set.ts';
-import type { SiteSelectionResult } from '../site/site-selection-store.ts';
+import { liveWindow, type ShellState } from '../common/index.ts';
+import { PAGE_NAMES } from '../windows/index.ts';
+import type { SiteSelectionResult } from '../site/index.ts';
 import {
   ACCESSIBILITY_REQUIRED_TEXT,
   ACKNOWLEDGE_BUTTON_TEXT,
@@ -32,7 +32,9 @@ import {
   MULTIPLE_DISPLAYS_TEXT,
   dataFolderUnusableText,
 } from './startup-texts.ts';
-import type { RuntimeMode } from '../common/runtime-mode.ts';
+import type { RuntimeMode } from '../common/index.ts';
+import type { Logger } from '../common/index.ts';
+import type { RunContext } from './contribution.ts';
 
 export const SECOND_INSTANCE_ENV = 'QVN_INSTANCE';
 export const SECOND_INSTANCE_SUFFIX = '-instance2';
@@ -53,10 +55,8 @@ export const FOCUS_MONITOR_RESULT_TIMEOUT_MS = 250;
 
 // ---------------------------------------------------------------- runtime mode
 
-export type MainRuntimeMode = RuntimeMode;
-
 /** An unpackaged run is a development run, a packaged one a production run. The environment is not consulted. */
-export function resolveMainRuntimeMode(isPackaged: boolean, _env?: unknown): MainRuntimeMode {
+export function resolveMainRuntimeMode(isPackaged: boolean, _env?: unknown): RuntimeMode {
   return { isDevelopmentRuntime: !isPackaged, shouldEnforceProductionLockdown: isPackaged };
 }
 
@@ -76,7 +76,7 @@ export function silenceInformationalConsole(target: StartupConsole): void {
   target.debug = silent;
 }
 
-export function isSecondDevelopmentInstance(runtime: MainRuntimeMode, env: Readonly<Record<string, string | undefined>>): boolean {
+export function isSecondDevelopmentInstance(runtime: RuntimeMode, env: Readonly<Record<string, string | undefined>>): boolean {
   return runtime.isDevelopmentRuntime && env[SECOND_INSTANCE_ENV] === '2';
 }
 
@@ -147,14 +147,8 @@ export interface KeyboardDetectorStartupServices {
 
 // ---------------------------------------------------------------- module ports
 
-export interface StartupLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 /** True when at most one display is attached; false for more, or when the list cannot be read. */
-export function hasSingleDisplay(displays: Pick<DisplayPort, 'getAllDisplays'>, logger: StartupLogger): boolean {
+export function hasSingleDisplay(displays: Pick<DisplayPort, 'getAllDisplays'>, logger: Logger): boolean {
   try {
     return displays.getAllDisplays().length <= 1;
   } catch (error) {
@@ -168,7 +162,7 @@ export interface ErrorBoxAndQuitDeps {
   getMainWindow(): AppWindow | null;
   getUiLocale(): UiLocale;
   runQuitSequence(): void | Promise<void>;
-  logger: StartupLogger;
+  logger: Logger;
 }
 
 /**
@@ -220,7 +214,7 @@ export function showMultipleDisplaysErrorAndQuit(deps: ErrorBoxAndQuitDeps): boo
  */
 export async function setSystemBlocks(
   on: boolean,
-  deps: { platform: PlatformName; lockdown: LockdownStartupServices; logger: StartupLogger },
+  deps: { platform: PlatformName; lockdown: LockdownStartupServices; logger: Logger },
 ): Promise<void> {
   try {
     if (deps.platform === 'win32') {
@@ -237,14 +231,6 @@ export async function setSystemBlocks(
 
 // ---------------------------------------------------------------- what the composition root builds
 
-export interface StartupContext {
-  runtime: MainRuntimeMode;
-  /** The user-data folder of this run (a second development instance has its own). */
-  userDataPath: string;
-  diagnosticLogWriter: DiagnosticLogWriter;
-  logger: StartupLogger;
-}
-
 /** The collaborators the ready handler calls, built once by the composition root. */
 export interface StartupServices {
   state: ShellState;
@@ -259,6 +245,8 @@ export interface StartupServices {
   /** The main-window wiring; it ends with the site-view wiring. */
   wireMainWindowEvents(): void;
   registerMainIpcHandlers(): void;
+  /** The subsystems' hooks at the platform-ready phase, after the handlers are registered. */
+  runPlatformReadyHooks(): Promise<void>;
   getAutoEnterDecision(options: { isDev: boolean }): SiteSelectionResult;
   clearSelectedSite(reason: string): void;
   enterSite(url: string): void;
@@ -280,7 +268,7 @@ export interface StartupDeps {
   timers: Timers;
   processMetadata(): ProcessMetadata;
   createDiagnosticLogWriter(userDataPath: string): DiagnosticLogWriter;
-  createServices(context: StartupContext): StartupServices;
+  createServices(context: RunContext): StartupServices;
 }
 
 export type StartupPhase = 'ending-early' | 'waiting-for-ready';
@@ -301,7 +289,7 @@ export interface StartupFlags {
 }
 
 export interface StartupRun {
-  runtime: MainRuntimeMode;
+  runtime: RuntimeMode;
   flags: StartupFlags;
   phase: StartupPhase;
   userDataPath: string | null;
@@ -322,7 +310,7 @@ export function createStartup(deps: StartupDeps) {
     const runtime = resolveMainRuntimeMode(app.isPackaged, app.env);
     // 2. A production run writes no informational console output.
     if (runtime.shouldEnforceProductionLockdown) silenceInformationalConsole(deps.console);
-    const logger: StartupLogger = deps.console;
+    const logger: Logger = deps.console;
 
     const flags: StartupFlags = {
       installerEvent: false,
@@ -461,10 +449,10 @@ export function createStartup(deps: StartupDeps) {
   }
 
   async function runReadyHandler(
-    runtime: MainRuntimeMode,
+    runtime: RuntimeMode,
     services: StartupServices,
     diagnosticLogWriter: DiagnosticLogWriter,
-    logger: StartupLogger,
+    logger: Logger,
   ): Promise<ReadyOutcome> {
     const { state, lockdown } = services;
     const isWindows = app.platform === 'win32';
@@ -544,11 +532,13 @@ export function createStartup(deps: StartupDeps) {
         }
       }
 
-      // 11. Hooks, wiring and message handlers, in this order.
+      // 11. Hooks, wiring and message handlers, in this order, then the
+      //     subsystems' own platform-ready hooks.
       services.installSiteRequestHeaderHook();
       services.initializeSubmissionDetector();
       services.wireMainWindowEvents();
       services.registerMainIpcHandlers();
+      await services.runPlatformReadyHooks();
 
       // 12. First screen: the stored site when it is still valid, else the site selection page.
       showFirstScreen(runtime, services, logger);
@@ -576,7 +566,7 @@ export function createStartup(deps: StartupDeps) {
     }
   }
 
-  function loadSiteSelectionPage(services: StartupServices, logger: StartupLogger): void {
+  function loadSiteSelectionPage(services: StartupServices, logger: Logger): void {
     const main = liveWindow(services.state.mainWindow);
     if (!main) return;
     main.page.loadPage(PAGE_NAMES.siteSelection).catch((error: unknown) => {
@@ -584,7 +574,7 @@ export function createStartup(deps: StartupDeps) {
     });
   }
 
-  function showFirstScreen(runtime: MainRuntimeMode, services: StartupServices, logger: StartupLogger): void {
+  function showFirstScreen(runtime: RuntimeMode, services: StartupServices, logger: Logger): void {
     try {
       const decision = services.getAutoEnterDecision({ isDev: runtime.isDevelopmentRuntime });
       if (decision.ok) {
@@ -602,7 +592,7 @@ export function createStartup(deps: StartupDeps) {
   }
 
   async function startFocusMonitor(
-    runtime: MainRuntimeMode,
+    runtime: RuntimeMode,
     services: StartupServices,
     diagnosticLogWriter: DiagnosticLogWriter,
   ): Promise<void> {

@@ -12,19 +12,15 @@ import type {
   WindowPort,
 } from '../../platform/ports.ts';
 import type { CameraCheckCloseResult, CameraCheckOpenResult } from '../../shared/channels.ts';
-import { liveView, liveWindow } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
-import { RECORDING_PARTITION } from '../site/site-view.ts';
+import { liveView, liveWindow } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
+import { RECORDING_PARTITION } from '../site/index.ts';
 import { fullWindowBoundsFor } from './window-set.ts';
 import { handleBeforeInputEvent } from './key-filter.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
-/** The session partition of the recording and development camera-check views. */
-export const DEV_CAMERA_CHECK_PARTITION = RECORDING_PARTITION;
 /** The local page of the development camera check. */
 export const DEV_CAMERA_CHECK_PAGE = 'proctoring_prototype';
-/** Console-mirror tag of the development camera-check view. */
-export const DEV_CAMERA_CHECK_CONSOLE_TAG = 'camera_check';
 
 /** Shown when camera access is refused; these two texts exist in Korean only. */
 export const CAMERA_ACCESS_REQUIRED_BOX = Object.freeze({
@@ -82,7 +78,6 @@ export interface DevCameraCheckDeps {
   ensureCameraAccess(): boolean | Promise<boolean>;
   /** The content security policy and permission rule of the exam session partitions. */
   installExamSessionPolicies(partition: SessionPartition, name: string): void;
-  attachConsoleMirror(page: WebPage, tag: string): void;
   /** Whether this build holds the development camera-check page. */
   hasDevCameraCheckPage(): boolean;
   /** The page's name under `renderer/`; defaults to `DEV_CAMERA_CHECK_PAGE`. */
@@ -136,18 +131,17 @@ export function createDevCameraCheckOpener(deps: DevCameraCheckDeps): () => Prom
       return { success: true };
     }
 
-    const partition = deps.sessions.fromPartition(DEV_CAMERA_CHECK_PARTITION);
-    deps.installExamSessionPolicies(partition, DEV_CAMERA_CHECK_PARTITION);
+    const partition = deps.sessions.fromPartition(RECORDING_PARTITION);
+    deps.installExamSessionPolicies(partition, RECORDING_PARTITION);
     const view: WebView = deps.windows.createView({
       page: {
-        partition: DEV_CAMERA_CHECK_PARTITION,
+        partition: RECORDING_PARTITION,
         nodeIntegration: true,
         contextIsolation: false,
         backgroundThrottling: false,
       },
     });
     state.devCameraCheckView = view;
-    if (deps.isDevelopmentRuntime) deps.attachConsoleMirror(view.page, DEV_CAMERA_CHECK_CONSOLE_TAG);
     view.page.setBeforeInputHandler(handleBeforeInputEvent);
     view.page.setWindowOpenHandler(() => 'deny');
     main.addChildView(view);

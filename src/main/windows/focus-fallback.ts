@@ -5,9 +5,9 @@
 // program has the focus, puts it on top at the screen-saver level, focuses it
 // and raises it, then waits 250 ms before it tries again.
 import type { TimerHandle, Timers, WebPage, WebView, WindowPort } from '../../platform/ports.ts';
-import { liveView, liveWindow } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
-import type { Logger } from '../common/logger.ts';
+import { liveView, liveWindow } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
+import type { Logger } from '../common/index.ts';
 
 export const FOCUS_WATCHDOG_INTERVAL_MS = 100;
 export const FOCUS_RECOVERY_DELAY_MS = 250;

@@ -10,11 +10,10 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/ch
 import { html, startFixtureServer, type FixtureServer } from '../../platform/chromium/test-server.ts';
 import { createSystemClock, createSystemTimers } from '../../platform/node/time.ts';
 import type { AppWindow, WebView } from '../../platform/ports.ts';
-import { createShellState, type ShellState } from '../common/shell-state.ts';
-import { createChannelRouter, createSenderMatchers, createSenderOriginChecks, type ChannelRouter } from '../ipc/channel-router.ts';
-import { registerDialogFlagChannels } from '../ipc/shell-channel-handlers.ts';
-import { createDialogFlagHandlers } from '../site/site-view.ts';
-import { createNavigationDiagnostics } from '../site/navigation-diagnostics.ts';
+import { createShellState, type ShellState } from '../common/index.ts';
+import { createChannelRouter, createSenderMatchers, createSenderOriginChecks, type ChannelRouter } from '../ipc/index.ts';
+import { createDialogFlagHandlers, registerDialogFlagChannels } from '../site/index.ts';
+import { createNavigationDiagnostics } from '../site/index.ts';
 import { createShellWiring } from './main-window-wiring.ts';
 
 let root = '';

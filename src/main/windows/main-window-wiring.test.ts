@@ -5,11 +5,11 @@ import type { MemoryPage, MemoryPlatform, MemoryView, MemoryWindow } from '../..
 import type { PlatformName } from '../../platform/ports.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import type { FakeTimers } from '../../testing/fake-time.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
-import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/channel-router.ts';
-import { createNavigationDiagnostics } from '../site/navigation-diagnostics.ts';
-import type { DiagnosticLogEntry } from '../site/navigation-diagnostics.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
+import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/index.ts';
+import { createNavigationDiagnostics } from '../site/index.ts';
+import type { DiagnosticLogEntry } from '../common/index.ts';
 import { createNavLoadPublisher, createShellWiring, handleBeforeInputEvent } from './main-window-wiring.ts';
 import type { ShellWiring, ShellWiringDeps } from './main-window-wiring.ts';
 import type { FocusMonitorTickInput } from './focus-fallback.ts';

@@ -17,17 +17,17 @@ import type {
 } from '../../platform/ports.ts';
 import type { LoadingStatus, MainToPageChannelName, MainToPagePayloads } from '../../shared/channels.ts';
 import { normalizeOrigin } from '../../shared/origins.ts';
-import type { ChannelRouter } from '../ipc/channel-router.ts';
+import type { ChannelRouter } from '../ipc/index.ts';
 import { closeQuizCameraCheckView, closeStudentCameraCheckView } from './dev-camera-check-opener.ts';
-import { createToastEmptyHandler, isWebAddress } from '../ipc/shell-channel-handlers.ts';
-import { liveView, liveWindow } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { createToastEmptyHandler, isWebAddress } from '../ipc/index.ts';
+import { liveView, liveWindow } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import { placeFullWindowViews, placeOverlay, placeSiteView, placeToastWindow, placeUploadingOverlay } from './window-set.ts';
 import { createFocusWatchdog } from './focus-fallback.ts';
 import type { FocusMonitorTickPort, FocusWatchdog } from './focus-fallback.ts';
 import { handleBeforeInputEvent } from './key-filter.ts';
-import type { DiagnosticLogSink, NavigationDiagnostics } from '../site/navigation-diagnostics.ts';
-import type { Logger } from '../common/logger.ts';
+import type { DiagnosticLogSink, NavigationDiagnostics } from '../site/index.ts';
+import type { Logger } from '../common/index.ts';
 
 export { handleBeforeInputEvent } from './key-filter.ts';
 

@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import type { MemoryPlatform, MemoryView, MemoryWindow } from '../../platform/memory/index.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import { createDisabledOverlaySettings, createOverlayController, isOverlaySettingsRecord, overlayPatternMatches } from './overlays.ts';
 import type { OverlayController, OverlaySettings } from './overlays.ts';
 

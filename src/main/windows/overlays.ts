@@ -3,8 +3,8 @@
 // keeps the current settings in the shell state, hands them to the watermark
 // page, and shows, hides and places the window for the site view's address.
 import type { AppWindow } from '../../platform/ports.ts';
-import { liveView, liveWindow } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { liveView, liveWindow } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import { PAGE_NAMES, placeOverlay as placeWatermarkWindow } from './window-set.ts';
 
 export const OVERLAY_SETTINGS_CHANNEL = 'qvn.overlaySettings';

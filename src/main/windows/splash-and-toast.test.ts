@@ -5,8 +5,8 @@ import type { MemoryPlatform, MemoryWindow } from '../../platform/memory/index.t
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import type { FakeTimers } from '../../testing/fake-time.ts';
 import type { UiLocale } from '../../shared/locale.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import { createSplashToastController } from './splash-and-toast.ts';
 import type { SplashToastController } from './splash-and-toast.ts';
 

@@ -6,8 +6,8 @@
 import type { TimerHandle, Timers } from '../../platform/ports.ts';
 import { pickLocalized } from '../../shared/locale.ts';
 import type { LocalizedText, UiLocale } from '../../shared/locale.ts';
-import { liveWindow } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { liveWindow } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import { PAGE_NAMES } from './window-set.ts';
 
 export const SPLASH_READY_TIMEOUT_MS = 1500;

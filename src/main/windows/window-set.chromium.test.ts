@@ -8,9 +8,9 @@ import { after, before, test } from 'node:test';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { WebPage } from '../../platform/ports.ts';
-import { createShellState } from '../common/shell-state.ts';
+import { createShellState } from '../common/index.ts';
 import { createWindowSet, overlayBoundsFor } from './window-set.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
 let root = '';
 let platform: ChromiumPlatform;
@@ -74,7 +74,6 @@ test('on real pages, early toasts arrive in order and a pending uploading overla
     proctoringPrototypeAvailable: false,
     logger,
     diagnosticWriter: null,
-    attachConsoleMirror: () => undefined,
     installNavigationDiagnostics: () => undefined,
     initializeConfirmDialog: () => undefined,
     sendOverlaySettings: () => undefined,

@@ -4,11 +4,11 @@ import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import type { MemoryPlatform, MemoryWindow } from '../../platform/memory/index.ts';
 import type { AppWindow, PlatformName, WebPage } from '../../platform/ports.ts';
 import { PAGE_FLAGS_SCRIPT } from '../../shared/locale.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
 import { createWindowSet, placeFullWindowViews, placeOverlay, placeSiteView, placeToastWindow, placeUploadingOverlay, registerMainSiteViewDevToolsShortcut, registerWatermarkToggleShortcut, siteViewPageOf } from './window-set.ts';
 import type { WindowSetDeps } from './window-set.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
 const WIDE_DISPLAY = {
   id: 1,
@@ -21,7 +21,6 @@ interface Harness {
   platform: MemoryPlatform;
   state: ShellState;
   lines: { level: string; args: unknown[] }[];
-  mirrors: { pageId: number; tag: string }[];
   diagnostics: { pageId: number; writer: unknown; source: string }[];
   confirmInits: { window: AppWindow; inset: number }[];
   overlaySettingsSends: number;
@@ -43,7 +42,6 @@ function harness(options: { isPackaged?: boolean; platform?: PlatformName; manua
     platform,
     state,
     lines: [],
-    mirrors: [],
     diagnostics: [],
     confirmInits: [],
     overlaySettingsSends: 0,
@@ -67,7 +65,6 @@ function harness(options: { isPackaged?: boolean; platform?: PlatformName; manua
     proctoringPrototypeAvailable: true,
     logger,
     diagnosticWriter: writer,
-    attachConsoleMirror: (page: WebPage, tag: string) => h.mirrors.push({ pageId: page.id, tag }),
     installNavigationDiagnostics: (page: WebPage, w: unknown, source: string) =>
       h.diagnostics.push({ pageId: page.id, writer: w, source }),
     initializeConfirmDialog: (window: AppWindow, inset: number) => h.confirmInits.push({ window, inset }),
@@ -174,16 +171,12 @@ test('the splash and the overlays are hidden, focus-free children of the main wi
   assert.deepEqual(set.uploadingOverlay.options.page?.additionalArguments, ['--qvn-locale=en']);
   assert.equal(set.toastOverlay.options.page?.preloadScripts, undefined);
 
-  // Slots, console mirrors, diagnostics and the confirm dialog.
+  // Slots, diagnostics and the confirm dialog.
   assert.equal(h.state.mainWindow, main);
   assert.equal(h.state.splashWindow, set.splashWindow);
   assert.equal(h.state.watermarkOverlay, set.watermarkOverlay);
   assert.equal(h.state.toastOverlay, set.toastOverlay);
   assert.equal(h.state.uploadingOverlay, set.uploadingOverlay);
-  assert.deepEqual(
-    h.mirrors.map((m) => m.tag),
-    ['main_window', 'splash_window', 'native_overlay', 'toast_overlay', 'uploading_overlay'],
-  );
   assert.deepEqual(h.diagnostics, [{ pageId: main.page.id, writer: h.deps.diagnosticWriter, source: 'navigation-ui' }]);
   assert.deepEqual(h.confirmInits, [{ window: main, inset: 54 }]);
   assert.ok(

@@ -20,10 +20,10 @@ import type {
 } from '../../platform/ports.ts';
 import { PAGE_FLAGS_SCRIPT, buildPageArguments, uiLocaleArgv } from '../../shared/locale.ts';
 import type { UiLocale } from '../../shared/locale.ts';
-import { liveView, liveWindow } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
-import type { Logger } from '../common/logger.ts';
-import type { RuntimeMode } from '../common/runtime-mode.ts';
+import { liveView, liveWindow } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
+import type { Logger } from '../common/index.ts';
+import type { RuntimeMode } from '../common/index.ts';
 
 /** Height of the toolbar page at the top of the main window; the exam area starts below it. */
 export const TOOLBAR_HEIGHT_PX = 54;
@@ -246,8 +246,6 @@ export interface WindowSetDeps {
   logger: Logger;
   /** The process's diagnostic log writer, handed to the navigation diagnostics. */
   diagnosticWriter: unknown;
-  /** Mirrors a page's console into the main log under the tag (attaches nothing in a production run). */
-  attachConsoleMirror(page: WebPage, tag: string): void;
   /** Records every load of the page in the diagnostic log under the source. */
   installNavigationDiagnostics(page: WebPage, writer: unknown, source: string): unknown;
   /** Creates the confirm dialog over the window, its card starting at the top inset. */
@@ -302,7 +300,6 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     }),
   );
   state.mainWindow = mainWindow;
-  deps.attachConsoleMirror(mainWindow.page, PAGE_NAMES.siteSelection);
   guarded(logger, '[QVN][window-set] navigation diagnostics install failed:', () => {
     deps.installNavigationDiagnostics(mainWindow.page, deps.diagnosticWriter, 'navigation-ui');
   });
@@ -310,7 +307,6 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
   // 2. Splash.
   const splashWindow = platform.windows.createWindow(buildSplashWindowOptions(mainWindow));
   state.splashWindow = splashWindow;
-  deps.attachConsoleMirror(splashWindow.page, PAGE_NAMES.splash);
 
   // 3. All three overlays start from the same reading of the main window's bounds.
   const overlayBounds = overlayBoundsFor(mainWindow.getBounds());
@@ -320,7 +316,6 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     buildOverlayWindowOptions('watermark', mainWindow, overlayBounds, plainPrivilegedPage(true)),
   );
   state.watermarkOverlay = watermarkOverlay;
-  deps.attachConsoleMirror(watermarkOverlay.page, PAGE_NAMES.watermark);
   watermarkOverlay.page.on('did-finish-load', () => {
     guarded(logger, '[QVN][overlay] sending overlay settings failed:', () => deps.sendOverlaySettings());
   });
@@ -330,7 +325,6 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     buildOverlayWindowOptions('toast', mainWindow, overlayBounds, plainPrivilegedPage(false)),
   );
   state.toastOverlay = toastOverlay;
-  deps.attachConsoleMirror(toastOverlay.page, PAGE_NAMES.toast);
   toastOverlay.setIgnoreMouseEvents(true);
   toastOverlay.page.on('did-finish-load', () => {
     // Only the toast window in the slot counts: a replaced window's late load changes nothing.
@@ -357,7 +351,6 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     ),
   );
   state.uploadingOverlay = uploadingOverlay;
-  deps.attachConsoleMirror(uploadingOverlay.page, PAGE_NAMES.uploading);
   uploadingOverlay.page.on('did-finish-load', () => {
     if (state.uploadingOverlay !== uploadingOverlay || uploadingOverlay.isDestroyed()) return;
     state.uploadingOverlayLoaded = true;

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startPageHarness } from '../../platform/chromium/page-harness.ts';
-import type { PageHarness } from '../../platform/chromium/page-harness.ts';
+import { startPageHarness } from '../../testing/page-harness.ts';
+import type { PageHarness } from '../../testing/page-harness.ts';
 
 let harness: PageHarness;
 before(async () => {

@@ -6,12 +6,13 @@ import { createJsonSettingsStore } from '../../platform/node/json-settings-store
 import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
-import { resetDeviceIdManager } from '../session/device-id.ts';
-import { resetQvnSessionManager } from '../session/session-manager.ts';
-import { setConfirmDialogHost } from '../confirm-dialog/confirm-dialog-host.ts';
-import { createDiagnosticLogWriter } from '../common/diagnostic-log.ts';
-import { createStartup, type StartupConsole } from './startup.ts';
-import { createShellServices, type ShellServices } from './shell-services.ts';
+import { resetDeviceIdManager } from '../session/index.ts';
+import { resetQvnSessionManager } from '../session/index.ts';
+import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
+import { createDiagnosticLogWriter } from '../common/index.ts';
+import { SUBSYSTEMS } from '../app.ts';
+import type { StartupConsole } from './startup.ts';
+import { createComposedStartup, type Composition } from './compose.ts';
 
 function quietConsole(): StartupConsole & { lines: string[] } {
   const lines: string[] = [];
@@ -24,54 +25,46 @@ async function boot(site: LocalExamSite, memory = createMemoryFileSystem()) {
   const clock = createFakeClock(Date.UTC(2026, 2, 2, 8));
   const timers = createFakeTimers(clock);
   const console = quietConsole();
-  let services: ShellServices | null = null;
-  const startup = createStartup({
+  const startup = createComposedStartup({
+    subsystems: SUBSYSTEMS,
     platform,
     console,
     runner: createFakeProcessRunner({ timers }),
+    clock,
     timers,
+    http: createNodeHttpClient(),
     processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
     createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
-    createServices: (context) => {
-      services = createShellServices({
-        platform,
-        context,
-        clock,
-        timers,
-        http: createNodeHttpClient(),
-        createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
-        fileExists: (path) => memory.exists(path),
-        getSiteListUrl: () => site.siteListUrl,
-        processId: 1,
-        deviceIdOverrides: {
-          fileSystem: {
-            exists: (path) => {
-              try {
-                memory.sync.readTextFileSync(path);
-                return true;
-              } catch {
-                return false;
-              }
-            },
-            readFile: (path) => memory.sync.readTextFileSync(path),
-            writeFile: (path, text) => {
-              memory.sync.mkdirSync(path.slice(0, path.lastIndexOf('/')));
-              memory.sync.writeTextFileSync(path, text);
-            },
-          },
+    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
+    fileExists: (path) => memory.exists(path),
+    getSiteListUrl: () => site.siteListUrl,
+    processId: 1,
+    deviceIdOverrides: {
+      fileSystem: {
+        exists: (path) => {
+          try {
+            memory.sync.readTextFileSync(path);
+            return true;
+          } catch {
+            return false;
+          }
         },
-      });
-      return services;
+        readFile: (path) => memory.sync.readTextFileSync(path),
+        writeFile: (path, text) => {
+          memory.sync.mkdirSync(path.slice(0, path.lastIndexOf('/')));
+          memory.sync.writeTextFileSync(path, text);
+        },
+      },
     },
   });
   const run = await startup.run();
   const outcome = await run.ready;
   await platform.settle();
-  return { platform, services: services!, outcome, console, memory };
+  return { platform, services: startup.composition()!, outcome, console, memory };
 }
 
-function mainPageOf(services: ShellServices): MemoryPage {
-  return services.state.mainWindow!.page as MemoryPage;
+function mainPageOf(services: Composition): MemoryPage {
+  return services.use('common').state.mainWindow!.page as MemoryPage;
 }
 
 async function until(condition: () => boolean, platform: MemoryPlatform): Promise<void> {
@@ -111,20 +104,20 @@ describe('the composed start-up over the local exam site', () => {
     });
     await until(() => main.loads.length === 2, platform);
     assert.deepEqual(main.loads.map((l) => l.name), ['main_window', 'nav_window']);
-    const view = services.state.siteView!;
-    assert.deepEqual(services.state.mainWindow!.getChildViews(), [view]);
+    const view = services.use('common').state.siteView!;
+    assert.deepEqual(services.use('common').state.mainWindow!.getChildViews(), [view]);
     assert.deepEqual(view.getBounds(), { x: 0, y: 54, width: 1130, height: 846 });
     assert.deepEqual((view.page as MemoryPage).loads.map((l) => l.url), [`${site.origin}/`]);
-    assert.equal(services.siteSelectionStore.getAllowedOrigin(), site.origin);
+    assert.equal(services.use('site').store.getAllowedOrigin(), site.origin);
     await until(() => site.state.requests.some((r) => r.path === '/palvora/api/v1/qvn/overlay-settings'), platform);
   });
 
   it('refuses the site selection channel from the site view', async () => {
     const { platform, services } = await boot(site);
-    const view = services.state.siteView!;
+    const view = services.use('common').state.siteView!;
     platform.sendFromPage(view.page, `${site.origin}/`, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
     await platform.settle();
-    assert.equal(services.siteSelectionStore.getAllowedOrigin(), null);
+    assert.equal(services.use('site').store.getAllowedOrigin(), null);
   });
 
   it('enters a stored site directly at the next start', async () => {
@@ -134,14 +127,14 @@ describe('the composed start-up over the local exam site', () => {
     sendFromMainPage(first, main, 'index.initialize');
     await until(() => main.sent.some((m) => m.channel === 'app.siteList'), first.platform);
     sendFromMainPage(first, main, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
-    await until(() => first.services.siteSelectionStore.getAllowedOrigin() !== null, first.platform);
+    await until(() => first.services.use('site').store.getAllowedOrigin() !== null, first.platform);
     resetDeviceIdManager();
     resetQvnSessionManager();
     setConfirmDialogHost(null);
 
     const second = await boot(site, memory);
     assert.deepEqual(mainPageOf(second.services).loads.map((l) => l.name), ['nav_window']);
-    assert.deepEqual((second.services.state.siteView!.page as MemoryPage).loads.map((l) => l.url), [`${site.origin}/`]);
+    assert.deepEqual((second.services.use('common').state.siteView!.page as MemoryPage).loads.map((l) => l.url), [`${site.origin}/`]);
   });
 });
 

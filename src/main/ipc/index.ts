@@ -1,0 +1,77 @@
+// Message routing: the channel router with its sender and origin checks, and
+// the registration of every main-side handler. Each subsystem hands in the
+// bodies of its own rows of the channel table; a row without a body keeps its
+// stand-in, so its sender rule holds from the start.
+import { liveView, registerDiagnosticLogIpcHandlers } from '../common/index.ts';
+import type { Contribution } from '../startup/index.ts';
+import { createChannelRouter, createSenderMatchers, createSenderOriginChecks, type ChannelRouter } from './channel-router.ts';
+import { registerMainIpcHandlers } from './main-channel-handlers.ts';
+
+export {
+  createChannelRouter,
+  createSenderMatchers,
+  createSenderOriginChecks,
+  type ChannelBodyOptions,
+  type ChannelRouter,
+} from './channel-router.ts';
+export type { ChannelBody, FeatureChannelBodies } from './main-channel-handlers.ts';
+export { createToastEmptyHandler, isWebAddress } from './shell-channel-handlers.ts';
+
+export interface IpcService {
+  router: ChannelRouter;
+  /** Registers every main-side handler once, with the bodies the subsystems handed in. */
+  registerMainIpcHandlers(): void;
+}
+
+declare module '../startup/contribution.ts' {
+  interface SubsystemServices {
+    ipc: IpcService;
+  }
+}
+
+export const ipc: Contribution<'ipc'> = {
+  name: 'ipc',
+  create: (context) => {
+    const { platform, runtime, logger, diagnosticLogWriter } = context;
+    const { state } = context.use('common');
+    const getAllowedOrigin = (): string | null => context.use('site').store.getAllowedOrigin();
+    const router = createChannelRouter({
+      channels: platform.channels,
+      matchers: createSenderMatchers(state, {
+        confirmDialogView: () => context.use('confirmDialog').host.getView()?.page ?? null,
+      }),
+      originChecks: createSenderOriginChecks({
+        getAllowedOrigin,
+        isDevelopmentRuntime: runtime.isDevelopmentRuntime,
+        logger,
+      }),
+      logger,
+    });
+    registerDiagnosticLogIpcHandlers({
+      channels: router,
+      writer: diagnosticLogWriter,
+      isAuthorizedSender: (sender) => {
+        const view = liveView(state.siteView);
+        return Boolean(view && sender && sender.pageId === view.page.id);
+      },
+      payloadValidators: {},
+    });
+    const service: IpcService = {
+      router,
+      registerMainIpcHandlers: () => {
+        registerMainIpcHandlers({
+          router,
+          shell: {
+            state,
+            getAllowedOrigin,
+            isRecordingInExamPhase: () => context.use('recording').isInExamPhase(),
+            openDevCameraCheck: () => context.use('windows').openDevCameraCheck(),
+            logger,
+          },
+          bodies: context.channelBodies(),
+        });
+      },
+    };
+    return { service, channels: { 'app.quit': () => void context.quit() } };
+  },
+};

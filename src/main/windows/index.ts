@@ -1,0 +1,169 @@
+// The shell's windows: the window set (main window, splash, overlays), the
+// main-window wiring with its focus fallback and key filter, the overlays,
+// splash and toast, and the development camera-check opener.
+import { liveWindow } from '../common/index.ts';
+import type { Contribution } from '../startup/index.ts';
+import { hasSingleDisplay, showMultipleDisplaysErrorAndQuit } from '../startup/index.ts';
+import { installExamSessionPolicies, MODEL_STORAGE_HOST_ENV, resolveModelStorageOrigin } from '../site/index.ts';
+import type { CameraCheckOpenResult } from '../../shared/channels.ts';
+import {
+  closeQuizCameraCheckView,
+  closeStudentCameraCheckView,
+  createDevCameraCheckOpener,
+} from './dev-camera-check-opener.ts';
+import { createNavLoadPublisher, createShellWiring } from './main-window-wiring.ts';
+import { createOverlayController, type OverlayController } from './overlays.ts';
+import { createSplashToastController, type SplashToastController } from './splash-and-toast.ts';
+import {
+  createWindowSet,
+  registerMainSiteViewDevToolsShortcut,
+  registerWatermarkToggleShortcut,
+  siteViewPageOf,
+} from './window-set.ts';
+
+export {
+  CAMERA_ACCESS_REQUIRED_BOX,
+  closeQuizCameraCheckView,
+  closeStudentCameraCheckView,
+  createDevCameraCheckOpener,
+  DEV_CAMERA_CHECK_PAGE,
+  type DevCameraCheckDeps,
+} from './dev-camera-check-opener.ts';
+export { createOverlayController, isOverlaySettingsRecord, type OverlayController } from './overlays.ts';
+export type { SplashToastController } from './splash-and-toast.ts';
+export { PAGE_NAMES, placeSiteView } from './window-set.ts';
+
+export interface WindowsService {
+  overlay: OverlayController;
+  splash: SplashToastController;
+  /** Main window, splash, watermark, toast and uploading overlays, in that order. */
+  createWindowSet(): void;
+  /** The main-window wiring; it ends with the site-view wiring. */
+  wireMainWindowEvents(): void;
+  /** The event wiring of the current site view. */
+  wireSiteViewEvents(): void;
+  /** Development run only: the watermark toggle and the site view's developer tools. */
+  registerDevelopmentShortcuts(): void;
+  openDevCameraCheck(): Promise<CameraCheckOpenResult>;
+  /** Closes the development and student camera-check views. */
+  closeCameraCheckViews(): void;
+  /** Hands `url` to the toolbar page once that page has loaded. */
+  armNavigationLoadPublisher(url: string): void;
+}
+
+declare module '../startup/contribution.ts' {
+  interface SubsystemServices {
+    windows: WindowsService;
+  }
+}
+
+export const windows: Contribution<'windows'> = {
+  name: 'windows',
+  create: (context) => {
+    const { platform, runtime, clock, timers, logger, diagnosticLogWriter: writer } = context;
+    const app = platform.app;
+    const { state, getUiLocale } = context.use('common');
+    const { router } = context.use('ipc');
+    const confirm = context.use('confirmDialog').host;
+    const recording = context.use('recording');
+    const site = () => context.use('site');
+
+    const overlay = createOverlayController({ state, logger });
+    const splash = createSplashToastController({ state, timers, getUiLocale, logger });
+    const quitBoxDeps = {
+      dialogs: platform.dialogs,
+      getMainWindow: () => state.mainWindow,
+      getUiLocale,
+      runQuitSequence: () => context.quit(),
+      logger,
+    };
+    const wiring = createShellWiring({
+      state,
+      router,
+      windows: platform.windows,
+      displays: platform.displays,
+      timers,
+      clock,
+      isPackaged: app.isPackaged,
+      platform: app.platform,
+      processId: context.processId,
+      logger,
+      writer,
+      navigationDiagnostics: {
+        installNavigationDiagnostics: (...args) => site().navigationDiagnostics.installNavigationDiagnostics(...args),
+      },
+      getAllowedOrigin: () => site().store.getAllowedOrigin(),
+      hasSingleDisplay: () => hasSingleDisplay(platform.displays, logger),
+      showMultipleDisplaysErrorAndQuit: () => void showMultipleDisplaysErrorAndQuit(quitBoxDeps),
+      stopCurrentRecordingAndHideIndicator: () => recording.stopAndHideIndicator(),
+      updateOverlayVisibility: () => overlay.updateOverlayVisibility(),
+      classifySiteViewPage: (url) => site().classifier.classifySiteViewPage(url),
+      resizeConfirmDialog: () => confirm.resize(),
+    });
+    const navLoadPublisher = createNavLoadPublisher({
+      getTarget: () => liveWindow(state.mainWindow)?.page ?? null,
+      shouldPublishRecordingIndicator: () => false,
+    });
+    const openDevCameraCheck = createDevCameraCheckOpener({
+      state,
+      windows: platform.windows,
+      sessions: platform.sessions,
+      dialogs: platform.dialogs,
+      isPackaged: app.isPackaged,
+      isDevelopmentRuntime: runtime.isDevelopmentRuntime,
+      ensureCameraAccess: () =>
+        app.platform !== 'darwin' || platform.systemPreferences.getMediaAccessStatus('camera') === 'granted',
+      installExamSessionPolicies: (partition, name) =>
+        installExamSessionPolicies(
+          { state, isPackaged: app.isPackaged, modelStorageOrigin: resolveModelStorageOrigin(app.env[MODEL_STORAGE_HOST_ENV]) },
+          partition,
+          name,
+        ),
+      hasDevCameraCheckPage: () => context.proctoringPrototypeAvailable ?? false,
+      logger,
+    });
+
+    const service: WindowsService = {
+      overlay,
+      splash,
+      createWindowSet: () => {
+        createWindowSet({
+          platform,
+          runtime,
+          state,
+          getUiLocale,
+          proctoringPrototypeAvailable: context.proctoringPrototypeAvailable ?? false,
+          logger,
+          diagnosticWriter: writer,
+          installNavigationDiagnostics: (page, diagnosticWriter, source) =>
+            site().navigationDiagnostics.installNavigationDiagnostics(page, diagnosticWriter as typeof writer, source),
+          initializeConfirmDialog: (window, topInset) => confirm.initialize(window, topInset),
+          sendOverlaySettings: () => overlay.sendOverlaySettings(),
+          dispatchToastToRenderer: (payload) => splash.dispatchToastToRenderer(payload),
+          getSubmissionFlowState: () => recording.getSubmissionFlowState(),
+        });
+      },
+      wireMainWindowEvents: () => wiring.wireMainWindowEvents(),
+      wireSiteViewEvents: () => wiring.wireSiteViewEvents(),
+      registerDevelopmentShortcuts: () => {
+        registerWatermarkToggleShortcut({
+          isDevelopmentRuntime: runtime.isDevelopmentRuntime,
+          globalShortcuts: platform.globalShortcuts,
+          state,
+          showOverlay: () => overlay.showOverlay(),
+          hideOverlay: () => overlay.hideOverlay(),
+        });
+        registerMainSiteViewDevToolsShortcut(runtime.isDevelopmentRuntime, app.platform, platform.globalShortcuts, () =>
+          siteViewPageOf(state),
+        );
+      },
+      openDevCameraCheck,
+      closeCameraCheckViews: () => {
+        closeQuizCameraCheckView(state, logger);
+        closeStudentCameraCheckView(state, logger);
+      },
+      armNavigationLoadPublisher: (url) => navLoadPublisher.armForNavLoad(url),
+    };
+    return { service };
+  },
+};

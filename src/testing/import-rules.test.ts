@@ -1,0 +1,57 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { findImportViolations, importSpecifiers, readSourceTree } from './import-rules.ts';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+describe('the import rules', () => {
+  it('hold for the whole source tree', () => {
+    const tree = readSourceTree(ROOT);
+    // This file's planted imports below are text, not imports.
+    tree.delete('src/testing/import-rules.test.ts');
+    assert.ok(tree.size > 100, 'the tree was read');
+    assert.deepEqual(findImportViolations(tree), []);
+  });
+
+  // Each planted import breaks exactly one rule; each allowed one breaks none.
+  const cases: Array<[string, string, string, string | null]> = [
+    ['shared reaches main', 'src/shared/channels.ts', "import { x } from '../main/common/index.ts';", 'shared-self-contained'],
+    ['shared uses a Node module', 'src/shared/origins.ts', "import { join } from 'node:path';", 'shared-self-contained'],
+    ['shared imports shared', 'src/shared/channels.ts', "import type { UiLocale } from './locale.ts';", null],
+    ['renderer reaches main', 'src/renderer/nav_window/index.ts', "import { PAGE_NAMES } from '../../main/windows/index.ts';", 'renderer-shared-only'],
+    ['renderer reaches platform', 'src/renderer/main_window/index.ts', "export * from '../../platform/ports.ts';", 'renderer-shared-only'],
+    ['renderer imports shared', 'src/renderer/main_window/index.ts', "import { pickLocalized } from '../../shared/locale.ts';", null],
+    ['a test of a page uses the shared fakes', 'src/renderer/main_window/index.test.ts', "import { x } from '../../testing/page.ts';", null],
+    ['main imports playwright', 'src/main/windows/window-set.ts', "import { chromium } from 'playwright-core';", 'playwright-in-chromium-only'],
+    ['a dynamic playwright import', 'src/platform/memory/pages.ts', "const p = await import('playwright-core');", 'playwright-in-chromium-only'],
+    ['the chromium adapter imports playwright', 'src/platform/chromium/launch.ts', "import { chromium } from 'playwright-core';", null],
+    ['a subsystem reaches into another', 'src/main/site/site-entry.ts', "import { PAGE_NAMES } from '../windows/window-set.ts';", 'subsystem-through-index'],
+    ['a re-export reaches into another', 'src/main/site/index.ts', "export { x } from '../windows/overlays.ts';", 'subsystem-through-index'],
+    ['a subsystem uses another through its index', 'src/main/site/site-entry.ts', "import { PAGE_NAMES } from '../windows/index.ts';", null],
+    ['a subsystem imports its own files', 'src/main/site/site-entry.ts', "import { y } from './site-view.ts';", null],
+    ['the root imports a folder', 'src/main/app.ts', "import { site } from './site/index.ts';", null],
+  ];
+  for (const [label, file, line, rule] of cases) {
+    it(`${label}: ${rule ?? 'allowed'}`, () => {
+      const found = findImportViolations(new Map([[file, `${line}\nexport const z = 1;\n`]]));
+      assert.deepEqual(
+        found.map((v) => v.rule),
+        rule ? [rule] : [],
+      );
+    });
+  }
+
+  it('reads specifiers of every import form and skips those in comments', () => {
+    const text = [
+      "import a from './a.ts';",
+      "import type { B } from './b.ts';",
+      "import './c.ts';",
+      "export { d } from './d.ts';",
+      "const e = await import('./e.ts');",
+      "// import { f } from './f.ts';",
+      "/* import { g } from './g.ts'; */",
+      "const url = 'http://example.test/'; // from './h.ts'",
+    ].join('\n');
+    assert.deepEqual(importSpecifiers(text), ['./a.ts', './b.ts', './c.ts', './d.ts', './e.ts']);
+  });
+});
