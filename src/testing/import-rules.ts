@@ -1,12 +1,14 @@
 // The layering of the source tree, checked over the files' import
 // specifiers:
 // - src/shared imports nothing outside itself (the language only);
-// - src/renderer imports only itself and src/shared;
+// - src/renderer imports only itself, src/shared and packages that run in a page;
 // - only src/platform/chromium imports playwright-core;
 // - a subsystem under src/main reaches another only through its folder's
 //   index.ts (the root, src/main/app.ts, lists them all).
-// The rules hold for product files; a test may also use the shared fakes.
+// The subsystem rule holds for tests too; the layer rules hold for product
+// files (a test may drive the browser and use the shared fakes).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { join, posix, relative } from 'node:path';
 
 export interface ImportViolation {
@@ -24,43 +26,35 @@ export function importSpecifiers(text: string): string[] {
 }
 
 const isTest = (file: string): boolean => /\.test\.ts$/.test(file);
+const NODE_BUILTINS: ReadonlySet<string> = new Set(builtinModules);
 
 /** Checks files given by their path from the repository root ("src/..."), with their text. */
 export function findImportViolations(files: ReadonlyMap<string, string>): ImportViolation[] {
   const violations: ImportViolation[] = [];
   for (const [file, text] of files) {
     if (!file.startsWith('src/')) continue;
+    const test = isTest(file);
     for (const specifier of importSpecifiers(text)) {
-      const relativeTarget = specifier.startsWith('.') ? posix.normalize(posix.join(posix.dirname(file), specifier)) : null;
+      const target = specifier.startsWith('.') ? posix.normalize(posix.join(posix.dirname(file), specifier)) : null;
       const add = (rule: ImportViolation['rule']): void => void violations.push({ file, specifier, rule });
 
+      // A subsystem's files, tests among them, reach another subsystem through its index.ts.
+      const from = /^src\/main\/([^/]+)\//.exec(file)?.[1];
+      const to = target ? /^src\/main\/([^/]+)\/(.+)$/.exec(target) : null;
+      if (from && to && to[1] !== from && to[2] !== 'index.ts') add('subsystem-through-index');
+
+      // The layers hold for product files; tests may drive the browser and use the shared fakes.
+      if (test) continue;
       if (specifier === 'playwright-core' || specifier.startsWith('playwright-core/')) {
         if (!file.startsWith('src/platform/chromium/')) add('playwright-in-chromium-only');
-        continue;
+      } else if (file.startsWith('src/shared/')) {
+        if (target === null || !target.startsWith('src/shared/')) add('shared-self-contained');
+      } else if (file.startsWith('src/renderer/')) {
+        // Packages that run in a page are fine; Node's modules and the main-side layers are not.
+        const nodeModule = target === null && (specifier.startsWith('node:') || NODE_BUILTINS.has(specifier.split('/')[0]!));
+        const otherLayer = target !== null && !target.startsWith('src/renderer/') && !target.startsWith('src/shared/');
+        if (nodeModule || otherLayer) add('renderer-shared-only');
       }
-      const testHelper = relativeTarget !== null && isTest(file) && relativeTarget.startsWith('src/testing/');
-
-      if (file.startsWith('src/shared/')) {
-        const inside = relativeTarget !== null && relativeTarget.startsWith('src/shared/');
-        const testRunner = isTest(file) && specifier.startsWith('node:');
-        if (!inside && !testRunner && !testHelper) add('shared-self-contained');
-        continue;
-      }
-      if (file.startsWith('src/renderer/')) {
-        if (relativeTarget === null) {
-          if (!(isTest(file) && specifier.startsWith('node:'))) add('renderer-shared-only');
-        } else if (
-          !relativeTarget.startsWith('src/renderer/') &&
-          !relativeTarget.startsWith('src/shared/') &&
-          !testHelper
-        ) {
-          add('renderer-shared-only');
-        }
-        continue;
-      }
-      const from = /^src\/main\/([^/]+)\//.exec(file)?.[1];
-      const to = relativeTarget ? /^src\/main\/([^/]+)\/(.+)$/.exec(relativeTarget) : null;
-      if (from && to && to[1] !== from && to[2] !== 'index.ts') add('subsystem-through-index');
     }
   }
   return violations;

@@ -16,6 +16,7 @@ export {
   type DiagnosticLogEntry,
   type DiagnosticLogWriter,
 } from './diagnostic-log.ts';
+export { DIAGNOSTICS_DIRNAME, formatLocalDate } from './diagnostic-log.ts';
 export { createNotAvailableNotice, type NotAvailableNotice } from './not-available.ts';
 
 export const SETTINGS_STORE_FILENAME = 'qvn-settings.json';

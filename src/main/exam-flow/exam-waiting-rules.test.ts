@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ExamWaitingInfo } from '../session/exam-flow-clients.ts';
+import type { ExamWaitingInfo } from '../session/index.ts';
 import { parseExamWaitingAction, pollIntervalMs, recordingMayStart, unlockRemainingMs, waitingState } from './exam-waiting-rules.ts';
 
 const UNLOCK = Date.UTC(2026, 11, 31, 10, 0, 0);

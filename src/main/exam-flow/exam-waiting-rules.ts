@@ -1,7 +1,7 @@
 // What the waiting room shows, decided from the quiz's waiting information and
 // the room's server-corrected clock, and the one parser of the waiting page's
 // actions. All of it is pure.
-import type { ExamWaitingInfo } from '../session/exam-flow-clients.ts';
+import type { ExamWaitingInfo } from '../session/index.ts';
 
 export type ExamWaitingState = 'closed' | 'prerecord' | 'ready' | 'waiting';
 

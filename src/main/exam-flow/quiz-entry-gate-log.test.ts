@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { prepCandidate, requirementCandidate, SITE } from '../../testing/quiz-entry-fixtures.ts';
 import { summarizeMainGateRequest, summarizeStatePublishPayload } from '../../shared/quiz-entry.ts';
-import type { DiagnosticLogEntry } from '../common/diagnostic-log.ts';
+import type { DiagnosticLogEntry } from '../common/index.ts';
 import type { QuizEntryRuntimeIdentity, QuizEntryStateSnapshot } from '../../shared/quiz-entry.ts';
 import {
   buildMainGateLog,

@@ -3,7 +3,7 @@
 // clearing of the store), so that a disputed quiz start can be traced later.
 // Entries are flat records whose fields come in a fixed order; no entry ever
 // holds an address or the session token (only its fingerprint).
-import type { DiagnosticLogWriter } from '../common/diagnostic-log.ts';
+import type { DiagnosticLogWriter } from '../common/index.ts';
 import type {
   MainGateRequestSummary,
   QuizEntryDecision,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { createQvnSessionManager } from '../session/session-manager.ts';
+import { createQvnSessionManager } from '../session/index.ts';
 import { SITE } from '../../testing/quiz-entry-fixtures.ts';
 import { createQuizEntryRuntimeIdentityProvider, readQuizEntryRuntimeIdentity } from './quiz-entry-identity.ts';
 

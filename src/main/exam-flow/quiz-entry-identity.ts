@@ -2,7 +2,7 @@
 // selected site, the user id of the trusted session and a fingerprint of its
 // session token, each read at the moment of use. The token itself never leaves
 // this module; only its fingerprint does.
-import { createQvnSessionTokenFingerprint } from '../session/masks.ts';
+import { createQvnSessionTokenFingerprint } from '../session/index.ts';
 import { isQuizEntryId } from '../../shared/quiz-entry.ts';
 import type { QuizEntryRuntimeIdentity } from '../../shared/quiz-entry.ts';
 

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryFileSystem } from '../../platform/memory/file-system.ts';
-import { formatLocalDate } from '../common/diagnostic-log.ts';
+import { formatLocalDate } from '../common/index.ts';
 import { createApplicationBlacklistWatcherEventWriter, type ApplicationBlacklistWatcherEvent } from './blacklist-detection-log.ts';
 
 const T0 = Date.parse('2026-03-02T09:00:00.000Z');

@@ -4,7 +4,7 @@
 // a failed append fails its own write only.
 import { join } from 'node:path';
 import type { FileSystemPort } from '../../platform/ports.ts';
-import { DIAGNOSTICS_DIRNAME, formatLocalDate } from '../common/diagnostic-log.ts';
+import { DIAGNOSTICS_DIRNAME, formatLocalDate } from '../common/index.ts';
 
 export const APPLICATION_BLACKLIST_WATCHER_LOG_DIRNAME = 'application-blacklist-watcher';
 

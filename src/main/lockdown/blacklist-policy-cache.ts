@@ -5,7 +5,7 @@
 // foreign, expired or altered reads as no cache, never as a failure.
 import { join } from 'node:path';
 import type { FileSystemPort } from '../../platform/ports.ts';
-import type { RemotePolicyFetchResult } from '../session/policy-clients.ts';
+import type { RemotePolicyFetchResult } from '../session/index.ts';
 import {
   canonicalJson,
   normalizeBlacklistSiteOrigin,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createNodeFileSystem } from '../../platform/node/file-system.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import { sha256Text } from '../../shared/sha256.ts';
-import { callGetDetectionPolicyApi } from '../session/policy-clients.ts';
+import { callGetDetectionPolicyApi } from '../session/index.ts';
 import { NO_POLICY_ANSWER, policyXmlAnswer, serverError, startLocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { resolveDetectionPolicy } from './detection-policy.ts';
 import { buildDetectionPolicyCachePath } from './policy-cache.ts';
