@@ -16,14 +16,14 @@ import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { createNodeFileSystem, createSystemClock } from '../../platform/node/index.ts';
 import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
-import { createDiagnosticLogWriter } from '../common/diagnostic-log.ts';
-import type { DiagnosticLogWriter } from '../common/diagnostic-log.ts';
-import type { Logger } from '../common/logger.ts';
-import { createShellState } from '../common/shell-state.ts';
-import type { ShellState } from '../common/shell-state.ts';
-import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/channel-router.ts';
-import { createQvnSessionManager } from '../session/session-manager.ts';
-import { createSiteViewHost } from '../site/site-view.ts';
+import { createDiagnosticLogWriter } from '../common/index.ts';
+import type { DiagnosticLogWriter } from '../common/index.ts';
+import type { Logger } from '../common/index.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
+import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/index.ts';
+import { createQvnSessionManager } from '../session/index.ts';
+import { createSiteViewHost } from '../site/index.ts';
 import { createLogGateDecision } from './quiz-entry-gate-log.ts';
 import { createQuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
 import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
@@ -133,7 +133,6 @@ before(async () => {
     state,
     getUiLocale: () => 'ko',
     logger: quiet,
-    attachConsoleMirror: () => undefined,
     registerDialogChannels: () => undefined,
     getSessionTokenOrEmpty: () => manager.getSessionToken() ?? '',
     getAllowedOrigin: () => allowedOrigin,

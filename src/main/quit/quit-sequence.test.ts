@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import type { HttpClient, HttpClientResponse, HttpRequestOptions } from '../../platform/http.ts';
 import { createNodeProcessRunner } from '../../platform/node/process-runner.ts';
 import { createFakeClock, createFakeTimers, type FakeTimers } from '../../testing/fake-time.ts';
-import { createLogoutFromServer } from '../session/logout.ts';
-import { QvnSessionManager } from '../session/session-manager.ts';
+import { createLogoutFromServer } from '../session/index.ts';
+import { QvnSessionManager } from '../session/index.ts';
 import {
   APP_QUIT_SUBMISSION_TERMINAL_TIMEOUT_MS,
   createAppQuitRecordingCoordinator,

@@ -9,9 +9,10 @@ import { initializeQvnSessionManager, type QvnSessionManager } from './session-m
 export { JIT_HEARTBEAT_TIMEOUT_MS } from './session-manager.ts';
 export { resetQvnSessionManager } from './session-manager.ts';
 export type { ExamWaitingInfo } from './exam-flow-clients.ts';
-export { createQvnSessionManager, type QvnSessionManager } from './session-manager.ts';
+export { createQvnSessionManager, QvnSessionManager } from './session-manager.ts';
 export { createQvnSessionTokenFingerprint } from './masks.ts';
 export { callGetDetectionPolicyApi, type RemotePolicyFetchResult } from './policy-clients.ts';
+export { createLogoutFromServer } from './logout.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';
 
 /** What the shell asks of the session. */

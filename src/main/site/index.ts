@@ -24,6 +24,7 @@ export {
 } from './site-view.ts';
 export { resolveSiteListUrl } from './site-selection-service.ts';
 export type { SiteSelectionResult } from './site-selection-store.ts';
+export { createSiteViewHost } from './site-view.ts';
 export { createNavigationDiagnostics, type DiagnosticLogSink, type NavigationDiagnostics } from './navigation-diagnostics.ts';
 
 export interface SiteService {
