@@ -4,7 +4,7 @@ import type { ExamContext } from '../../shared/quiz-entry.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import type { FakeTimers } from '../../testing/fake-time.ts';
 import type { TimerHandle } from '../../platform/ports.ts';
-import type { ExamWaitingInfo } from '../session/exam-flow-clients.ts';
+import type { ExamWaitingInfo } from '../session/index.ts';
 import { createExamWaitingController } from './exam-waiting-controller.ts';
 import type {
   ExamWaitingController,

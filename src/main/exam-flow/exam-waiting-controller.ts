@@ -11,7 +11,7 @@
 // (raised by each action and by every event that makes running ones stale).
 import type { UiLocale } from '../../shared/locale.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
-import type { ExamWaitingInfo } from '../session/exam-flow-clients.ts';
+import type { ExamWaitingInfo } from '../session/index.ts';
 import {
   instantMs,
   parseExamWaitingAction,

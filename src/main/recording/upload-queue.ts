@@ -3,7 +3,7 @@
 // outcome of every finished job for the recording manifest. It knows nothing of
 // files or the server: the handler does the work and answers an outcome.
 import type { TimerHandle, Timers } from '../../platform/ports.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
 export interface UploadJob {
   segmentIndex: number;
