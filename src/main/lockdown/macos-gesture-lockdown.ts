@@ -4,7 +4,7 @@
 // nothing. On every other platform both calls return at once.
 import { join } from 'node:path';
 import type { AppWindow, FileSystemPort, GlobalShortcutPort, PlatformName, ProcessRunnerPort } from '../../platform/ports.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
 export const DOCK_LOCKDOWN_BACKUP_FILE = 'dock-lockdown-backup.json';
 export const MAC_DEFAULTS_PATH = '/usr/bin/defaults';

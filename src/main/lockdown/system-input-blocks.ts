@@ -5,7 +5,7 @@
 // path (no shell, no PATH lookup). The touchpad values are backed up in the
 // settings store before the first change and restored on release or at the
 // next start after a run that ended without restoring them.
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 import type { PlatformName, ProcessRunnerPort, RunResult, SettingsStorePort } from '../../platform/ports.ts';
 import { windowsFolderProgramPath, windowsSystemToolPath } from './windows-system-tools.ts';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '../../platform/node/file-system.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import { callGetCameraCheckPolicyApi } from '../session/policy-clients.ts';
+import { callGetCameraCheckPolicyApi } from '../session/index.ts';
 import { NO_POLICY_ANSWER, policyXmlAnswer, serverError, startLocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { resolveCameraCheckPolicy } from './camera-check-policy.ts';
 import { buildRemotePolicyCachePath } from './policy-cache.ts';

@@ -13,6 +13,7 @@ export { createQvnSessionManager, QvnSessionManager } from './session-manager.ts
 export { createQvnSessionTokenFingerprint } from './masks.ts';
 export { callGetDetectionPolicyApi, type RemotePolicyFetchResult } from './policy-clients.ts';
 export { createLogoutFromServer } from './logout.ts';
+export { callGetCameraCheckPolicyApi } from './policy-clients.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';
 
 /** What the shell asks of the session. */
