@@ -12,7 +12,7 @@ import {
   isProductionSegmentWritePayload,
 } from '../../shared/recording/index.ts';
 import type { RecordingSessionMode } from '../../shared/recording/index.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 
 export type SegmentReportKind = 'written' | 'write-failed';
 

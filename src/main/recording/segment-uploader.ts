@@ -25,18 +25,18 @@ import type {
   RecordingAudioMeta,
   SegmentDigest,
 } from '../../shared/recording/index.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 import {
   callReportRecordingSegmentLocalFailureApi,
   callUploadRecordingManifestApi,
   callUploadRecordingSegmentApi,
-} from '../session/proctoring-clients.ts';
+  INVALID_INPUT,
+} from '../session/index.ts';
 import type {
   RecordingManifestRequest,
   RecordingSegmentLocalFailureRequest,
   RecordingSegmentUpload,
-} from '../session/proctoring-clients.ts';
-import { INVALID_INPUT } from '../session/transport.ts';
+} from '../session/index.ts';
 import { computeSegmentDigest } from './segment-digest.ts';
 import { UploadQueue } from './upload-queue.ts';
 import type { UploadOutcome, UploadSummary } from './upload-queue.ts';

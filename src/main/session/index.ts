@@ -15,6 +15,16 @@ export { callGetDetectionPolicyApi, type RemotePolicyFetchResult } from './polic
 export { createLogoutFromServer } from './logout.ts';
 export { callGetCameraCheckPolicyApi } from './policy-clients.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';
+export {
+  callReportRecordingSegmentLocalFailureApi,
+  callUploadRecordingManifestApi,
+  callUploadRecordingSegmentApi,
+  type RecordingManifestRequest,
+  type RecordingSegmentLocalFailureRequest,
+  type RecordingSegmentUpload,
+} from './proctoring-clients.ts';
+export { INVALID_INPUT } from './transport.ts';
+export { callLoginHandshakeApi } from './handshake-client.ts';
 
 /** What the shell asks of the session. */
 export interface SessionControl {
