@@ -502,6 +502,37 @@ describe('the hooks act on each hop', { timeout: 60_000 }, () => {
     assert.ok(first.every((record) => record.session === SESSION));
   });
 
+  test("a window the page opens itself passes the hooks from its first request", async () => {
+    const hooks = arms.find((arm) => arm.name === 'hooks')!;
+    const start = seen.length;
+    await hooks.run(
+      `${sites.a}/blank`,
+      `(() => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = '/guarded/take';
+        form.target = '_blank';
+        document.body.append(form);
+        form.submit();
+        const link = document.createElement('a');
+        link.href = '/echo?popup';
+        link.target = '_blank';
+        document.body.append(link);
+        link.click();
+        return true;
+      })()`,
+    );
+    let popup: Seen | undefined;
+    for (let i = 0; i < 300 && !popup; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      popup = seen.slice(start).find((record) => record.path === '/echo?popup');
+    }
+    assert.ok(popup, 'the popup loaded');
+    assert.equal(popup.session, SESSION);
+    assert.equal(popup.marked, true);
+    assert.deepEqual(seen.slice(start).filter((record) => record.path.startsWith('/guarded')), [], 'the cancelled submission reached no server');
+  });
+
   test('a cancelled request reaches no server; the same request without hooks does', async () => {
     const outcomes: Record<string, unknown> = {};
     for (const arm of arms) {

@@ -14,13 +14,16 @@
 // - The page target of each page is attached directly; its out-of-process
 //   frames are auto-attached (paused until they are set up), and a
 //   partition's shared workers are attached from the browser's own session.
-//   Dedicated workers' requests pass through their page's target.
+//   Dedicated workers' requests pass through their page's target. The
+//   browser's own session sees every request once more: one that no target
+//   session saw (a window a page opened, before it is attached) passes its
+//   partition's hooks there.
 // - The User-Agent a hook gives a request becomes the User-Agent of every
 //   target of the partition, so WebSocket handshakes and workers carry it too.
 // - Messages from pages come through a DevTools binding: the browser names the
 //   execution context that called it, so the sender's origin is the frame's
 //   real security origin (a sandboxed frame's opaque origin is "null").
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RequestDetails } from '../ports.ts';
 import type { HookSlots } from '../common/partition-registry.ts';
 import { BINDING_NAME, REPLY_GLOBAL, SYNC_PATH } from './bootstrap.ts';
@@ -60,6 +63,7 @@ interface HeaderEntry {
 
 interface PausedRequest {
   requestId: string;
+  networkId?: string;
   request: {
     url: string;
     urlFragment?: string;
@@ -278,6 +282,8 @@ function cdpLink(session: CDPSession): Link {
   };
 }
 
+const NO_FRAME: FrameSender = { frameUrl: '', frameOrigin: 'null', isMainFrame: false };
+
 /** What one frame-holding target knows of its frames. */
 interface FrameTable {
   /** The frame id of the page's main frame; null for a target that holds only sub-frames. */
@@ -324,9 +330,8 @@ export class PartitionInterception {
   /** The browser's own User-Agent, which the hooks see in every request. */
   #browserUserAgent: string | null = null;
   #userAgentChain: Promise<void> = Promise.resolve();
-  #browserContextId: string | null = null;
+  #watch: BrowserWatch | null = null;
   readonly #sharedWorkerSetups = new Set<Promise<void>>();
-  #browserSession: Promise<void> | null = null;
 
   constructor(host: InterceptionHost) {
     this.#host = host;
@@ -351,9 +356,10 @@ export class PartitionInterception {
       const version = (await link.send('Browser.getVersion').catch(() => null)) as { userAgent?: string } | null;
       if (typeof version?.userAgent === 'string') this.#browserUserAgent = version.userAgent;
     }
-    if (targetInfo.browserContextId && this.#browserContextId === null) {
-      this.#browserContextId = targetInfo.browserContextId;
-      this.#watchSharedWorkers(context);
+    const browser = context.browser();
+    if (this.#watch === null && browser && targetInfo.browserContextId) {
+      this.#watch = browserWatch(browser);
+      await this.#watch.register(targetInfo.browserContextId, this);
     }
     await this.#setUpFrameTarget(link, page, targetInfo.targetId);
   }
@@ -425,52 +431,38 @@ export class PartitionInterception {
     };
   }
 
-  /** Shared workers of this partition's context are attached as they are made, before their script arrives. */
-  #watchSharedWorkers(context: BrowserContext): void {
-    const browser = context.browser();
-    if (!browser || this.#browserSession) return;
-    this.#browserSession = (async () => {
-      const session = await browser.newBrowserCDPSession();
-      const link = cdpLink(session);
-      const workers = new Map<string, RelayedLink>();
-      link.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
-        workers.get(event.sessionId)?.receive(event.message);
+  /** A shared worker of this partition, attached through the browser's session before its script arrives. */
+  attachSharedWorker(browserLink: Link, targetId: string, relayed: (sessionId: string, link: RelayedLink) => void): void {
+    const setup = (async () => {
+      const { sessionId } = (await browserLink.send('Target.attachToTarget', { targetId, flatten: false })) as { sessionId: string };
+      const worker = new RelayedLink(browserLink, sessionId);
+      relayed(sessionId, worker);
+      this.#links.add(worker);
+      worker.on('Fetch.requestPaused', (paused: PausedRequest) => {
+        void this.#onPaused(worker, null, paused, () => NO_FRAME);
       });
-      link.on('Target.detachedFromTarget', (event: { sessionId: string }) => {
-        const worker = workers.get(event.sessionId);
-        if (worker) {
-          worker.close();
-          this.#links.delete(worker);
-        }
-        workers.delete(event.sessionId);
-      });
-      link.on('Target.targetCreated', (event: { targetInfo: { type: string; targetId: string; browserContextId?: string } }) => {
-        const info = event.targetInfo;
-        if (info.type !== 'shared_worker' || info.browserContextId !== this.#browserContextId) return;
-        const setup = (async () => {
-          const { sessionId } = (await link.send('Target.attachToTarget', { targetId: info.targetId, flatten: false })) as {
-            sessionId: string;
-          };
-          const worker = new RelayedLink(link, sessionId);
-          workers.set(sessionId, worker);
-          this.#links.add(worker);
-          worker.on('Fetch.requestPaused', (paused: PausedRequest) => {
-            void this.#onPaused(worker, null, paused, () => ({ frameUrl: '', frameOrigin: 'null', isMainFrame: false }));
-          });
-          const steps: Promise<unknown>[] = [worker.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })];
-          if (this.#userAgent !== null) steps.push(worker.send('Network.setUserAgentOverride', { userAgent: this.#userAgent }));
-          await Promise.all(steps);
-        })().catch((error) => {
-          if (!isGone(error)) console.warn(`[QVN] [platform] a shared worker of '${this.#host.name}' was not set up:`, describe(error));
-        });
-        this.#sharedWorkerSetups.add(setup);
-        void setup.finally(() => this.#sharedWorkerSetups.delete(setup));
-      });
-      await link.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'shared_worker', exclude: false }, { exclude: true }] });
+      const steps: Promise<unknown>[] = [worker.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })];
+      if (this.#userAgent !== null) steps.push(worker.send('Network.setUserAgentOverride', { userAgent: this.#userAgent }));
+      await Promise.all(steps);
     })().catch((error) => {
-      this.#browserSession = null;
-      if (!isGone(error)) console.warn(`[QVN] [platform] shared workers of '${this.#host.name}' are not watched:`, describe(error));
+      if (!isGone(error)) console.warn(`[QVN] [platform] a shared worker of '${this.#host.name}' was not set up:`, describe(error));
     });
+    this.#sharedWorkerSetups.add(setup);
+    void setup.finally(() => this.#sharedWorkerSetups.delete(setup));
+  }
+
+  /** A shared worker's session ended. */
+  detached(link: Link): void {
+    this.#links.delete(link);
+  }
+
+  /**
+   * A request of this partition that no target session of it saw (a page
+   * opened by a page, before the partition has attached to it): it passes the
+   * hooks here, in the browser's own session.
+   */
+  interceptStray(browserLink: Link, paused: PausedRequest): Promise<void> {
+    return this.#onPaused(browserLink, null, paused, () => NO_FRAME);
   }
 
   /** Makes a User-Agent the one of every target of the partition (and of those made later). */
@@ -595,7 +587,7 @@ export class PartitionInterception {
       }
       const hooks = this.#host.hooks;
       if (!hooks.hasRequestHooks() || !isHttp(url)) {
-        await link.send('Fetch.continueRequest', { requestId });
+        await this.#continue(link, paused, {});
         return;
       }
       const details = this.#details(page, paused, sender);
@@ -618,16 +610,22 @@ export class PartitionInterception {
         void this.#adoptUserAgent(userAgent);
       }
       const interceptResponse = hooks.get('headers-received') !== null;
-      await link.send('Fetch.continueRequest', {
-        requestId,
+      await this.#continue(link, paused, {
         ...(sameRecord(headers, request.headers) ? {} : { headers: headerEntries(headers) }),
         interceptResponse,
       });
     } catch (error) {
       if (isGone(error)) return;
       console.warn(`[QVN] [platform] request ${request.url} in '${this.#host.name}':`, describe(error));
-      await link.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      if (responseStage) await link.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      else await this.#continue(link, paused, {}).catch(() => undefined);
     }
+  }
+
+  /** Lets a request go on; the browser's own session, which meets it next, knows that it was seen. */
+  #continue(link: Link, paused: PausedRequest, params: Params): Promise<unknown> {
+    if (paused.networkId && link !== this.#watch?.link) this.#watch?.markHandled(paused.networkId);
+    return link.send('Fetch.continueRequest', { requestId: paused.requestId, ...params });
   }
 
   async #onResponse(link: Link, page: Page | null, paused: PausedRequest, senderOf: (frameId: string | undefined) => FrameSender): Promise<void> {
@@ -738,4 +736,86 @@ export class PartitionInterception {
       return { ...headers };
     }
   }
+}
+
+/**
+ * The browser process's own DevTools session, one per browser: it attaches the
+ * partitions' shared workers as they are made, and it sees every request once
+ * more after the targets' own sessions. A request no target session saw (a
+ * page's popup before its partition attached to it) passes its partition's
+ * hooks here, so no request of a partition leaves unseen.
+ */
+class BrowserWatch {
+  link: Link | null = null;
+  readonly #ready: Promise<void>;
+  readonly #partitions = new Map<string, PartitionInterception>();
+  /** The browser context of each page target, from its creation. */
+  readonly #contexts = new Map<string, string>();
+  /** Requests a target session saw and let go; the browser's session lets them pass. */
+  readonly #handled = new Set<string>();
+  readonly #workers = new Map<string, { link: RelayedLink; partition: PartitionInterception }>();
+
+  constructor(browser: Browser) {
+    this.#ready = (async () => {
+      const link = cdpLink(await browser.newBrowserCDPSession());
+      this.link = link;
+      link.on('Target.targetCreated', (event: { targetInfo: { type: string; targetId: string; browserContextId?: string } }) => {
+        const info = event.targetInfo;
+        if (!info.browserContextId) return;
+        if (info.type === 'page') this.#contexts.set(info.targetId, info.browserContextId);
+        if (info.type !== 'shared_worker') return;
+        const partition = this.#partitions.get(info.browserContextId);
+        partition?.attachSharedWorker(link, info.targetId, (sessionId, worker) => this.#workers.set(sessionId, { link: worker, partition }));
+      });
+      link.on('Target.targetDestroyed', (event: { targetId: string }) => this.#contexts.delete(event.targetId));
+      link.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
+        this.#workers.get(event.sessionId)?.link.receive(event.message);
+      });
+      link.on('Target.detachedFromTarget', (event: { sessionId: string }) => {
+        const worker = this.#workers.get(event.sessionId);
+        if (!worker) return;
+        worker.link.close();
+        worker.partition.detached(worker.link);
+        this.#workers.delete(event.sessionId);
+      });
+      link.on('Fetch.requestPaused', (paused: PausedRequest) => void this.#onPaused(link, paused));
+      await link.send('Target.setDiscoverTargets', {
+        discover: true,
+        filter: [{ type: 'page', exclude: false }, { type: 'shared_worker', exclude: false }, { exclude: true }],
+      });
+      await link.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    })();
+    this.#ready.catch((error) => console.warn('[QVN] [platform] the browser session could not be opened:', describe(error)));
+  }
+
+  async register(browserContextId: string, partition: PartitionInterception): Promise<void> {
+    this.#partitions.set(browserContextId, partition);
+    await this.#ready;
+  }
+
+  markHandled(networkId: string): void {
+    this.#handled.add(networkId);
+  }
+
+  async #onPaused(link: Link, paused: PausedRequest): Promise<void> {
+    const seenBefore = paused.networkId !== undefined && this.#handled.delete(paused.networkId);
+    const context = paused.frameId !== undefined ? this.#contexts.get(paused.frameId) : undefined;
+    const partition = context !== undefined ? this.#partitions.get(context) : undefined;
+    if (seenBefore || !partition) {
+      await link.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => undefined);
+      return;
+    }
+    await partition.interceptStray(link, paused);
+  }
+}
+
+const watches = new WeakMap<Browser, BrowserWatch>();
+
+function browserWatch(browser: Browser): BrowserWatch {
+  let watch = watches.get(browser);
+  if (!watch) {
+    watch = new BrowserWatch(browser);
+    watches.set(browser, watch);
+  }
+  return watch;
 }
