@@ -1,12 +1,50 @@
-// The policies subsystem: the camera-check and detection policies, their
-// formats, caches and server resolution. This build carries its stand-in:
-// nothing calls into it yet, and at the platform-ready phase it says once that
-// it is not available.
-import { createNotAvailableNotice } from '../common/index.ts';
+// The policies subsystem: the detection and camera-check policies the server
+// delivers as XML, their readers, caches and resolution, and the XML reading
+// and cache writing that the application blacklist shares.
+import { createNodeFileSystem } from '../../platform/node/index.ts';
 import type { Contribution } from '../startup/index.ts';
+import { createPoliciesService, type PoliciesService } from './policies-service.ts';
 
-/** Nothing is asked of it until it is built. */
-export type PoliciesService = Record<string, never>;
+export { createPoliciesService, type PoliciesService, type PoliciesServiceDeps, type PolicyResolutionRequest } from './policies-service.ts';
+export { DETECTION_POLICY_ADAPTER, getDefaultResolvedDetectionPolicy, resolveDetectionPolicy, type ResolveDetectionPolicyOptions } from './detection-policy.ts';
+export { parseDetectionPolicyXml } from './detection-policy-xml.ts';
+export {
+  CAMERA_CHECK_POLICY_ADAPTER,
+  getDefaultResolvedCameraCheckPolicy,
+  resolveCameraCheckPolicy,
+  type ResolveCameraCheckPolicyOptions,
+} from './camera-check-policy.ts';
+export { parseCameraCheckPolicyXml } from './camera-check-policy-xml.ts';
+export {
+  RemotePolicyServerError,
+  getDefaultResolvedRemotePolicy,
+  resolveRemotePolicy,
+  type RemotePolicyAnswer,
+  type ResolveRemotePolicyOptions,
+} from './remote-policy.ts';
+export {
+  buildDetectionPolicyCachePath,
+  buildRemotePolicyCachePath,
+  normalizeDetectionPolicyCacheBaseUrl,
+  readDetectionPolicyCache,
+  writeDetectionPolicyCache,
+  writePolicyCacheFileAtomically,
+  type PolicyCacheFileSystem,
+} from './policy-cache.ts';
+export {
+  directChildElement,
+  directChildElementNames,
+  directChildElements,
+  hasFields,
+  parseNumberText,
+  parseXmlRootElement,
+  readChildNumber,
+  readChildText,
+  readNumberFields,
+  readRootAttributes,
+  rejectEntry,
+  type XmlElement,
+} from './xml.ts';
 
 declare module '../startup/contribution.ts' {
   interface SubsystemServices {
@@ -16,8 +54,7 @@ declare module '../startup/contribution.ts' {
 
 export const policies: Contribution<'policies'> = {
   name: 'policies',
-  create: ({ logger }) => {
-    const notice = createNotAvailableNotice(logger);
-    return { service: {}, hooks: { platformReady: () => notice('policies') } };
-  },
+  create: ({ userDataPath, clock, fileSystem }) => ({
+    service: createPoliciesService({ fs: fileSystem ?? createNodeFileSystem(), userDataPath, clock }),
+  }),
 };

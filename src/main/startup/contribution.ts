@@ -9,7 +9,7 @@
 // index.ts, with a `declare module` block, so the registry grows with the
 // folders and nothing else changes.
 import type { HttpClient } from '../../platform/http.ts';
-import type { Clock, Platform, ProcessRunnerPort, SettingsStorePort, Timers } from '../../platform/ports.ts';
+import type { Clock, FileSystemPort, Platform, ProcessRunnerPort, SettingsStorePort, Timers } from '../../platform/ports.ts';
 import type { DiagnosticLogWriter } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 import type { RuntimeMode } from '../common/index.ts';
@@ -53,6 +53,8 @@ export interface HostPorts {
   /** The persistent settings store over the run's user-data folder. */
   createSettingsStore(filePath: string): SettingsStorePort;
   fileExists(path: string): Promise<boolean>;
+  /** The host's files (the Node file system when absent). */
+  fileSystem?: FileSystemPort;
   /** Address of the site-list document, read at each fetch; null when none is set. */
   getSiteListUrl(): string | null | Promise<string | null>;
   /** This process's id (for the focus monitor). */

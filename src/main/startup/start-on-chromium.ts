@@ -128,6 +128,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs, clock }),
     createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, warn: (message) => appConsole.warn(message) }),
     fileExists: (path) => fs.exists(path),
+    fileSystem: fs,
     getSiteListUrl,
     processId: process.pid,
     proctoringPrototypeAvailable: existsSync(join(options.pagesDir, DEV_CAMERA_CHECK_PAGE)),
