@@ -2,7 +2,9 @@
 // order. The start-up builds each once from this list and runs the phases;
 // the in-memory composition of the tests takes the same list. Run as the main
 // process, it starts the browser on Debian's chromium: with a display the
-// windows are real (chromeless); without one the browser runs headless.
+// windows are real (chromeless); without one the browser runs headless. The
+// development entry (scripts/start-dev.ts) runs the same with the local exam
+// site; this bundle never contains it.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cameraCheck } from './camera-check/index.ts';
@@ -15,7 +17,7 @@ import { policies } from './policies/index.ts';
 import { recording } from './recording/index.ts';
 import { session } from './session/index.ts';
 import { site } from './site/index.ts';
-import { startOrlivaneApp, type AnyContribution } from './startup/index.ts';
+import { startOrlivaneApp, type AnyContribution, type OrlivaneAppOptions } from './startup/index.ts';
 import { windows } from './windows/index.ts';
 
 /** The subsystems in start-up order; each may use those before it at once, later ones only from inside a call. */
@@ -33,16 +35,11 @@ export const SUBSYSTEMS: readonly AnyContribution[] = [
   site,
 ];
 
-async function main(): Promise<void> {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const app = await startOrlivaneApp({
-    subsystems: SUBSYSTEMS,
-    // dist/main/app.js; the built pages are in dist/renderer.
-    pagesDir: join(here, '..', 'renderer'),
-    headless: !process.env.DISPLAY,
-  });
+/** Runs the main process over the root's list until it quits. */
+export async function runMainProcess(options: Omit<OrlivaneAppOptions, 'subsystems'>): Promise<void> {
+  const app = await startOrlivaneApp({ subsystems: SUBSYSTEMS, ...options });
   // Ctrl+C or a termination request ends the run as a quit does: the windows
-  // close, the browser and the local exam site stop, then the process ends.
+  // close, the browser and any development site stop, then the process ends.
   const quit = (): void => app.platform.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
@@ -54,8 +51,12 @@ async function main(): Promise<void> {
 
 // Started as the main process (node dist/main/app.js), not when a test imports the list.
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    console.error('[QVN][app] start-up failed:', error);
-    process.exit(1);
-  });
+  const here = dirname(fileURLToPath(import.meta.url));
+  // dist/main/app.js; the built pages are in dist/renderer.
+  runMainProcess({ pagesDir: join(here, '..', 'renderer'), headless: !process.env.DISPLAY }).catch(
+    (error: unknown) => {
+      console.error('[QVN][app] start-up failed:', error);
+      process.exit(1);
+    },
+  );
 }

@@ -8,6 +8,7 @@ import { bundlePages } from '../../testing/page-harness.ts';
 import { resetDeviceIdManager } from '../session/index.ts';
 import { resetQvnSessionManager } from '../session/index.ts';
 import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
+import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { SUBSYSTEMS } from '../app.ts';
 import { startOrlivaneApp, type RunningOrlivaneApp } from './start-on-chromium.ts';
 import type { StartupConsole } from './startup.ts';
@@ -46,6 +47,7 @@ describe('the browser on chromium in a development run', () => {
     await bundlePages(pages, pagesDir);
     app = await startOrlivaneApp({
       subsystems: SUBSYSTEMS,
+      startDevelopmentSite: () => startLocalExamSite(),
       pagesDir,
       env: developmentEnv(),
       headless: true,
@@ -83,7 +85,7 @@ describe('the browser on chromium in a development run', () => {
       else await selection.waitForTimeout(100);
     }
     assert.equal(rowText, '로컬 시험 사이트 (Local Exam Site)');
-    const site = app!.localExamSite()!;
+    const site = app!.developmentSite()!;
     assert.ok(site, 'the local exam site runs on loopback');
     assert.match(site.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
 

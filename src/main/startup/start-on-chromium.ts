@@ -1,7 +1,8 @@
 // The browser on Debian's chromium: the Chromium platform, the Node-backed
-// ports and the shell's collaborators, put through the start-up sequence. When
-// no site-list location is set, a development run starts the local exam site
-// on loopback and uses its list, so a fresh checkout shows the whole road.
+// ports and the root's subsystems, put through the start-up sequence. When no
+// site-list location is set, a development run may be handed a development
+// site to start on loopback and use its list (the development entry hands it
+// the local exam site); the product never carries one.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,6 @@ import {
   createSystemClock,
   createSystemTimers,
 } from '../../platform/node/index.ts';
-import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { createDiagnosticLogWriter } from '../common/index.ts';
 import type { ProcessMetadata } from './elevation.ts';
 import { DEV_CAMERA_CHECK_PAGE } from '../windows/index.ts';
@@ -24,6 +24,13 @@ import { createComposedStartup, type Composition } from './compose.ts';
 import type { AnyContribution } from './contribution.ts';
 
 export const APP_VERSION = '0.1.0';
+
+/** A site a development run starts on loopback for its site list, and closes at the end. */
+export interface DevelopmentSite {
+  origin: string;
+  siteListUrl: string;
+  close(): Promise<void>;
+}
 
 export interface OrlivaneAppOptions {
   /** The root's list of subsystems, in start-up order. */
@@ -36,6 +43,8 @@ export interface OrlivaneAppOptions {
   userDataDir?: string;
   isPackaged?: boolean;
   console?: StartupConsole;
+  /** Started once by a development run without a configured site list (development entry only). */
+  startDevelopmentSite?: () => Promise<DevelopmentSite>;
   /** Ends the process after a quit (process.exit when absent). */
   exitProcess?: (code: number) => void;
 }
@@ -46,9 +55,9 @@ export interface RunningOrlivaneApp {
   ready: Promise<ReadyOutcome>;
   /** The built subsystems, once the start-up has composed them. */
   composition(): Composition | null;
-  /** The local exam site started for this run, or null. */
-  localExamSite(): LocalExamSite | null;
-  /** Closes the browser and the local exam site without the quit sequence. */
+  /** The development site started for this run, or null. */
+  developmentSite(): DevelopmentSite | null;
+  /** Closes the browser and the development site without the quit sequence. */
   shutdown(): Promise<void>;
 }
 
@@ -66,8 +75,8 @@ export function processMetadata(): ProcessMetadata {
 export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<RunningOrlivaneApp> {
   const env = options.env ?? process.env;
   const appConsole: StartupConsole = options.console ?? console;
-  let localSite: LocalExamSite | null = null;
-  let localSiteStarting: Promise<LocalExamSite | null> | null = null;
+  let localSite: DevelopmentSite | null = null;
+  let localSiteStarting: Promise<DevelopmentSite | null> | null = null;
 
   const closeLocalSite = async (): Promise<void> => {
     const site = localSite ?? (localSiteStarting ? await localSiteStarting : null);
@@ -93,18 +102,20 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     appConsole.warn('[QVN][site-config] QVN_SITE_LIST_URL is not a usable address of the site list; ignored');
   }
 
-  /** The site list's address; a development run without one starts the local exam site once. */
+  const startDevelopmentSite = isDevelopmentRuntime ? options.startDevelopmentSite : undefined;
+
+  /** The site list's address; a development run without one starts its development site once. */
   function getSiteListUrl(): string | null | Promise<string | null> {
     if (configuredSiteList) return configuredSiteList;
-    if (!isDevelopmentRuntime) return null;
-    localSiteStarting ??= startLocalExamSite().then(
+    if (!startDevelopmentSite) return null;
+    localSiteStarting ??= startDevelopmentSite().then(
       (site) => {
         localSite = site;
-        appConsole.log('[QVN][site-config] local exam site started for this development run:', site.origin);
+        appConsole.log('[QVN][site-config] development site started for this run:', site.origin);
         return site;
       },
       (error: unknown) => {
-        appConsole.error('[QVN][site-config] the local exam site could not start:', error);
+        appConsole.error('[QVN][site-config] the development site could not start:', error);
         return null;
       },
     );
@@ -136,14 +147,14 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
 
   const run = await startup.run();
   // Started early so the list is at hand when the selection page asks for it.
-  if (run.phase === 'waiting-for-ready' && !configuredSiteList && isDevelopmentRuntime) void getSiteListUrl();
+  if (run.phase === 'waiting-for-ready' && !configuredSiteList && startDevelopmentSite) void getSiteListUrl();
 
   return {
     platform,
     run,
     ready: run.ready,
     composition: () => startup.composition(),
-    localExamSite: () => localSite,
+    developmentSite: () => localSite,
     shutdown: async () => {
       await platform.dispose();
       await closeLocalSite();

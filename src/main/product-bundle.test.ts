@@ -1,0 +1,50 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { build } from 'esbuild';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+const SITE_DIR = new URL('../../test/local-exam-site/', import.meta.url).pathname;
+
+/** The main bundle as `npm run build` makes it (dist/main/app.js), built in memory. */
+async function mainBundle(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+    absWorkingDir: ROOT,
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** The files of the local exam site, by the comment esbuild writes above each bundled module. */
+function localExamSiteModules(bundle: string): string[] {
+  return [...bundle.matchAll(/^\/\/ (test\/local-exam-site\/[^\n]+)$/gm)].map((match) => match[1]!);
+}
+
+describe('the product bundle', () => {
+  it('carries the main process and none of the local exam site', async () => {
+    const bundle = await mainBundle('src/main/app.ts');
+    assert.ok(bundle.includes('// src/main/startup/startup.ts'), 'the main process is in the bundle');
+    assert.deepEqual(localExamSiteModules(bundle), []);
+    // Texts only the local exam site holds.
+    const siteText = readdirSync(SITE_DIR)
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+      .map((name) => readFileSync(SITE_DIR + name, 'utf8'))
+      .join('\n');
+    for (const marker of ['로컬 시험 사이트']) {
+      assert.ok(siteText.includes(marker), `"${marker}" is a text of the local exam site`);
+      assert.ok(!bundle.includes(marker), `the bundle holds "${marker}"`);
+    }
+  });
+
+  it('the check finds the site in a bundle that does carry it (the development entry)', async () => {
+    const bundle = await mainBundle('scripts/start-dev.ts');
+    assert.ok(localExamSiteModules(bundle).includes('test/local-exam-site/server.ts'));
+  });
+});
