@@ -216,6 +216,75 @@ describe('site selection: filtering and choosing', () => {
   });
 });
 
+describe('site selection: a long site list', () => {
+  const LONG = Array.from({ length: 20_000 }, (_, i) => ({
+    name: { kr: `학교 ${i}`, en: i === 1 ? `School ${i} of ${'a very long name '.repeat(12)}` : `School ${i}` },
+    link: `https://s${i}.example/`,
+    base_domain: `s${i}.example`,
+  }));
+  const title = (i: number) => `학교 ${i} (${LONG[i]!.name.en})`;
+
+  test('only the rows in view are built, each of one height; scrolling shows the others in list order', async () => {
+    const opened = await openSelection({}, LONG);
+    try {
+      await opened.page.fill('#url', 'school');
+      await opened.page.locator('#url').press('End');
+      const shown = await rowTitles(opened);
+      assert.ok(shown.length > 5 && shown.length < 100, `${shown.length} rows built`);
+      assert.deepEqual(shown.slice(0, 3), [title(0), title(1), title(2)]);
+      const heights = await opened.page.$$eval('#site-list > *', (rows) => rows.map((row) => row.getBoundingClientRect().height));
+      assert.deepEqual([...new Set(heights)], [44], 'a long name does not make its row taller');
+      await opened.page.$eval('#site-list', (list) => {
+        list.scrollTop = list.scrollHeight;
+      });
+      await opened.page.waitForFunction(
+        (last) => document.querySelector('#site-list > :last-child .site-title')?.textContent === last,
+        title(19_999),
+      );
+      const atEnd = await rowTitles(opened);
+      assert.ok(atEnd.length < 100);
+      assert.deepEqual(atEnd.slice(-2), [title(19_998), title(19_999)]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  test('the arrows and Enter reach every match, also those not built yet', async () => {
+    const opened = await openSelection({}, LONG);
+    try {
+      await opened.page.fill('#url', 'SCHOOL 1999');
+      await opened.page.locator('#url').press('ArrowUp'); // wraps to the last of 11 matches
+      assert.deepEqual(await rowTitles(opened), [1999, 19_990, 19_991, 19_992, 19_993, 19_994, 19_995, 19_996, 19_997, 19_998, 19_999].map(title));
+      assert.deepEqual(await highlighted(opened), [10]);
+      await opened.page.fill('#url', 'school');
+      await opened.page.locator('#url').press('ArrowDown'); // index 11
+      await opened.page.locator('#url').press('Enter');
+      await opened.page.locator('#url').press('ArrowUp');
+      await opened.page.locator('#url').press('ArrowUp');
+      await opened.page.locator('#url').press('ArrowUp'); // index 8
+      await opened.page.locator('#url').press('Enter');
+      await opened.page.fill('#url', 'school');
+      await opened.page.locator('#url').press('End');
+      for (let i = 0; i < 3; i++) await opened.page.locator('#url').press('ArrowUp'); // 7, 6, 5
+      assert.deepEqual(await opens(opened), [
+        { url: 'https://s11.example/', baseDomain: 's11.example' },
+        { url: 'https://s8.example/', baseDomain: 's8.example' },
+      ]);
+      await opened.page.locator('#url').press('Enter');
+      await opened.page.fill('#url', 'school');
+      // From index 5, arrow up five more times to 0, then once more wraps to the last of all 20000 matches.
+      for (let i = 0; i < 6; i++) await opened.page.locator('#url').press('ArrowUp');
+      await opened.page.locator('#url').press('Enter');
+      assert.deepEqual((await opens(opened)).slice(2), [
+        { url: 'https://s5.example/', baseDomain: 's5.example' },
+        { url: 'https://s19999.example/', baseDomain: 's19999.example' },
+      ]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe('site selection: the error line', () => {
   for (const [locale, text] of [
     ['ko', '등록된 사이트 목록에서 선택해 주세요.'],
