@@ -26,6 +26,8 @@ describe('the import rules', () => {
     ['a test of shared code drives the browser', 'src/shared/recording/checks.chromium.test.ts', "import { chromium } from 'playwright-core';", null],
     ['a test reaches into another subsystem', 'src/main/site/site-entry.test.ts', "import { x } from '../windows/overlays.ts';", 'subsystem-through-index'],
     ['a test of a page uses the shared fakes', 'src/renderer/main_window/index.test.ts', "import { x } from '../../testing/page.ts';", null],
+    ['a benchmark of a page drives the browser', 'src/renderer/main_window/search.bench.ts', "import { startPageHarness } from '../../testing/page-harness.ts';", null],
+    ['a product file named like a benchmark is still a product file', 'src/renderer/main_window/bench.ts', "import { chromium } from 'playwright-core';", 'playwright-in-chromium-only'],
     ['main imports playwright', 'src/main/windows/window-set.ts', "import { chromium } from 'playwright-core';", 'playwright-in-chromium-only'],
     ['a dynamic playwright import', 'src/platform/memory/pages.ts', "const p = await import('playwright-core');", 'playwright-in-chromium-only'],
     ['the chromium adapter imports playwright', 'src/platform/chromium/launch.ts', "import { chromium } from 'playwright-core';", null],

@@ -25,7 +25,8 @@ export function importSpecifiers(text: string): string[] {
   return [...withoutComments.matchAll(SPECIFIER)].map((match) => match[2]!);
 }
 
-const isTest = (file: string): boolean => /\.test\.ts$/.test(file);
+/** Tests and the benchmarks of `npm run bench`: neither is part of the product. */
+const isTest = (file: string): boolean => /\.(test|bench)\.ts$/.test(file);
 const NODE_BUILTINS: ReadonlySet<string> = new Set(builtinModules);
 
 /** Checks files given by their path from the repository root ("src/..."), with their text. */
@@ -43,7 +44,7 @@ export function findImportViolations(files: ReadonlyMap<string, string>): Import
       const to = target ? /^src\/main\/([^/]+)\/(.+)$/.exec(target) : null;
       if (from && to && to[1] !== from && to[2] !== 'index.ts') add('subsystem-through-index');
 
-      // The layers hold for product files; tests may drive the browser and use the shared fakes.
+      // The layers hold for product files; tests and benchmarks may drive the browser and use the shared fakes.
       if (test) continue;
       if (specifier === 'playwright-core' || specifier.startsWith('playwright-core/')) {
         if (!file.startsWith('src/platform/chromium/')) add('playwright-in-chromium-only');

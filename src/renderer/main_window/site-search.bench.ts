@@ -4,7 +4,7 @@
 // page with an empty site list, measured in the same run: what the browser
 // needs for a key press and a frame without any list work.
 import type { Page } from 'playwright-core';
-import { startPageHarness } from '../../platform/chromium/page-harness.ts';
+import { startPageHarness } from '../../testing/page-harness.ts';
 import { formatFigure, median, type BenchFigure } from '../../testing/bench-report.ts';
 
 const SITE_COUNT = 60_000;
