@@ -11,7 +11,7 @@ import type {
   SettingsStorePort,
   Timers,
 } from '../../platform/ports.ts';
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 import { createMacOSGestureLockdown, type GestureLockdownWindow } from './macos-gesture-lockdown.ts';
 import { createSystemInputBlocks, shouldEnableContentProtection } from './system-input-blocks.ts';
 import { resolveFocusMonitorExecutablePath } from './focus-monitor-protocol.ts';

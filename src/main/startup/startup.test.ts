@@ -475,6 +475,8 @@ describe('the system blocks', () => {
     ['win32', true, undefined, ['taskManager true', 'touchpad on']],
     ['win32', false, undefined, ['taskManager false', 'touchpad off']],
     ['win32', true, 'taskManager true', ['taskManager true']],
+    // releasing goes on after a failure, so the touchpad is never left blocked
+    ['win32', false, 'taskManager false', ['taskManager false', 'touchpad off']],
     ['darwin', true, undefined, ['forceClick true']],
     ['darwin', false, undefined, ['forceClick false']],
     ['linux', true, undefined, []],

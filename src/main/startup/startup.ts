@@ -209,23 +209,29 @@ export function showMultipleDisplaysErrorAndQuit(deps: ErrorBoxAndQuitDeps): boo
 
 /**
  * Switches the system blocks on or off: on Windows the task manager, then the
- * touchpad gestures; on macOS force click; elsewhere nothing. The first error
- * ends the call; it is logged and not passed on.
+ * touchpad gestures; on macOS force click; elsewhere nothing. Switching on
+ * ends at the first error; switching off releases every block even when an
+ * earlier one failed. Errors are logged and not passed on.
  */
 export async function setSystemBlocks(
   on: boolean,
   deps: { platform: PlatformName; lockdown: LockdownStartupServices; logger: Logger },
 ): Promise<void> {
-  try {
-    if (deps.platform === 'win32') {
-      await deps.lockdown.setTaskManagerDisabled(on);
-      if (on) await deps.lockdown.applyTouchpadBlock();
-      else await deps.lockdown.revertTouchpadBlock();
-    } else if (deps.platform === 'darwin') {
-      await deps.lockdown.setMacForceClickBlocked(on);
+  const step = async (action: () => Promise<void>): Promise<boolean> => {
+    try {
+      await action();
+      return true;
+    } catch (error) {
+      deps.logger.error(`[QVN][system-blocks] switching ${on ? 'on' : 'off'} failed:`, error);
+      return false;
     }
-  } catch (error) {
-    deps.logger.error(`[QVN][system-blocks] switching ${on ? 'on' : 'off'} failed:`, error);
+  };
+  if (deps.platform === 'win32') {
+    const taskManager = await step(() => deps.lockdown.setTaskManagerDisabled(on));
+    if (on && !taskManager) return;
+    await step(() => (on ? deps.lockdown.applyTouchpadBlock() : deps.lockdown.revertTouchpadBlock()));
+  } else if (deps.platform === 'darwin') {
+    await step(() => deps.lockdown.setMacForceClickBlocked(on));
   }
 }
 

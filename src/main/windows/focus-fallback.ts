@@ -8,6 +8,7 @@ import type { TimerHandle, Timers, WebPage, WebView, WindowPort } from '../../pl
 import { liveView, liveWindow } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
+import { buildTrustedFocusProcessIds } from '../lockdown/index.ts';
 
 export const FOCUS_WATCHDOG_INTERVAL_MS = 100;
 export const FOCUS_RECOVERY_DELAY_MS = 250;
@@ -19,18 +20,21 @@ export const FOCUS_STEAL_ERROR_LOG = '[watchdog] 복귀 중 에러';
 /** What the focus monitor's tick is given on every watchdog tick. */
 export interface FocusMonitorTickInput {
   /** The main process id and the operating-system process ids of the program's own pages. */
-  ownProcessIds: ReadonlySet<number>;
+  qvnProcessIds: ReadonlySet<number>;
   isCanvasDialogOpen: boolean;
   isRecoveringFocus: boolean;
-  reclaimEnabled: true;
+  productionLockdownFocusReclaimEnabled: boolean;
   /** Whether any window of the program has the focus. */
-  isAnyAppWindowFocused(): boolean;
-  /** Keep the main window on top at the screen-saver level. */
-  keepMainWindowOnTop(): void;
-  focusMainWindow(): void;
-  moveMainWindowTop(): void;
+  getAppFocusedWindowPresent(): boolean;
+  effects: {
+    /** Keep the main window on top at the screen-saver level. */
+    setAlwaysOnTop(): void;
+    focus(): void;
+    moveTop(): void;
+  };
   setRecoveringFocus(value: boolean): void;
-  setTimer(callback: () => void, ms: number): TimerHandle;
+  /** Runs the callback once after ms. */
+  setRecoveringFocusTimeout(callback: () => void, ms: number): void;
 }
 
 /** The focus monitor's main assembly, as far as the watchdog uses it. */
@@ -73,8 +77,11 @@ export function createFocusWatchdog(deps: FocusWatchdogDeps): FocusWatchdog {
   let lastFallbackLogAt = Number.NEGATIVE_INFINITY;
 
   function ownProcessIds(): Set<number> {
-    const ids = new Set<number>();
-    if (positiveWholeNumber(deps.processId)) ids.add(deps.processId);
+    return buildTrustedFocusProcessIds({ mainProcessPid: deps.processId, getKnownAppProcessIds: knownPageProcessIds });
+  }
+
+  function knownPageProcessIds(): number[] {
+    const ids: number[] = [];
     const pages: (WebPage | null)[] = [];
     const main = liveWindow(state.mainWindow);
     pages.push(main ? main.page : null);
@@ -90,7 +97,7 @@ export function createFocusWatchdog(deps: FocusWatchdogDeps): FocusWatchdog {
       if (!page) continue;
       try {
         const pid = page.isDestroyed() ? 0 : page.getOSProcessId();
-        if (positiveWholeNumber(pid)) ids.add(pid);
+        if (positiveWholeNumber(pid)) ids.push(pid);
       } catch {
         // A page that cannot tell its process is left out.
       }
@@ -157,18 +164,22 @@ export function createFocusWatchdog(deps: FocusWatchdogDeps): FocusWatchdog {
       }
     };
     monitor.tick({
-      ownProcessIds: ownProcessIds(),
+      qvnProcessIds: ownProcessIds(),
       isCanvasDialogOpen: state.isCanvasDialogOpen,
       isRecoveringFocus: recovering,
-      reclaimEnabled: true,
-      isAnyAppWindowFocused: anyWindowFocused,
-      keepMainWindowOnTop: effect('keep-on-top', () => main.setAlwaysOnTop(true, 'screen-saver')),
-      focusMainWindow: effect('focus', () => main.focus()),
-      moveMainWindowTop: effect('move-top', () => main.moveTop()),
+      productionLockdownFocusReclaimEnabled: true,
+      getAppFocusedWindowPresent: anyWindowFocused,
+      effects: {
+        setAlwaysOnTop: effect('keep-on-top', () => main.setAlwaysOnTop(true, 'screen-saver')),
+        focus: effect('focus', () => main.focus()),
+        moveTop: effect('move-top', () => main.moveTop()),
+      },
       setRecoveringFocus: (value) => {
         recovering = value === true;
       },
-      setTimer: (callback, ms) => timers.setTimeout(callback, ms),
+      setRecoveringFocusTimeout: (callback, ms) => {
+        timers.setTimeout(callback, ms);
+      },
     });
   }
 

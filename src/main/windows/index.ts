@@ -87,6 +87,7 @@ export const windows: Contribution<'windows'> = {
       isPackaged: app.isPackaged,
       platform: app.platform,
       processId: context.processId,
+      getFocusMonitor: () => context.use('lockdown').focusMonitor.getFocusMonitor(),
       logger,
       writer,
       navigationDiagnostics: {

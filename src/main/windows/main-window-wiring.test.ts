@@ -366,13 +366,13 @@ describe('focus watchdog', () => {
     harness.wiring.wireMainWindowEvents();
     harness.timers.advance(100);
     assert.equal(ticks.length, 1);
-    assert.deepEqual([...ticks[0]!.ownProcessIds].sort(), [1001, 1002, 1003, 4242]);
-    assert.equal(ticks[0]!.reclaimEnabled, true);
+    assert.deepEqual([...ticks[0]!.qvnProcessIds].sort(), [1001, 1002, 1003, 4242]);
+    assert.equal(ticks[0]!.productionLockdownFocusReclaimEnabled, true);
     assert.equal(ticks[0]!.isCanvasDialogOpen, false);
     ticks[0]!.setRecoveringFocus(true);
     harness.timers.advance(100);
     assert.equal(ticks[1]!.isRecoveringFocus, true);
-    ticks[1]!.focusMainWindow();
+    ticks[1]!.effects.focus();
     assert.equal(harness.platform.windows.getFocusedWindow(), harness.main);
 
     // Without the helper the fallback reclaims.
