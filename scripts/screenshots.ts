@@ -19,6 +19,47 @@ const SITES = [
   { name: { kr: '바다대학교 평생교육원', en: 'Bada University Lifelong Learning' }, link: 'https://lms.bada.ac.kr/', base_domain: 'lms.bada.ac.kr' },
 ];
 
+const WAITING_QUIZ = {
+  title: '중간고사 (Midterm)',
+  unlockAt: '2026-12-31T10:00:00.000Z',
+  lockAt: '2026-12-31T11:00:00.000Z',
+  takeUrl: 'https://lms.hanbit.ac.kr/courses/1/quizzes/5/take',
+};
+const WAITING_BASE = {
+  info: { quiz: WAITING_QUIZ, withRecording: true, recordingLeadSeconds: 600 },
+  remainingMs: 754_000,
+  recordEnabled: false,
+  recordPending: false,
+  recordFailed: false,
+  reset: false,
+};
+const WAITING_PREPARATION = {
+  state: 'ready',
+  levelState: 'normal',
+  level: 0.42,
+  video: { label: 'HD Camera' },
+  audio: { label: 'Microphone Array', deviceId: 'mic-1' },
+  audioInputs: [
+    { deviceId: 'mic-1', label: 'Microphone Array' },
+    { deviceId: 'mic-2', label: 'USB Headset' },
+  ],
+  previewVisible: false,
+  previewGeneration: 1,
+  deviceLocked: false,
+  retryable: false,
+};
+/** The waiting page's phases, each drawn from one state. */
+const WAITING_PHASES: Array<[string, Record<string, unknown>]> = [
+  ['loading', { phase: 'loading' }],
+  ['prerecord', { ...WAITING_BASE, phase: 'prerecord', recordEnabled: true, preparation: WAITING_PREPARATION }],
+  ['waiting', { ...WAITING_BASE, phase: 'waiting' }],
+  ['ready', { ...WAITING_BASE, phase: 'ready', remainingMs: 0 }],
+  ['closed', { ...WAITING_BASE, phase: 'closed', remainingMs: 0 }],
+  ['entry-failed', { ...WAITING_BASE, phase: 'entry_failed' }],
+  ['cleanup-failed', { ...WAITING_BASE, phase: 'cleanup_failed' }],
+  ['recording-error', { ...WAITING_BASE, phase: 'recording_error', recordingError: { state: 'confirmable' } }],
+];
+
 interface Shot {
   page: string;
   /** File name suffix after the page name (before the locale). */
@@ -106,6 +147,16 @@ const shots: Shot[] = [
       });
     },
   },
+  ...WAITING_PHASES.map(
+    ([variant, state]): Shot => ({
+      page: 'exam_waiting',
+      variant,
+      viewport: { width: 1130, height: 846 },
+      async prepare(opened, locale) {
+        await opened.emit('exam-waiting.state', { ...state, locale });
+      },
+    }),
+  ),
 ];
 
 async function main(): Promise<void> {
