@@ -170,3 +170,48 @@ describe('the local exam site as a session server', () => {
     site.state.session.heartbeatAnswer = null;
   });
 });
+
+describe('the local exam site: waiting information', () => {
+  let site: LocalExamSite;
+  const token = 'sess-waiting-1';
+  before(async () => {
+    site = await startLocalExamSite();
+    site.state.session.qvnSessions.set(token, {
+      token,
+      userId: 5001,
+      deviceId: 'd-1',
+      status: 'ACTIVE',
+      reason: null,
+      networkState: 'GREEN',
+      heartbeats: 0,
+    });
+  });
+  after(() => site.close());
+
+  const call = (path: string, body: unknown) =>
+    fetch(`${site.origin}/palvora/api/v1/qvn/${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+
+  it('answers the times a test set, on the server clock the test set, for a trusted session only', async () => {
+    site.state.examWaiting.set('101:201', {
+      unlockAt: '2026-12-31T10:00:00.000Z',
+      lockAt: null,
+      withRecording: true,
+      recordingLeadSeconds: 600,
+    });
+    site.state.serverNowMs = () => Date.UTC(2026, 11, 31, 9, 55);
+    const answer = await call('courses/101/quizzes/201/exam-waiting-info', { qvnSessionToken: token, deviceId: 'd-1' });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(await answer.json(), {
+      result: 'OK',
+      serverTime: '2026-12-31T09:55:00.000Z',
+      quiz: { title: 'Midterm Exam', unlockAt: '2026-12-31T10:00:00.000Z', lockAt: null, takeUrl: `${site.origin}/courses/101/quizzes/201/take` },
+      withRecording: true,
+      recordingLeadSeconds: 600,
+    });
+    const unknownSession = await call('courses/101/quizzes/201/exam-waiting-info', { qvnSessionToken: 'sess-x', deviceId: 'd-1' });
+    assert.equal(unknownSession.status, 401);
+    const noRecord = await call('courses/101/quizzes/202/exam-waiting-info', { qvnSessionToken: token, deviceId: 'd-1' });
+    assert.equal(noRecord.status, 404);
+    assert.equal(((await noRecord.json()) as { error: string }).error, 'QUIZ_NOT_FOUND');
+  });
+});

@@ -57,6 +57,16 @@ export interface RecordedRequest {
   body: string;
 }
 
+/** What the waiting-information call tells about one quiz; times are ISO texts or null. */
+export interface ExamWaitingRecord {
+  unlockAt: string | null;
+  lockAt: string | null;
+  withRecording: boolean;
+  recordingLeadSeconds: number;
+}
+
+export const EXAM_WAITING_INFO_PATH = /^\/palvora\/api\/v1\/qvn\/courses\/(\d+)\/quizzes\/(\d+)\/exam-waiting-info$/;
+
 export interface LocalExamSiteState {
   /** Every request, in arrival order. */
   requests: RecordedRequest[];
@@ -79,6 +89,10 @@ export interface LocalExamSiteState {
   detectionPolicyAnswer: CannedAnswer;
   /** Camera-check policy answers by "courseId:quizId"; a quiz without one has no policy. */
   cameraCheckPolicyAnswers: Map<string, CannedAnswer>;
+  /** Waiting information of the quizzes by "courseId:quizId"; a quiz without a record answers 404. */
+  examWaiting: Map<string, ExamWaitingRecord>;
+  /** The server's clock for `serverTime` (the process clock unless a test sets one). */
+  serverNowMs: () => number;
 }
 
 export interface LocalExamSiteOptions {
@@ -220,6 +234,8 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     pendingHandovers: new Map(),
     detectionPolicyAnswer: options.detectionPolicyAnswer ?? NO_POLICY_ANSWER,
     cameraCheckPolicyAnswers: new Map(),
+    examWaiting: new Map(),
+    serverNowMs: () => Date.now(),
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -259,6 +275,40 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     return course && quiz ? { course, quiz } : null;
   }
 
+  /** The waiting information of a quiz, for a trusted session only. */
+  function answerExamWaitingInfo(origin: string, courseId: number, quizId: number, body: string): CannedAnswer {
+    let sent: Record<string, unknown> | null = null;
+    try {
+      const value: unknown = JSON.parse(body);
+      sent = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    } catch {
+      sent = null;
+    }
+    if (!sent || typeof sent.qvnSessionToken !== 'string' || typeof sent.deviceId !== 'string') {
+      return serverError(400, 'VALIDATION_ERROR', 'qvnSessionToken and deviceId are required');
+    }
+    const session = state.session.qvnSessions.get(sent.qvnSessionToken);
+    if (!session || session.status !== 'ACTIVE') return serverError(401, 'SESSION_NOT_FOUND', 'unknown session');
+    const found = findQuiz(courseId, quizId);
+    const record = state.examWaiting.get(`${courseId}:${quizId}`);
+    if (!found || !record) return serverError(404, 'QUIZ_NOT_FOUND', 'no waiting information for this quiz');
+    return {
+      status: 200,
+      body: {
+        result: 'OK',
+        serverTime: new Date(state.serverNowMs()).toISOString(),
+        quiz: {
+          title: found.quiz.title,
+          unlockAt: record.unlockAt,
+          lockAt: record.lockAt,
+          takeUrl: `${origin}/courses/${courseId}/quizzes/${quizId}/take`,
+        },
+        withRecording: record.withRecording,
+        recordingLeadSeconds: record.recordingLeadSeconds,
+      },
+    };
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://local-exam-site');
     const method = request.method ?? 'GET';
@@ -288,6 +338,11 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
         return;
       }
       sendCanned(response, state.cameraCheckPolicyAnswers.get(key) ?? NO_POLICY_ANSWER);
+      return;
+    }
+    const waiting = method === 'POST' ? EXAM_WAITING_INFO_PATH.exec(path) : null;
+    if (waiting) {
+      sendCanned(response, answerExamWaitingInfo(`http://${request.headers.host ?? host}`, Number(waiting[1]), Number(waiting[2]), body));
       return;
     }
     if (path.startsWith(SERVER_API_PREFIX) && method === 'POST') {
