@@ -1,0 +1,164 @@
+// The waiting room end to end: the controller with fake timers, the real
+// waiting-information client against the local exam site (whose clock runs five
+// minutes ahead of the local one), and the real waiting page in a view of
+// headless chromium.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createChromiumPlatform } from '../../platform/chromium/index.ts';
+import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { bundlePages } from '../../platform/chromium/page-harness.ts';
+import { createNodeHttpClient } from '../../platform/node/http-client.ts';
+import type { AppWindow, TimerHandle, WebView } from '../../platform/ports.ts';
+import type { ExamContext } from '../../shared/quiz-entry.ts';
+import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
+import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { createExamFlowApi } from '../session/exam-flow-clients.ts';
+import type { ExamWaitingInfo } from '../session/exam-flow-clients.ts';
+import { createExamWaitingController } from './exam-waiting-controller.ts';
+import type { ExamWaitingOpenResult } from './exam-waiting-controller.ts';
+
+const LOCAL_START = Date.UTC(2026, 11, 31, 9, 0, 0);
+const SERVER_AHEAD_MS = 300_000;
+const TOKEN = 'sess-waiting-e2e';
+
+let root = '';
+let site: LocalExamSite;
+let platform: ChromiumPlatform;
+let mainWindow: AppWindow;
+
+before(async () => {
+  site = await startLocalExamSite();
+  site.state.session.qvnSessions.set(TOKEN, {
+    token: TOKEN,
+    userId: 5001,
+    deviceId: 'd-e2e',
+    status: 'ACTIVE',
+    reason: null,
+    networkState: 'GREEN',
+    heartbeats: 0,
+  });
+  root = mkdtempSync(join(tmpdir(), 'qvn-waiting-'));
+  await bundlePages(['exam_waiting'], join(root, 'renderer'));
+  platform = createChromiumPlatform({
+    pagesDir: join(root, 'renderer'),
+    userDataDir: join(root, 'user-data'),
+    headless: true,
+    platform: 'linux',
+    exitProcess: () => undefined,
+  });
+  platform.app.on('window-all-closed', () => undefined);
+  await platform.app.whenReady();
+  mainWindow = platform.windows.createWindow({ width: 1130, height: 900, show: false });
+});
+
+after(async () => {
+  await platform?.dispose();
+  await site?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+async function waitFor(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+describe('waiting room with the real page and the local exam site', () => {
+  test('"waiting" counts down on the server clock, turns "ready", and "Start exam" reaches the handoff', async () => {
+    const clock = createFakeClock(LOCAL_START);
+    const timers = createFakeTimers(clock);
+    site.state.serverNowMs = () => clock.now() + SERVER_AHEAD_MS;
+    site.state.examWaiting.set('101:201', {
+      unlockAt: new Date(LOCAL_START + SERVER_AHEAD_MS + 3000).toISOString(),
+      lockAt: null,
+      withRecording: false,
+      recordingLeadSeconds: 600,
+    });
+    const api = createExamFlowApi(createNodeHttpClient());
+    const ctx: ExamContext = { origin: site.origin, courseId: 101, quizId: 201, userId: 5001 };
+    const handoffs: ExamWaitingInfo[] = [];
+    let view: WebView | null = null;
+    let actionListener: ((from: WebView, message: unknown) => void) | null = null;
+    const unsubscribe = platform.channels.on('exam-waiting.action', (event, message) => {
+      if (view && event.sender.pageId === view.page.id) actionListener?.(view, message);
+    });
+
+    const controller = createExamWaitingController<WebView, object, TimerHandle>({
+      createView: async () => {
+        view = platform.windows.createView({});
+        return view;
+      },
+      attachView: (created) => mainWindow.addChildView(created),
+      detachView: (created) => mainWindow.removeChildView(created),
+      closeView: (created) => created.page.close(),
+      resizeView: (created) => created.setBounds({ x: 0, y: 54, width: 1130, height: 846 }),
+      loadView: (created) => created.page.loadPage('exam_waiting'),
+      addResizeListener: () => () => undefined,
+      addActionListener: (listener) => {
+        actionListener = listener;
+      },
+      removeActionListener: () => {
+        actionListener = null;
+      },
+      publish: (target, state) => {
+        if (!target.page.isDestroyed()) target.page.send('exam-waiting.state', state);
+      },
+      addCallerDestroyedListener: () => undefined,
+      addCallerNavigationListener: () => undefined,
+      removeCallerListeners: () => undefined,
+      isCallerCurrent: () => true,
+      getWaitingInfo: (context) => api.getWaitingInfo(context, { baseUrl: site.origin, qvnSessionToken: TOKEN, deviceId: 'd-e2e' }),
+      isRecordingReady: () => false,
+      startRecording: async () => ({ started: false }),
+      cleanup: async () => ({ status: 'cleaned' }),
+      confirmExit: async () => true,
+      handoffStart: async (_ctx, info, accepted) => {
+        handoffs.push(info);
+        accepted();
+      },
+      addRecordingResetListener: () => () => undefined,
+      getLocale: () => 'en',
+      now: () => clock.now(),
+      setTimer: (fn, ms) => timers.setTimeout(fn, ms),
+      clearTimer: (handle) => timers.clearTimeout(handle),
+    });
+
+    let result: ExamWaitingOpenResult | null = null;
+    void controller.open(ctx, {}).then((value) => {
+      result = value;
+    });
+    try {
+      await waitFor(() => view !== null, 'the waiting view');
+      const page = await platform.playwrightPage(view!.page);
+      const clockText = () => page.locator('#clock').textContent();
+      await waitFor(async () => (await clockText()) === 'Exam starts in 00:00:03', 'the first countdown');
+      assert.equal(await page.getAttribute('#waitingCard', 'data-phase'), 'waiting');
+      assert.equal(await page.locator('#quizTitle').textContent(), 'Midterm Exam');
+      assert.equal(await page.isDisabled('#startButton'), true);
+
+      await timers.advanceAsync(1000);
+      await waitFor(async () => (await clockText()) === 'Exam starts in 00:00:02', 'one second later');
+      await timers.advanceAsync(2000);
+      await waitFor(async () => (await page.getAttribute('#waitingCard', 'data-phase')) === 'ready', 'the unlock');
+      assert.equal(await page.locator('#startButton').textContent(), 'Start exam');
+
+      await page.click('#startButton');
+      await waitFor(() => handoffs.length === 1, 'the handoff');
+      await waitFor(() => result !== null, 'the open result');
+      assert.deepEqual(result, { status: 'started' });
+      assert.equal(handoffs[0]!.quiz.takeUrl, `${site.origin}/courses/101/quizzes/201/take`);
+      const waitingCalls = site.state.requests.filter((request) => request.path.endsWith('/exam-waiting-info'));
+      assert.ok(waitingCalls.length >= 2, 'the start fetched the information again');
+      assert.deepEqual(JSON.parse(waitingCalls[0]!.body), { qvnSessionToken: TOKEN, deviceId: 'd-e2e' });
+    } finally {
+      controller.dispose();
+      unsubscribe();
+    }
+  });
+});
