@@ -16,8 +16,8 @@ import type { ExamContext } from '../../shared/quiz-entry.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
-import { createExamFlowApi } from '../session/exam-flow-clients.ts';
-import type { ExamWaitingInfo } from '../session/exam-flow-clients.ts';
+import { createExamFlowApi } from '../session/index.ts';
+import type { ExamWaitingInfo } from '../session/index.ts';
 import { createExamWaitingController } from './exam-waiting-controller.ts';
 import type { ExamWaitingOpenResult } from './exam-waiting-controller.ts';
 

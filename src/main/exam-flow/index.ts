@@ -1,10 +1,39 @@
 // The exam-flow subsystem: environment check, waiting room and the quiz-entry
-// gate. This build carries its stand-in.
-import { createNotAvailableNotice } from '../common/index.ts';
+// gate. This build carries the quiz-entry state intake, its one store and the
+// gate log; the rest of the flow is still its stand-in.
+import { createNotAvailableNotice, liveView } from '../common/index.ts';
+import { getQvnSessionManager } from '../session/index.ts';
+import type { FeatureChannelBodies } from '../ipc/index.ts';
 import type { Contribution } from '../startup/index.ts';
-import { createExamFlowStandIn, type ExamFlowControl } from './exam-flow-stand-in.ts';
+import { createExamFlowStandIn, type ExamFlowControl as ExamFlowStandInControl } from './exam-flow-stand-in.ts';
+import { createLogGateDecision, type LogGateDecision } from './quiz-entry-gate-log.ts';
+import { createQuizEntryRuntimeIdentityProvider, type QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
+import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts';
+import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
 
-export type { ExamFlowControl } from './exam-flow-stand-in.ts';
+export { extractQuizContext, isQuizPrepPath } from '../../shared/quiz-entry.ts';
+export { QuizEntryStateStore } from './quiz-entry-state-store.ts';
+export type { QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
+export { readQuizEntryRuntimeIdentity } from './quiz-entry-identity.ts';
+export {
+  buildMainGateLog,
+  buildMalformedMainGateLog,
+  buildSecondaryGateLog,
+  buildStateInvalidationLog,
+  type LogGateDecision,
+  type QuizEntryGateLogEntry,
+} from './quiz-entry-gate-log.ts';
+export { currentUrlIsSameQuizShow, isSameQuizShowUrl, isSameQuizTakeUrl, parseQuizTakeEntryContext } from './quiz-entry-urls.ts';
+
+/** What the others ask of the exam flow. */
+export interface ExamFlowControl extends ExamFlowStandInControl {
+  /** The one quiz-entry state store of the process. */
+  quizEntryState: QuizEntryStateStore;
+  /** Who asks, read at the moment of use (also the request guard's fingerprint reader). */
+  runtimeIdentity: QuizEntryRuntimeIdentityProvider;
+  /** The quiz-entry gate log over the run's diagnostic log. */
+  logGateDecision: LogGateDecision;
+}
 
 declare module '../startup/contribution.ts' {
   interface SubsystemServices {
@@ -14,5 +43,42 @@ declare module '../startup/contribution.ts' {
 
 export const examFlow: Contribution<'examFlow'> = {
   name: 'examFlow',
-  create: ({ logger }) => ({ service: createExamFlowStandIn(createNotAvailableNotice(logger)) }),
+  create: (context) => {
+    const { logger } = context;
+    const { state } = context.use('common');
+    const quizEntryState = new QuizEntryStateStore();
+    const runtimeIdentity = createQuizEntryRuntimeIdentityProvider({
+      getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
+      getCurrentUserId: () => getQvnSessionManager().getUserId(),
+      getCurrentUrl: () => liveView(state.siteView)?.page.getURL() ?? null,
+      getSessionToken: () => context.use('session').getSessionTokenOrEmpty(),
+    });
+    const logGateDecision = createLogGateDecision(context.diagnosticLogWriter);
+    const channels: FeatureChannelBodies = {};
+    registerQuizEntryStateIpcHandlers({
+      registry: {
+        on: (channel, handler) => {
+          if (channel === 'qvn:quiz-entry-state.publish') channels[channel] = handler;
+        },
+      },
+      stateStore: quizEntryState,
+      runtimeIdentityProvider: runtimeIdentity,
+      // The router has applied the channel's rule before the body runs; these repeat it at the moment of the message.
+      isAuthorizedSender: (sender) => {
+        const view = liveView(state.siteView);
+        return Boolean(view && sender && sender.pageId === view.page.id);
+      },
+      validateSenderOrigin: (event) => context.use('ipc').router.originChecks.validateSenderOrigin(event),
+      logGateDecision,
+      onProctoredExamObserved: () => context.use('recording').onProctoredExamObserved(),
+      logger,
+    });
+    const service: ExamFlowControl = {
+      ...createExamFlowStandIn(createNotAvailableNotice(logger)),
+      quizEntryState,
+      runtimeIdentity,
+      logGateDecision,
+    };
+    return { service, channels };
+  },
 };

@@ -1,10 +1,20 @@
 // The recording subsystem: attempts, preparation, segments, uploads and the
-// submission flow. This build carries its stand-in.
-import { createNotAvailableNotice } from '../common/index.ts';
+// submission flow. This build carries its stand-in and the recording
+// indicator's visibility latch.
+import { createNotAvailableNotice, liveWindow } from '../common/index.ts';
 import type { Contribution } from '../startup/index.ts';
-import { createRecordingStandIn, type RecordingControl } from './recording-stand-in.ts';
+import { createRecordingIndicator, createRecordingIndicatorVisibilityLatch } from './recording-indicator-latch.ts';
+import { createRecordingStandIn, type RecordingControl as RecordingStandInControl } from './recording-stand-in.ts';
 
-export type { RecordingControl } from './recording-stand-in.ts';
+/** What the shell and the other subsystems ask of recording. */
+export interface RecordingControl extends RecordingStandInControl {
+  /** The site showed an AI-proctored quiz: the toolbar shows the recording indicator from the first one on. */
+  onProctoredExamObserved(): void;
+  /** The site session ended: the next proctored quiz shows the indicator again. */
+  resetForSiteSessionEnd(): void;
+  /** True while the indicator latch is set (a finished toolbar load shows the indicator again). */
+  isRecordingIndicatorVisible(): boolean;
+}
 
 declare module '../startup/contribution.ts' {
   interface SubsystemServices {
@@ -14,5 +24,24 @@ declare module '../startup/contribution.ts' {
 
 export const recording: Contribution<'recording'> = {
   name: 'recording',
-  create: ({ logger }) => ({ service: createRecordingStandIn(createNotAvailableNotice(logger)) }),
+  create: (context) => {
+    const { logger } = context;
+    const { state } = context.use('common');
+    const latch = createRecordingIndicatorVisibilityLatch();
+    const indicator = createRecordingIndicator({
+      latch,
+      showIndicator: () => {
+        const page = liveWindow(state.mainWindow)?.page;
+        if (page && !page.isDestroyed()) page.send('recording.indicator.visible', {});
+      },
+      logger,
+    });
+    const service: RecordingControl = {
+      ...createRecordingStandIn(createNotAvailableNotice(logger)),
+      onProctoredExamObserved: () => indicator.onProctoredExamObserved(),
+      resetForSiteSessionEnd: () => indicator.resetForSiteSessionEnd(),
+      isRecordingIndicatorVisible: () => latch.isVisible(),
+    };
+    return { service };
+  },
 };

@@ -7,8 +7,9 @@ import { getOrCreateDeviceId, initializeDeviceIdManager } from './device-id.ts';
 import { initializeQvnSessionManager, type QvnSessionManager } from './session-manager.ts';
 
 export { JIT_HEARTBEAT_TIMEOUT_MS } from './session-manager.ts';
-export { resetQvnSessionManager } from './session-manager.ts';
+export { getQvnSessionManager, resetQvnSessionManager } from './session-manager.ts';
 export type { ExamWaitingInfo } from './exam-flow-clients.ts';
+export { createExamFlowApi } from './exam-flow-clients.ts';
 export { createQvnSessionManager, QvnSessionManager } from './session-manager.ts';
 export { createQvnSessionTokenFingerprint } from './masks.ts';
 export { callGetDetectionPolicyApi, type RemotePolicyFetchResult } from './policy-clients.ts';

@@ -7,7 +7,7 @@ import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { resetDeviceIdManager } from '../session/index.ts';
-import { resetQvnSessionManager } from '../session/index.ts';
+import { getQvnSessionManager, resetQvnSessionManager } from '../session/index.ts';
 import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
 import { createDiagnosticLogWriter } from '../common/index.ts';
 import { SUBSYSTEMS } from '../app.ts';
@@ -135,6 +135,74 @@ describe('the composed start-up over the local exam site', () => {
     const second = await boot(site, memory);
     assert.deepEqual(mainPageOf(second.services).loads.map((l) => l.name), ['nav_window']);
     assert.deepEqual((second.services.use('common').state.siteView!.page as MemoryPage).loads.map((l) => l.url), [`${site.origin}/`]);
+  });
+
+  it('stores the quiz state the signed-in site view publishes, logs it, and shows the recording indicator once per site session', async () => {
+    const booted = await boot(site);
+    const { platform, services, memory } = booted;
+    const main = mainPageOf(services);
+    sendFromMainPage(booted, main, 'index.initialize');
+    await until(() => main.sent.some((m) => m.channel === 'app.siteList'), platform);
+    sendFromMainPage(booted, main, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
+    await until(() => services.use('site').store.getAllowedOrigin() === site.origin, platform);
+    getQvnSessionManager().updateFromHandshakeSuccess({ qvnSessionToken: 'tok-composed', userId: 5001 });
+
+    const quizPage = `${site.origin}/courses/101/quizzes/201`;
+    const prep = (quizId: number) => ({
+      type: 'qzPrep',
+      candidate: {
+        origin: site.origin,
+        courseId: 101,
+        quizId,
+        prepRendered: true,
+        aiProctoringRequirement: 'required',
+        lockdownBrowserRequired: true,
+        aiPanelRendered: true,
+        qvnSessionMissing: false,
+        source: 'qz-prep-data-attributes',
+        observedAt: '2026-03-02T08:00:00.000Z',
+      },
+    });
+    const view = services.use('common').state.siteView!;
+    const indicatorShown = () => main.sent.filter((m) => m.channel === 'recording.indicator.visible').length;
+    // The main window's page is no sender of this channel.
+    platform.sendFromPage(main, quizPage, 'qvn:quiz-entry-state.publish', prep(201));
+    assert.equal(services.use('examFlow').quizEntryState.getCurrentSnapshot(), null);
+    assert.equal(indicatorShown(), 0);
+
+    platform.sendFromPage(view.page, quizPage, 'qvn:quiz-entry-state.publish', prep(201));
+    const snapshot = services.use('examFlow').quizEntryState.getCurrentSnapshot();
+    assert.deepEqual(snapshot?.identity.userId, 5001);
+    assert.equal(snapshot?.prep?.quizId, 201);
+    platform.sendFromPage(view.page, `${site.origin}/courses/101/quizzes/202`, 'qvn:quiz-entry-state.publish', prep(202));
+    assert.equal(indicatorShown(), 1);
+    services.use('recording').resetForSiteSessionEnd();
+    platform.sendFromPage(view.page, quizPage, 'qvn:quiz-entry-state.publish', prep(201));
+    assert.equal(indicatorShown(), 2);
+
+    const gateLines = (): Array<Record<string, unknown>> => {
+      const dir = '/home/student/.config/orlivane/diagnostics';
+      let files: string[] = [];
+      try {
+        files = memory.sync.listFolderSync(dir);
+      } catch {
+        return [];
+      }
+      return files
+        .flatMap((file) => memory.sync.readTextFileSync(`${dir}/${file}`).split('\n'))
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.channel === 'quiz-entry-gate');
+    };
+    await until(() => gateLines().length === 3, platform);
+    assert.deepEqual(
+      gateLines().map((line) => [line.source, (line.payload as { reason: string }).reason]),
+      [
+        ['state_publish', 'stored'],
+        ['state_publish', 'stored'],
+        ['state_publish', 'stored'],
+      ],
+    );
   });
 });
 
