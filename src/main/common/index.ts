@@ -18,6 +18,7 @@ export {
 } from './diagnostic-log.ts';
 export { DIAGNOSTICS_DIRNAME, formatLocalDate } from './diagnostic-log.ts';
 export { createNotAvailableNotice, type NotAvailableNotice } from './not-available.ts';
+export { APP_VERSION } from './app-version.ts';
 
 export const SETTINGS_STORE_FILENAME = 'qvn-settings.json';
 

@@ -9,6 +9,12 @@ export interface ExamFlowControl {
   /** The quiz-entry lifecycle hears that the site changed or the student logged out. */
   notifySiteChanged(): void;
   notifyLogout(): void;
+  /** A login handshake succeeded: the quiz-entry state of the earlier user goes. */
+  notifyLoginHandshakeSuccess(): void;
+  /** The site session was reset. */
+  notifySessionReset(): void;
+  /** Drops the exam-flow state bound to a login (the assembly, or the environment-check rounds). */
+  resetForAuthChange(): void;
 }
 
 export function createExamFlowStandIn(notice: NotAvailableNotice): ExamFlowControl {
@@ -16,5 +22,8 @@ export function createExamFlowStandIn(notice: NotAvailableNotice): ExamFlowContr
     initializeSubmissionDetector: () => notice('examFlow.initializeSubmissionDetector'),
     notifySiteChanged: () => notice('quizEntry.notifySiteChanged'),
     notifyLogout: () => notice('quizEntry.notifyLogout'),
+    notifyLoginHandshakeSuccess: () => notice('quizEntry.notifyLoginHandshakeSuccess'),
+    notifySessionReset: () => notice('quizEntry.notifySessionReset'),
+    resetForAuthChange: () => notice('examFlow.resetForAuthChange'),
   };
 }

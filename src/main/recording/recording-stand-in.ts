@@ -14,6 +14,8 @@ export interface RecordingControl {
   invalidateAuthContext(): void;
   /** The post-submission flow state, sent to the uploading page on every load. */
   getSubmissionFlowState(): { name: string };
+  /** Resets the recording indicator's visibility latch when the site session ends. */
+  resetIndicatorForSiteSessionEnd(): void;
 }
 
 export function createRecordingStandIn(notice: NotAvailableNotice): RecordingControl {
@@ -23,5 +25,6 @@ export function createRecordingStandIn(notice: NotAvailableNotice): RecordingCon
     isInExamPhase: () => false,
     invalidateAuthContext: () => notice('recording.invalidateAuthContext'),
     getSubmissionFlowState: () => ({ name: 'idle' }),
+    resetIndicatorForSiteSessionEnd: () => notice('recording.resetIndicatorForSiteSessionEnd'),
   };
 }

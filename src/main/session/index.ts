@@ -1,10 +1,13 @@
-// The session subsystem: the device id and the session manager of the run.
-// Its login part (handshake, heartbeat, logout) is not in this build: those
-// calls log once that they did nothing.
-import { createNotAvailableNotice } from '../common/index.ts';
+// The session subsystem: the device id and the session manager of the run,
+// and the site session: the login handshake and its channel, the heartbeat,
+// the session end and reset, the logout and the login boundary's fallback.
+import { APP_VERSION, liveView, liveWindow } from '../common/index.ts';
 import type { Contribution } from '../startup/index.ts';
 import { getOrCreateDeviceId, initializeDeviceIdManager } from './device-id.ts';
+import type { LoginBoundaryEvent, LoginBoundaryRequestDetails, LoginBoundaryEventType, LoginBoundaryDecision } from './login-boundary.ts';
+import { LOGIN_HANDSHAKE_CHANNEL } from './login-handshake.ts';
 import { initializeQvnSessionManager, type QvnSessionManager } from './session-manager.ts';
+import { createSiteSession, type SiteSession } from './site-session.ts';
 
 export { JIT_HEARTBEAT_TIMEOUT_MS } from './session-manager.ts';
 export { getQvnSessionManager, resetQvnSessionManager } from './session-manager.ts';
@@ -13,7 +16,8 @@ export { createExamFlowApi } from './exam-flow-clients.ts';
 export { createQvnSessionManager, QvnSessionManager } from './session-manager.ts';
 export { createQvnSessionTokenFingerprint } from './masks.ts';
 export { callGetDetectionPolicyApi, type RemotePolicyFetchResult } from './policy-clients.ts';
-export { createLogoutFromServer } from './logout.ts';
+export { createLogoutFromServer, LOGOUT_API_TIMEOUT_MS, LOGOUT_API_TIMEOUT_ON_QUIT_MS } from './logout.ts';
+export { getLoginBoundaryDecision, LOGIN_CONTEXT_COOKIE_NAME, type LoginBoundaryDecision, type LoginBoundaryEvent } from './login-boundary.ts';
 export { callGetCameraCheckPolicyApi } from './policy-clients.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';
 export {
@@ -39,6 +43,12 @@ export interface SessionControl {
   reset(): void;
   stopHeartbeat(): void;
   logout(options: { timeoutMs: number }): Promise<unknown>;
+  /** The login boundary of the site view's request detector: logs it and starts the fallback handshake. */
+  onLoginBoundary(event: LoginBoundaryEvent): Promise<void>;
+  /** The boundary decision for one finished request or redirect of the site view, acted on. */
+  observeSiteRequest(details: LoginBoundaryRequestDetails, eventType: LoginBoundaryEventType): LoginBoundaryDecision;
+  /** The site session itself (handshake, heartbeat, session end), for the callers that need more. */
+  readonly siteSession: SiteSession;
 }
 
 declare module '../startup/contribution.ts' {
@@ -49,14 +59,65 @@ declare module '../startup/contribution.ts' {
 
 export const session: Contribution<'session'> = {
   name: 'session',
-  create: ({ logger, userDataPath, deviceIdOverrides }) => {
-    const notice = createNotAvailableNotice(logger);
+  create: (context) => {
+    const { logger, userDataPath, deviceIdOverrides, platform } = context;
+    const { state, getUiLocale } = context.use('common');
+    // Subsystems listed after this one, read at the moment of each call.
+    const site = () => context.use('site');
+    const recording = () => context.use('recording');
+    const examFlow = () => context.use('examFlow');
+    const lockdown = () => context.use('lockdown');
     // The process-wide accessors wrap the one instance built here.
     let manager: QvnSessionManager | null = null;
     const required = (): QvnSessionManager => {
       if (!manager) throw new Error('[QVN] the session manager is not initialized yet');
       return manager;
     };
+    const siteSession = createSiteSession({
+      http: context.http,
+      clock: context.clock,
+      timers: context.timers,
+      logger,
+      getSessionManager: () => manager,
+      getOrCreateDeviceId: () => getOrCreateDeviceId(),
+      clientVersion: APP_VERSION,
+      platform: platform.app.platform,
+      siteSelection: {
+        getAllowedOrigin: () => site().store.getAllowedOrigin(),
+        clearSelectedSite: (reason) => site().store.clearSelectedSite(reason),
+      },
+      ui: {
+        getUiLocale,
+        showMessageBox: (box) => {
+          platform.dialogs.showMessageBoxSync(liveWindow(state.mainWindow), { type: box.type, title: box.title, message: box.message });
+        },
+        closeCameraCheckViews: () => context.use('windows').closeCameraCheckViews(),
+        removeSiteView: () => {
+          const main = liveWindow(state.mainWindow);
+          const view = liveView(state.siteView);
+          if (main && view) main.removeChildView(view);
+        },
+        recreateSiteView: () => site().viewHost.recreateSiteView(),
+        loadSiteSelectionPage: () => context.use('windows').loadSiteSelectionPage(),
+      },
+      recording: {
+        stopCurrentRecordingAndHideIndicator: () => recording().stopAndHideIndicator(),
+        invalidateAuthContext: () => recording().invalidateAuthContext(),
+        resetForSiteSessionEnd: () => recording().resetIndicatorForSiteSessionEnd(),
+      },
+      examFlow: { resetForAuthChange: () => examFlow().resetForAuthChange() },
+      quizEntry: {
+        onLoginHandshakeSuccess: () => examFlow().notifyLoginHandshakeSuccess(),
+        onLogout: () => examFlow().notifyLogout(),
+        onQvnSessionReset: () => examFlow().notifySessionReset(),
+      },
+      blacklist: {
+        activateForCurrentSite: () => lockdown().blacklist.activateForSite(),
+        stop: (reason) => lockdown().blacklist.stop(reason),
+      },
+      assertTrustedSenderOrigin: (event) => context.use('ipc').router.originChecks.assertTrustedSenderOrigin(event),
+      getSiteCookieStore: () => site().viewHost.currentSitePartition(),
+    });
     const service: SessionControl = {
       initializeDeviceAndSession: () => {
         initializeDeviceIdManager(userDataPath, { logger, ...deviceIdOverrides });
@@ -66,14 +127,25 @@ export const session: Contribution<'session'> = {
       hasSessionToken: () => required().hasSessionToken(),
       reset: () => {
         try {
-          required().reset();
+          siteSession.resetQvnSession();
         } catch (error) {
           logger.warn('[QVN] session reset failed:', error);
         }
       },
-      stopHeartbeat: () => notice('session.stopHeartbeat'),
-      logout: async () => notice('session.logout'),
+      stopHeartbeat: () => siteSession.stopHeartbeatTimer(),
+      logout: (options) => siteSession.logoutFromServer(options.timeoutMs),
+      onLoginBoundary: (event) => siteSession.onLoginBoundary(event),
+      observeSiteRequest: (details, eventType) => siteSession.observeSiteRequest(details, eventType),
+      siteSession,
     };
-    return { service };
+    return {
+      service,
+      channels: {
+        [LOGIN_HANDSHAKE_CHANNEL]: {
+          handler: (event, payload) => siteSession.handleLoginHandshakeRequest(event, payload),
+          options: { refused: (event, payload, refusal) => siteSession.handleLoginHandshakeRefusal(event, payload, refusal) },
+        },
+      },
+    };
   },
 };

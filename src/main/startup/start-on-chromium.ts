@@ -15,7 +15,7 @@ import {
   createSystemClock,
   createSystemTimers,
 } from '../../platform/node/index.ts';
-import { createDiagnosticLogWriter } from '../common/index.ts';
+import { APP_VERSION, createDiagnosticLogWriter } from '../common/index.ts';
 import type { ProcessMetadata } from './elevation.ts';
 import { DEV_CAMERA_CHECK_PAGE } from '../windows/index.ts';
 import { resolveSiteListUrl } from '../site/index.ts';
@@ -23,7 +23,7 @@ import type { ReadyOutcome, StartupConsole, StartupRun } from './startup.ts';
 import { createComposedStartup, type Composition } from './compose.ts';
 import type { AnyContribution } from './contribution.ts';
 
-export const APP_VERSION = '0.1.0';
+export { APP_VERSION };
 
 /** A site a development run starts on loopback for its site list, and closes at the end. */
 export interface DevelopmentSite {

@@ -16,6 +16,7 @@ import { createOverlayController, type OverlayController } from './overlays.ts';
 import { createSplashToastController, type SplashToastController } from './splash-and-toast.ts';
 import {
   createWindowSet,
+  PAGE_NAMES,
   registerMainSiteViewDevToolsShortcut,
   registerWatermarkToggleShortcut,
   siteViewPageOf,
@@ -49,6 +50,8 @@ export interface WindowsService {
   closeCameraCheckViews(): void;
   /** Hands `url` to the toolbar page once that page has loaded. */
   armNavigationLoadPublisher(url: string): void;
+  /** Loads the site selection page into the main window, when there is one. */
+  loadSiteSelectionPage(): Promise<void>;
 }
 
 declare module '../startup/contribution.ts' {
@@ -164,6 +167,10 @@ export const windows: Contribution<'windows'> = {
         closeStudentCameraCheckView(state, logger);
       },
       armNavigationLoadPublisher: (url) => navLoadPublisher.armForNavLoad(url),
+      loadSiteSelectionPage: async () => {
+        const main = liveWindow(state.mainWindow);
+        if (main) await main.page.loadPage(PAGE_NAMES.siteSelection);
+      },
     };
     return { service };
   },
