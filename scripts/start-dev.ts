@@ -3,15 +3,18 @@
 // list when QVN_SITE_LIST_URL is not set, so a fresh checkout shows the whole
 // road. The product bundle (dist/main/app.js) carries none of this.
 import { join } from 'node:path';
-import { startLocalExamSite } from '../test/local-exam-site/server.ts';
+import { resolveDevelopmentSitePort, startLocalExamSiteNear } from '../test/local-exam-site/development-port.ts';
 import { runMainProcess } from '../src/main/app.ts';
 
 const root = new URL('..', import.meta.url).pathname;
+// A fixed port, so that the local site a run stored still answers after a restart.
+const sitePort = resolveDevelopmentSitePort(process.env);
+if (sitePort.warning) console.warn(`[QVN][site-config] ${sitePort.warning}`);
 
 runMainProcess({
   pagesDir: join(root, 'dist', 'renderer'),
   headless: !process.env.DISPLAY,
-  startDevelopmentSite: () => startLocalExamSite(),
+  startDevelopmentSite: () => startLocalExamSiteNear(sitePort.port),
 }).catch((error: unknown) => {
   console.error('[QVN][app] start-up failed:', error);
   process.exit(1);
