@@ -12,6 +12,7 @@ import {
   parseApplicationBlacklistPolicyXml,
   type ApplicationBlacklistPolicy,
 } from './blacklist-policy.ts';
+import { writePolicyCacheFileAtomically } from '../policies/index.ts';
 import { sha256Text } from '../../shared/sha256.ts';
 
 export const APPLICATION_BLACKLIST_POLICY_CACHE_SCHEMA_VERSION = 1;
@@ -79,7 +80,7 @@ export interface ApplicationBlacklistPolicyCache {
 
 export interface ApplicationBlacklistPolicyCacheDeps {
   userDataPath: string;
-  fs: Pick<FileSystemPort, 'mkdir' | 'writeFile' | 'readTextFile'>;
+  fs: Pick<FileSystemPort, 'mkdir' | 'writeFile' | 'readTextFile' | 'rename'>;
   /** Milliseconds since the epoch. */
   now: () => number;
   joinPath?: (...parts: string[]) => string;
@@ -168,8 +169,7 @@ export function createApplicationBlacklistPolicyCache(deps: ApplicationBlacklist
       rejectedEntries: policy.rejectedEntries.map((entry) => ({ appId: entry.appId, reason: entry.reason })),
     };
     const file = pathOf(origin);
-    await deps.fs.mkdir(cacheFolder(deps.userDataPath, joinPath), { recursive: true });
-    await deps.fs.writeFile(file, `${JSON.stringify(record, null, 2)}\n`);
+    await writePolicyCacheFileAtomically(deps.fs, file, `${JSON.stringify(record, null, 2)}\n`, cacheFolder(deps.userDataPath, joinPath));
   }
 
   async function readChecked(siteOrigin: string): Promise<ApplicationBlacklistPolicy | null> {

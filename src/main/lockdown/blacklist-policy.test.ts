@@ -49,6 +49,7 @@ describe('parseApplicationBlacklistPolicyXml: documents it refuses', () => {
     ['wrong root element', doc({ root: 'applicationblacklist' }), 'malformed_xml'],
     ['an undeclared entity (reported by the parser)', doc({ configVersion: 'v&bogus;' }), 'malformed_xml'],
     ['a duplicate attribute', doc().replace('schemaVersion="1"', 'schemaVersion="1" schemaVersion="1"'), 'malformed_xml'],
+    ['a document type declaration', doc().replace('<applicationBlacklist', '<!DOCTYPE applicationBlacklist [<!ENTITY x SYSTEM "file:///etc/hostname">]><applicationBlacklist'), 'malformed_xml'],
     ['a parsererror element anywhere', doc({ apps: `<apps>${DISCORD}<parsererror/></apps>` }), 'malformed_xml'],
     ['schema version missing', doc({ schemaVersion: null }), 'unsupported_schema'],
     ['schema version empty', doc({ schemaVersion: '  ' }), 'unsupported_schema'],

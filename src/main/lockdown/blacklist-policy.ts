@@ -4,13 +4,7 @@
 // it returns a rejection.
 import { canonicalJson } from '../../shared/canonical-json.ts';
 import { sha256Text } from '../../shared/sha256.ts';
-import {
-  childElements,
-  firstChildElement,
-  parseStrictXmlDocument,
-  trimmedAttribute,
-  trimmedText,
-} from './xml-document.ts';
+import { directChildElement, directChildElements, elementText, parseXmlRootElement, readTrimmedAttribute } from '../policies/index.ts';
 
 export type ApplicationBlacklistPolicySource = 'server' | 'cache' | 'default';
 
@@ -171,20 +165,20 @@ type AppOutcome =
   | { kind: 'rejected'; rejected: ApplicationBlacklistRejectedEntry };
 
 function childTexts(parent: Element, name: string): string[] {
-  return childElements(parent, name).map(trimmedText);
+  return directChildElements(parent, name).map(elementText);
 }
 
 function evaluateApp(app: Element): AppOutcome {
-  const id = trimmedAttribute(app, 'id') ?? '';
+  const id = readTrimmedAttribute(app, 'id') ?? '';
   if (id === '') return { kind: 'rejected', rejected: { appId: '', reason: 'missing_app_id' } };
 
-  const windows = firstChildElement(app, 'windows');
+  const windows = directChildElement(app, 'windows');
   const imageNames = windows
     ? distinct(childTexts(windows, 'imageName').filter((name) => name !== '').map(normalizeApplicationImageName))
     : [];
   if (imageNames.length === 0) return { kind: 'rejected', rejected: { appId: id, reason: 'missing_windows_image_name' } };
 
-  const macos = firstChildElement(app, 'macos');
+  const macos = directChildElement(app, 'macos');
   let processNames: string[] = [];
   let bundleIds: string[] = [];
   if (macos) {
@@ -195,8 +189,8 @@ function evaluateApp(app: Element): AppOutcome {
     }
   }
 
-  const category = trimmedAttribute(app, 'category') || 'unknown';
-  const label = trimmedAttribute(app, 'label') || id;
+  const category = readTrimmedAttribute(app, 'category') || 'unknown';
+  const label = readTrimmedAttribute(app, 'label') || id;
   return {
     kind: 'accepted',
     entry: {
@@ -224,35 +218,37 @@ export function parseApplicationBlacklistPolicyXml(request: ApplicationBlacklist
     status: 'rejected',
     reason,
   });
-  const root = parseStrictXmlDocument(request.xml);
+  const root = parseXmlRootElement(request.xml);
   if (!root || root.tagName !== 'applicationBlacklist') return reject('malformed_xml');
+  // A parsererror element anywhere marks a document some parser has already given up on.
+  if (root.getElementsByTagName('parsererror').length > 0) return reject('malformed_xml');
 
-  const schemaText = trimmedAttribute(root, 'schemaVersion');
+  const schemaText = readTrimmedAttribute(root, 'schemaVersion');
   if (schemaText === null || schemaText === '' || Number(schemaText) !== APPLICATION_BLACKLIST_SCHEMA_VERSION) {
     return reject('unsupported_schema');
   }
 
-  const configVersion = trimmedAttribute(root, 'configVersion') ?? '';
+  const configVersion = readTrimmedAttribute(root, 'configVersion') ?? '';
   if (configVersion === '') return reject('missing_config_version');
 
-  const scope = firstChildElement(root, 'scope');
-  const baseUrl = scope ? firstChildElement(scope, 'baseUrl') : null;
-  const documentOrigin = baseUrl ? normalizeBlacklistSiteOrigin(trimmedText(baseUrl)) : null;
+  const scope = directChildElement(root, 'scope');
+  const baseUrl = scope ? directChildElement(scope, 'baseUrl') : null;
+  const documentOrigin = baseUrl ? normalizeBlacklistSiteOrigin(elementText(baseUrl)) : null;
   const expectedOrigin = normalizeBlacklistSiteOrigin(request.expectedSiteOrigin);
-  if (!scope || trimmedAttribute(scope, 'type') !== 'site' || !documentOrigin || !expectedOrigin || documentOrigin !== expectedOrigin) {
+  if (!scope || readTrimmedAttribute(scope, 'type') !== 'site' || !documentOrigin || !expectedOrigin || documentOrigin !== expectedOrigin) {
     return reject('scope_mismatch');
   }
 
-  const scan = firstChildElement(root, 'scan');
-  const intervalMs = readScanInterval(scan ? trimmedAttribute(scan, 'intervalMs') : null);
+  const scan = directChildElement(root, 'scan');
+  const intervalMs = readScanInterval(scan ? readTrimmedAttribute(scan, 'intervalMs') : null);
   if (intervalMs === null) return reject('invalid_scan_interval');
 
   const accepted: ApplicationBlacklistEntry[] = [];
   const rejected: ApplicationBlacklistRejectedEntry[] = [];
   const seenIds = new Set<string>();
-  const apps = firstChildElement(root, 'apps');
-  for (const app of apps ? childElements(apps, 'app') : []) {
-    const id = trimmedAttribute(app, 'id') ?? '';
+  const apps = directChildElement(root, 'apps');
+  for (const app of apps ? directChildElements(apps, 'app') : []) {
+    const id = readTrimmedAttribute(app, 'id') ?? '';
     if (seenIds.has(id)) {
       rejected.push({ appId: id, reason: 'duplicate_app_id' });
       continue;

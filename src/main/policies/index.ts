@@ -35,6 +35,7 @@ export {
   directChildElement,
   directChildElementNames,
   directChildElements,
+  elementText,
   hasFields,
   parseNumberText,
   parseXmlRootElement,
@@ -42,6 +43,7 @@ export {
   readChildText,
   readNumberFields,
   readRootAttributes,
+  readTrimmedAttribute,
   rejectEntry,
   type XmlElement,
 } from './xml.ts';

@@ -67,8 +67,13 @@ export function buildDetectionPolicyCachePath(userDataPath: string, baseUrl: str
  * the fixed temporary name beside the file, then a rename onto the file, so a
  * reader sees the old file or the new one and never a part.
  */
-export async function writePolicyCacheFileAtomically(fs: PolicyCacheFileSystem, path: string, text: string): Promise<void> {
-  await fs.mkdir(dirname(path), { recursive: true });
+export async function writePolicyCacheFileAtomically(
+  fs: Pick<PolicyCacheFileSystem, 'mkdir' | 'writeFile' | 'rename'>,
+  path: string,
+  text: string,
+  folder: string = dirname(path),
+): Promise<void> {
+  await fs.mkdir(folder, { recursive: true });
   const temporary = `${path}.tmp`;
   await fs.writeFile(temporary, text);
   await fs.rename(temporary, path);

@@ -4,7 +4,7 @@
 // finite number inside its range. The parser fetches nothing: any problem it
 // reports, and any document type declaration, makes the document malformed.
 
-import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
+import { DOMParser } from '@xmldom/xmldom';
 import { outOfRangeMessage, type NumberRangeTable, type PolicyRejectedEntry, type PolicyRejectionReason } from '../../shared/policies/remote-policy.ts';
 
 const ELEMENT_NODE = 1;
@@ -22,7 +22,7 @@ export function parseXmlRootElement(xml: string): Element | null {
         throw new Error(`${level}: ${message}`);
       },
     });
-    const document = parser.parseFromString(xml, 'application/xml');
+    const document = parser.parseFromString(xml, 'application/xml') as unknown as Document;
     for (let node: Node | null = document.firstChild; node !== null; node = node.nextSibling) {
       if (node.nodeType === DOCUMENT_TYPE_NODE) return null;
     }
@@ -52,9 +52,21 @@ export interface RootAttributes {
 }
 
 export function readRootAttributes(root: Element): RootAttributes {
-  const schemaText = root.hasAttribute('schemaVersion') ? root.getAttribute('schemaVersion') ?? '' : '';
-  const configText = root.hasAttribute('configVersion') ? root.getAttribute('configVersion') ?? '' : '';
-  return { schemaVersion: parseNumberText(schemaText) ?? 0, configVersion: configText.trim() };
+  return {
+    schemaVersion: parseNumberText(readTrimmedAttribute(root, 'schemaVersion') ?? '') ?? 0,
+    configVersion: readTrimmedAttribute(root, 'configVersion') ?? '',
+  };
+}
+
+/** The attribute's value, trimmed; null when the attribute is absent. */
+export function readTrimmedAttribute(element: Element, name: string): string | null {
+  if (!element.hasAttribute(name)) return null;
+  return (element.getAttribute(name) ?? '').trim();
+}
+
+/** The element's whole text content, trimmed. */
+export function elementText(element: Element): string {
+  return (element.textContent ?? '').trim();
 }
 
 export function rejectEntry(rejected: PolicyRejectedEntry[], path: string, reason: PolicyRejectionReason, message?: string): void {
