@@ -15,8 +15,7 @@ import {
 
 export type { BlacklistControl } from './lockdown-stand-in.ts';
 
-// The application blacklist's pieces, for its runtime and for the policies subsystem.
-export { parseStrictXmlDocument, childElements, firstChildElement, trimmedAttribute, trimmedText } from './xml-document.ts';
+// The application blacklist's pieces, for its runtime. Its XML reading is the policies subsystem's.
 export {
   buildDefaultApplicationBlacklistPolicy,
   createApplicationBlacklistPolicyHash,
