@@ -8,7 +8,7 @@ import { bundlePages } from '../../testing/page-harness.ts';
 import { resetDeviceIdManager } from '../session/index.ts';
 import { resetQvnSessionManager } from '../session/index.ts';
 import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
-import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { SUBSYSTEMS } from '../app.ts';
 import { startOrlivaneApp, type RunningOrlivaneApp } from './start-on-chromium.ts';
 import type { StartupConsole } from './startup.ts';
@@ -35,6 +35,7 @@ describe('the browser on chromium in a development run', () => {
   let pagesDir: string;
   let userDataDir: string;
   let app: RunningOrlivaneApp | null = null;
+  let localSite: LocalExamSite | null = null;
   const appConsole = recordingConsole();
 
   before(async () => {
@@ -47,7 +48,7 @@ describe('the browser on chromium in a development run', () => {
     await bundlePages(pages, pagesDir);
     app = await startOrlivaneApp({
       subsystems: SUBSYSTEMS,
-      startDevelopmentSite: () => startLocalExamSite(),
+      startDevelopmentSite: async () => (localSite = await startLocalExamSite()),
       pagesDir,
       env: developmentEnv(),
       headless: true,
@@ -103,6 +104,34 @@ describe('the browser on chromium in a development run', () => {
     const mainBounds = main.getBounds();
     assert.deepEqual(bounds, { x: 0, y: 54, width: mainBounds.width, height: mainBounds.height - 54 });
     assert.equal(composition.use('site').store.getAllowedOrigin(), site.origin);
+  });
+
+  it('signing in through the form makes one handshake; the site view then sends the session header and the heartbeat the token', async () => {
+    const site = localSite!;
+    site.state.session.heartbeatIntervalSec = 1;
+    const composition = app!.composition()!;
+    const sitePage = await app!.platform.playwrightPage(composition.use('common').state.siteView!.page);
+    await sitePage.locator('#pseudonym_session_unique_id').fill('student1');
+    await sitePage.locator('#pseudonym_session_password').fill('pass1234');
+    await Promise.all([sitePage.waitForURL(`${site.origin}/courses`), sitePage.locator('#login_button').click()]);
+    const handshakes = () => site.state.requests.filter((r) => r.path === '/palvora/api/v1/qvn/login-handshake');
+    await sitePage.waitForFunction(() => (window as { __qvnLoginHandshakeReply?: unknown }).__qvnLoginHandshakeReply !== undefined);
+    assert.equal(handshakes().length, 1);
+    const token = composition.use('session').getSessionTokenOrEmpty();
+    assert.match(token, /^sess-/);
+
+    const before = site.state.requests.length;
+    await sitePage.goto(`${site.origin}/courses/101`);
+    const later = site.state.requests.slice(before).find((r) => r.path === '/courses/101');
+    assert.equal(later?.headers['x-qvn-session'], token);
+
+    for (let i = 0; i < 100 && !site.state.requests.some((r) => r.path === '/palvora/api/v1/qvn/heartbeat'); i += 1) {
+      await sitePage.waitForTimeout(50);
+    }
+    const beat = site.state.requests.find((r) => r.path === '/palvora/api/v1/qvn/heartbeat');
+    assert.equal(JSON.parse(beat!.body).qvnSessionToken, token);
+    assert.equal(handshakes().length, 1);
+    composition.use('session').stopHeartbeat();
   });
 
   it('a second real start with the same data folder quits at once and leaves the first running', async () => {
