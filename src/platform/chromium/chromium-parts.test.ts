@@ -10,7 +10,7 @@ import type { KeyInput } from '../ports.ts';
 import { checkPreloadScripts } from './bootstrap.ts';
 import { identifyProcess } from './instance-lock.ts';
 import { createChromiumPlatform } from './index.ts';
-import { chromiumSwitches, findChromium, turnOffTranslateOffer } from './launch.ts';
+import { chromiumSwitches, findChromium, setBrowserUiPreferences } from './launch.ts';
 import { BLANK_PAGE_PATH, resolvePagePath, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { netErrorName } from './pages.ts';
 import { partitionFolderName } from './partitions.ts';
@@ -133,16 +133,38 @@ describe('starting chromium', () => {
     }
   });
 
-  test('a headful profile does not offer to translate pages, and keeps its other preferences', async () => {
+  test('the profile turns off the browser\'s own offers and keeps its other preferences', async () => {
+    // Every offer that must stay off, as Chromium reads it from the profile.
+    const offersOff = {
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+      signin: { allowed: false },
+      browser: { check_default_browser: false },
+      profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+    };
     const cases: { name: string; before: string | null; set: boolean; after: unknown }[] = [
-      { name: 'new', before: null, set: true, after: { translate: { enabled: false } } },
+      { name: 'new', before: null, set: true, after: offersOff },
       {
         name: 'kept',
-        before: JSON.stringify({ browser: { x: 1 }, translate: { blocked_languages: ['ko'], enabled: true } }),
+        before: JSON.stringify({ browser: { x: 1 }, translate: { blocked_languages: ['ko'], enabled: true }, extensions: { a: [1] } }),
         set: true,
-        after: { browser: { x: 1 }, translate: { blocked_languages: ['ko'], enabled: false } },
+        after: {
+          ...offersOff,
+          browser: { x: 1, check_default_browser: false },
+          translate: { blocked_languages: ['ko'], enabled: false },
+          extensions: { a: [1] },
+        },
       },
-      { name: 'odd-section', before: JSON.stringify({ translate: 3 }), set: true, after: { translate: { enabled: false } } },
+      {
+        // A run that was killed leaves its profile marked as crashed: the next start would offer to restore pages.
+        name: 'after-a-crash',
+        before: JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Person 1' }, credentials_enable_service: true }),
+        set: true,
+        after: { ...offersOff, profile: { ...offersOff.profile, name: 'Person 1' } },
+      },
+      { name: 'odd-section', before: JSON.stringify({ translate: 3, autofill: [1] }), set: true, after: offersOff },
       { name: 'corrupt', before: '{not json', set: false, after: '{not json' },
       { name: 'array', before: '[1]', set: false, after: '[1]' },
     ];
@@ -153,7 +175,7 @@ describe('starting chromium', () => {
         mkdirSync(join(profile, 'Default'), { recursive: true });
         writeFileSync(file, before);
       }
-      assert.equal(await turnOffTranslateOffer(profile), set, name);
+      assert.equal(await setBrowserUiPreferences(profile), set, name);
       const text = readFileSync(file, 'utf8');
       assert.deepEqual(typeof after === 'string' ? text : JSON.parse(text), after, name);
     }

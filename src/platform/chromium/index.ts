@@ -18,7 +18,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Display, KeyInput, Platform, PlatformName, WebPage } from '../ports.ts';
 import type { BindingMessage, SyncMessage } from './bootstrap.ts';
 import { ChromiumChannelPort } from './channels.ts';
-import { chromiumSandboxAllowed, chromiumSwitches, findChromium, turnOffTranslateOffer } from './launch.ts';
+import { chromiumSandboxAllowed, chromiumSwitches, findChromium, setBrowserUiPreferences } from './launch.ts';
 import { BLANK_PAGE_PATH, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { ChromiumPage, type PageHost } from './pages.ts';
 import { ChromiumSessionPort, moveOffScreen, type LaunchedBrowser, type OwnBrowser, type PartitionHost } from './partitions.ts';
@@ -158,8 +158,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   /** A browser process on `profile`; headful, its first window is the chromeless application window. */
   const startBrowser = async (executablePath: string, origin: string, profile: string): Promise<BrowserContext> => {
-    if (!headless && !(await turnOffTranslateOffer(profile).catch(() => false))) {
-      console.warn('[QVN] [platform] the browser profile\'s preferences could not be set: Chromium may offer to translate pages');
+    if (!(await setBrowserUiPreferences(profile).catch(() => false))) {
+      console.warn('[QVN] [platform] the browser profile\'s preferences could not be set: Chromium may show its own offers');
     }
     return chromium.launchPersistentContext(profile, {
       executablePath,

@@ -89,30 +89,58 @@ export function chromiumSandboxAllowed(): boolean {
 }
 
 /**
- * Headful runs: the profile's preferences turn off Chromium's offer to
- * translate a page (a bubble over the window: our pages are Korean, the
- * browser's own language may not be). Other preferences are kept; a file that
- * is not a JSON object is left for Chromium to handle. Answers whether the
- * preference is set.
+ * The profile preferences that keep Chromium's own offers and bubbles away:
+ * no offer to translate a page (our pages are Korean, the browser's own
+ * language may not be), to save or fill in passwords, addresses or cards, to
+ * sign in to the browser or to make it the default one, and no "restore pages"
+ * bubble after a run that was killed (the profile is marked as closed cleanly
+ * before every start). Each such bubble can lead to a browser window of
+ * Chromium's own.
  */
-export async function turnOffTranslateOffer(profile: string): Promise<boolean> {
+export const BROWSER_UI_PREFERENCES: Readonly<Record<string, unknown>> = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  signin: { allowed: false },
+  browser: { check_default_browser: false },
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** `base` with every leaf of `values` set in it; a section that is no object is replaced. */
+function withValues(base: Record<string, unknown>, values: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(values)) {
+    merged[key] = isRecord(value) ? withValues(isRecord(base[key]) ? base[key] : {}, value) : value;
+  }
+  return merged;
+}
+
+/**
+ * Sets `BROWSER_UI_PREFERENCES` in the profile before the browser starts.
+ * Other preferences are kept; a file that is not a JSON object is left for
+ * Chromium to handle. Answers whether the preferences are set.
+ */
+export async function setBrowserUiPreferences(profile: string): Promise<boolean> {
   const folder = join(profile, 'Default');
   const file = join(folder, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
-    prefs = parsed as Record<string, unknown>;
+    if (!isRecord(parsed)) return false;
+    prefs = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
   }
-  const translate = prefs.translate;
-  const section = translate && typeof translate === 'object' && !Array.isArray(translate) ? (translate as Record<string, unknown>) : {};
-  if (section.enabled === false) return true;
-  prefs.translate = { ...section, enabled: false };
+  const merged = withValues(prefs, BROWSER_UI_PREFERENCES);
+  if (JSON.stringify(merged) === JSON.stringify(prefs)) return true;
   await mkdir(folder, { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(prefs));
+  await writeFile(temporary, JSON.stringify(merged));
   await rename(temporary, file);
   return true;
 }
