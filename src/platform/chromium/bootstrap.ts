@@ -11,7 +11,8 @@
 //   function that only accepts the page's secret token;
 // - the key filter: a capture-phase keydown/keyup listener on the window, added
 //   before any page script, that asks the main process synchronously and keeps
-//   the key from the page when the answer is "prevent";
+//   the key from the page when the answer is "prevent", or only its default
+//   action from running when it is "no-default";
 // - the new-window check: `window.open` asks the main process first;
 // - no browser context menu (the shell has none), reported as an event;
 // - focus and blur of the page, reported as events;
@@ -177,6 +178,9 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
     if (answer === 'prevent') {
       event.preventDefault();
       event.stopImmediatePropagation();
+    } else if (answer === 'no-default') {
+      // A key of the browser's own UI: the page sees it, the browser does not act on it.
+      event.preventDefault();
     }
   }
   apply(addListener, W, ['keydown', onKey, true]);

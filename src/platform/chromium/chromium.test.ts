@@ -292,6 +292,47 @@ describe('keys before the page', { timeout: 30_000 }, () => {
   });
 });
 
+describe('keys of the browser\'s own UI', { timeout: 30_000 }, () => {
+  test('the page and the key handler see them, but their default action is prevented; other keys keep theirs', async () => {
+    server.route(
+      '/browser-keys',
+      html(`<input id="field"><script>
+        window.__seen = [];
+        addEventListener('keydown', (e) => {
+          if (['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) return;
+          window.__seen.push((e.ctrlKey ? 'Ctrl+' : '') + (e.shiftKey ? 'Shift+' : '') + e.code + (e.defaultPrevented ? ':prevented' : ''));
+        });
+      </script>`),
+    );
+    await withWindows(async (open) => {
+      const win = open();
+      const handled: string[] = [];
+      win.page.setBeforeInputHandler((input) => {
+        if (input.type === 'keyDown' && !['Control', 'Shift'].includes(input.key)) handled.push(input.code);
+        return 'pass';
+      });
+      await win.page.loadURL(`${server.origin}/browser-keys`);
+      const pw = await platform.playwrightPage(win.page);
+      await pw.focus('#field');
+      for (const key of ['Control+KeyP', 'Control+KeyS', 'Control+Shift+KeyI', 'F12', 'Control+KeyL', 'KeyA', 'Control+KeyA']) {
+        await pw.keyboard.press(key);
+      }
+      assert.deepEqual(await win.page.executeScript('window.__seen'), [
+        'Ctrl+KeyP:prevented',
+        'Ctrl+KeyS:prevented',
+        'Ctrl+Shift+KeyI:prevented',
+        'F12:prevented',
+        'Ctrl+KeyL:prevented',
+        'KeyA',
+        'Ctrl+KeyA',
+      ]);
+      assert.deepEqual(handled, ['KeyP', 'KeyS', 'KeyI', 'F12', 'KeyL', 'KeyA', 'KeyA']);
+      // Typing and select-all still do what they do in a field.
+      assert.equal(await pw.evaluate(() => (document.getElementById('field') as HTMLInputElement).value), 'a');
+    });
+  });
+});
+
 describe('session hooks', { timeout: 30_000 }, () => {
   test('a request header hook adds a header only to requests for one origin', async () => {
     server.route('/hdr', html(`<img src="/pixel-a"><img src="${server.otherOrigin}/pixel-b">`));

@@ -19,6 +19,7 @@ import type { Display, KeyInput, Platform, PlatformName, WebPage } from '../port
 import type { BindingMessage, SyncMessage } from './bootstrap.ts';
 import { ChromiumChannelPort } from './channels.ts';
 import { chromiumSandboxAllowed, chromiumSwitches, findChromium, setBrowserUiPreferences } from './launch.ts';
+import { isBrowserUiKey } from './browser-keys.ts';
 import { BLANK_PAGE_PATH, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { ChromiumPage, type PageHost } from './pages.ts';
 import { ChromiumSessionPort, moveOffScreen, type LaunchedBrowser, type OwnBrowser, type PartitionHost } from './partitions.ts';
@@ -274,6 +275,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     registerPage: (pw, page) => pages.set(pw, page),
     unregisterPage: (pw) => pages.delete(pw),
     takeGlobalShortcut: (input) => globalShortcuts.take(input),
+    isBrowserUiKey: (input) => isBrowserUiKey(input, platformName),
   };
 
   const senderPage = (pw: Page): ChromiumPage | null => {

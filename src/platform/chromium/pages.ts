@@ -54,6 +54,8 @@ export interface PageHost {
   unregisterPage(pw: Page): void;
   /** Global shortcuts see keys before the page's handler; answers true when one took the key. */
   takeGlobalShortcut(input: KeyInput): boolean;
+  /** True for a key that Chromium would answer with its own UI (browser-keys.ts). */
+  isBrowserUiKey(input: KeyInput): boolean;
 }
 
 /** The window or view a page belongs to. */
@@ -282,17 +284,22 @@ export class ChromiumPage implements WebPage {
     void this.#ready.then((pw) => pw.close()).catch(() => undefined);
   }
 
-  /** A key from the page: global shortcuts first, then the page's handler. */
-  beforeInput(input: KeyInput): 'prevent' | 'pass' {
+  /**
+   * A key from the page: global shortcuts first, then the page's handler.
+   * "prevent" keeps the key from the page; "no-default" lets the page see it
+   * but keeps the browser's own action (a key of Chromium's UI) from running.
+   */
+  beforeInput(input: KeyInput): 'prevent' | 'pass' | 'no-default' {
     if (input.type === 'keyDown' && this.#host.takeGlobalShortcut(input)) return 'prevent';
     const handler = this.#beforeInputHandler;
-    if (!handler) return 'pass';
-    try {
-      return handler({ ...input }) === 'prevent' ? 'prevent' : 'pass';
-    } catch (error) {
-      console.warn(`[QVN] [platform] the key handler of page ${this.id} failed:`, describe(error));
-      return 'pass';
+    if (handler) {
+      try {
+        if (handler({ ...input }) === 'prevent') return 'prevent';
+      } catch (error) {
+        console.warn(`[QVN] [platform] the key handler of page ${this.id} failed:`, describe(error));
+      }
     }
+    return this.#host.isBrowserUiKey(input) ? 'no-default' : 'pass';
   }
 
   /** A request of the page to open a window; without a handler the shell allows it. */
