@@ -33,9 +33,9 @@ export const confirmDialog: Contribution<'confirmDialog'> = {
   name: 'confirmDialog',
   create: (context) => {
     const { platform, timers, logger } = context;
-    const { state, getUiLocale } = context.use('common');
+    const { state, getUiLocale, localWindows } = context.use('common');
     const host = createConfirmDialogHost({
-      windows: platform.windows,
+      windows: localWindows,
       channels: context.use('ipc').router,
       dialogs: platform.dialogs,
       timers,

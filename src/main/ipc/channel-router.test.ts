@@ -4,7 +4,8 @@ import { createMemoryPlatform } from '../../platform/memory/index.ts';
 import type { MemoryPlatform, MemoryView, MemoryWindow } from '../../platform/memory/index.ts';
 import { PAGE_TO_MAIN_CHANNELS } from '../../shared/channels.ts';
 import type { SenderIdentity } from '../../shared/channels.ts';
-import { createShellState } from '../common/index.ts';
+import { createLocalPageGuard, createShellState } from '../common/index.ts';
+import type { ChannelMessageEvent } from '../../platform/ports.ts';
 import type { ShellState } from '../common/index.ts';
 import {
   createChannelRouter,
@@ -52,7 +53,7 @@ interface Harness {
   setAllowedOrigin(origin: string | null): void;
 }
 
-function setup(options: { isDevelopmentRuntime?: boolean; allowedOrigin?: string | null } = {}): Harness {
+function setup(options: { isDevelopmentRuntime?: boolean; allowedOrigin?: string | null; localPages?: boolean } = {}): Harness {
   const platform = createMemoryPlatform();
   const state = createShellState();
   const logger = captureLogger();
@@ -84,7 +85,14 @@ function setup(options: { isDevelopmentRuntime?: boolean; allowedOrigin?: string
     isDevelopmentRuntime: options.isDevelopmentRuntime ?? false,
     logger,
   });
-  const router = createChannelRouter({ channels: platform.channels, matchers, originChecks, logger });
+  const localPages = createLocalPageGuard({ localPageUrl: (name) => platform.windows.localPageUrl(name), logger });
+  const router = createChannelRouter({
+    channels: platform.channels,
+    matchers,
+    originChecks,
+    logger,
+    ...(options.localPages ? { isLocalPageFrame: (event: ChannelMessageEvent) => localPages.isLocalPageFrame(event) } : {}),
+  });
   return {
     platform,
     state,
@@ -559,4 +567,29 @@ describe('internal events', () => {
     assert.deepEqual(seen, [{ clientRecordingSessionId: 'rec-1' }]);
     assert.throws(() => harness.router.on('recording.stopped-ack', () => undefined), /not a channel/);
   });
+});
+
+describe('local pages are heard only from frames of the local page server', () => {
+  const LOCAL = 'app://renderer/nav_window/index.html';
+  const cases: Array<[string, 'one-way' | 'request', SenderIdentity, string, boolean, boolean]> = [
+    // channel, kind, sender, frame address, main frame, heard
+    ['navigation', 'one-way', 'mainWindow', LOCAL, true, true],
+    ['navigation', 'one-way', 'mainWindow', 'https://evil.example/ad', false, false],
+    ['navigation', 'one-way', 'mainWindow', 'https://evil.example/', true, false],
+    ['confirm-dialog:result', 'one-way', 'confirmDialogView', 'https://evil.example/frame', false, false],
+    ['qvn.toast.empty', 'one-way', 'toastOverlay', 'app://renderer/toast_overlay/index.html', true, true],
+    ['app.home', 'request', 'uploadingOverlay', 'https://evil.example/frame', false, false],
+    ['app.home', 'request', 'uploadingOverlay', 'app://renderer/uploading_overlay/index.html', true, true],
+    // The site view is no local page: its own origin rule applies, not this one.
+    ['qvn:quiz-entry-state.publish', 'one-way', 'siteView', QUIZ_SHOW, true, true],
+  ];
+  for (const [channel, kind, sender, frameUrl, isMainFrame, heard] of cases) {
+    it(`${channel} from ${sender} at ${frameUrl}${isMainFrame ? '' : ' (sub-frame)'}: ${heard ? 'heard' : 'refused'}`, async () => {
+      const harness = setup({ localPages: true });
+      const calls = probe(harness.router, channel, kind);
+      const result = await deliver(harness, kind, harness.pages[sender], frameUrl, channel, { x: 1 }, isMainFrame);
+      assert.equal(calls.length, heard ? 1 : 0);
+      if (kind === 'request' && !heard) assert.equal(result.error, 'UNAUTHORIZED_FRAME');
+    });
+  }
 });

@@ -257,6 +257,12 @@ export interface ChannelRouterDeps {
   channels: ChannelPort;
   matchers: SenderMatchers;
   originChecks: SenderOriginChecks;
+  /**
+   * True when a message comes from a frame on the local page server. With it, a
+   * sender that is one of the local pages (every identity but the site view)
+   * counts only from such a frame; a foreign sub-frame inside a local page is refused.
+   */
+  isLocalPageFrame?(event: ChannelMessageEvent): boolean;
   /** The current address of a sender page, used for the path rule when a message carries no frame address. */
   getPageUrl?(pageId: number): string | null | undefined;
   logger: Logger;
@@ -302,6 +308,12 @@ export function createChannelRouter(deps: ChannelRouterDeps): ChannelRouter {
     return spec;
   }
 
+  const localIdentities = (Object.keys(matchers) as SenderIdentity[]).filter((identity) => identity !== 'siteView');
+
+  function isLocalPageSender(pageId: number): boolean {
+    return localIdentities.some((identity) => matchers[identity](pageId));
+  }
+
   function senderAllowed(spec: PageChannelSpec, pageId: number): boolean {
     const senders = spec.rule.senders;
     if (senders === 'any') return true;
@@ -323,6 +335,15 @@ export function createChannelRouter(deps: ChannelRouterDeps): ChannelRouter {
     const sender = event?.sender;
     if (!sender || typeof sender.pageId !== 'number' || !senderAllowed(spec, sender.pageId)) {
       return { reason: 'sender', code: UNAUTHORIZED_SENDER };
+    }
+    if (deps.isLocalPageFrame && isLocalPageSender(sender.pageId)) {
+      let local = false;
+      try {
+        local = deps.isLocalPageFrame(event) === true;
+      } catch {
+        local = false;
+      }
+      if (!local) return { reason: 'frame', code: UNAUTHORIZED_FRAME };
     }
     const rule = spec.rule;
     if (rule.frameOrigin) {

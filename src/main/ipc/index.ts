@@ -33,7 +33,7 @@ export const ipc: Contribution<'ipc'> = {
   name: 'ipc',
   create: (context) => {
     const { platform, runtime, logger, diagnosticLogWriter } = context;
-    const { state } = context.use('common');
+    const { state, localPages } = context.use('common');
     const getAllowedOrigin = (): string | null => context.use('site').store.getAllowedOrigin();
     const router = createChannelRouter({
       channels: platform.channels,
@@ -45,6 +45,7 @@ export const ipc: Contribution<'ipc'> = {
         isDevelopmentRuntime: runtime.isDevelopmentRuntime,
         logger,
       }),
+      isLocalPageFrame: (event) => localPages.isLocalPageFrame(event),
       logger,
     });
     registerDiagnosticLogIpcHandlers({

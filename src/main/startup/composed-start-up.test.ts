@@ -112,6 +112,24 @@ describe('the composed start-up over the local exam site', () => {
     await until(() => site.state.requests.some((r) => r.path === '/palvora/api/v1/qvn/overlay-settings'), platform);
   });
 
+  it('hears the main window only from frames of the local page server, and brings it back when it navigates away', async () => {
+    const { platform, services } = await boot(site);
+    const main = mainPageOf(services);
+    // A foreign sub-frame inside the main window asks for the site list: not heard.
+    platform.sendFromPage(main, 'https://evil.example/ad', 'index.initialize', undefined, { isMainFrame: false });
+    await platform.settle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await platform.settle();
+    assert.ok(!main.sent.some((m) => m.channel === 'app.siteList'));
+    // The page itself is heard.
+    sendFromMainPage({ platform }, main, 'index.initialize');
+    await until(() => main.sent.some((m) => m.channel === 'app.siteList'), platform);
+
+    const local = main.getURL();
+    assert.equal(await main.navigate('https://evil.example/phish'), 'committed');
+    await until(() => main.getURL() === local, platform);
+  });
+
   it('refuses the site selection channel from the site view', async () => {
     const { platform, services } = await boot(site);
     const view = services.use('common').state.siteView!;

@@ -65,7 +65,9 @@ export const windows: Contribution<'windows'> = {
   create: (context) => {
     const { platform, runtime, clock, timers, logger, diagnosticLogWriter: writer } = context;
     const app = platform.app;
-    const { state, getUiLocale } = context.use('common');
+    const { state, getUiLocale, localWindows } = context.use('common');
+    // Every window and view made here shows local pages only.
+    const localPlatform = { ...platform, windows: localWindows };
     const { router } = context.use('ipc');
     const confirm = context.use('confirmDialog').host;
     const recording = context.use('recording');
@@ -110,7 +112,7 @@ export const windows: Contribution<'windows'> = {
     });
     const openDevCameraCheck = createDevCameraCheckOpener({
       state,
-      windows: platform.windows,
+      windows: localWindows,
       sessions: platform.sessions,
       dialogs: platform.dialogs,
       isPackaged: app.isPackaged,
@@ -132,7 +134,7 @@ export const windows: Contribution<'windows'> = {
       splash,
       createWindowSet: () => {
         createWindowSet({
-          platform,
+          platform: localPlatform,
           runtime,
           state,
           getUiLocale,
