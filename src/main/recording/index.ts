@@ -1,10 +1,27 @@
 // The recording subsystem: attempts, preparation, segments, uploads and the
-// submission flow. This build carries its stand-in and the recording
-// indicator's visibility latch.
+// submission flow. This build carries its stand-in around the one attempt
+// manager, and the recording indicator's visibility latch.
 import { createNotAvailableNotice, liveWindow } from '../common/index.ts';
 import type { Contribution } from '../startup/index.ts';
 import { createRecordingIndicator, createRecordingIndicatorVisibilityLatch } from './recording-indicator-latch.ts';
 import { createRecordingStandIn, type RecordingControl as RecordingStandInControl } from './recording-stand-in.ts';
+import { PrepRecordingAttemptManager } from './attempt-manager.ts';
+import { createAttemptIdGenerator } from './attempt-id.ts';
+
+export {
+  ATTEMPT_STATES,
+  EXAM_PHASE_STATES,
+  PrepRecordingAttemptManager,
+  type AttemptContext,
+  type AttemptEffect,
+  type AttemptState,
+  type StartRequestEffect,
+} from './attempt-manager.ts';
+export { createAttemptIdGenerator, generateAttemptId } from './attempt-id.ts';
+export { computeSegmentDigest, computeSegmentDigestFromBuffer } from './segment-digest.ts';
+export { UploadQueue, type UploadOutcome, type UploadSummary } from './upload-queue.ts';
+export { createRecordingUploader, RecordingUploader, type RecordingSessionMeta } from './segment-uploader.ts';
+export { createSegmentRouter, SegmentRouteRegistry, type SegmentRouter, type SegmentTarget } from './segment-routing.ts';
 
 /** What the shell and the other subsystems ask of recording. */
 export interface RecordingControl extends RecordingStandInControl {
@@ -25,8 +42,12 @@ declare module '../startup/contribution.ts' {
 export const recording: Contribution<'recording'> = {
   name: 'recording',
   create: (context) => {
-    const { logger } = context;
+    const { logger, clock } = context;
     const { state } = context.use('common');
+    // The one attempt manager of the process, its ids drawn from the run's clock.
+    const attempts = new PrepRecordingAttemptManager({
+      generateAttemptId: createAttemptIdGenerator({ clock, random: Math.random }),
+    });
     const latch = createRecordingIndicatorVisibilityLatch();
     const indicator = createRecordingIndicator({
       latch,
@@ -37,7 +58,7 @@ export const recording: Contribution<'recording'> = {
       logger,
     });
     const service: RecordingControl = {
-      ...createRecordingStandIn(createNotAvailableNotice(logger)),
+      ...createRecordingStandIn(createNotAvailableNotice(logger), attempts),
       onProctoredExamObserved: () => indicator.onProctoredExamObserved(),
       resetForSiteSessionEnd: () => indicator.resetForSiteSessionEnd(),
       isRecordingIndicatorVisible: () => latch.isVisible(),

@@ -1,0 +1,121 @@
+// The composed start-up over the in-memory platform and the real router: the
+// recording subsystem's one attempt manager decides whether the toolbar may
+// move the site view.
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage } from '../../platform/memory/index.ts';
+import { createNodeHttpClient } from '../../platform/node/http-client.ts';
+import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
+import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
+import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { resetDeviceIdManager, resetQvnSessionManager } from '../session/index.ts';
+import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
+import { createDiagnosticLogWriter } from '../common/index.ts';
+import { createComposedStartup } from '../startup/index.ts';
+import { SUBSYSTEMS } from '../app.ts';
+
+async function bootIntoSite(site: LocalExamSite) {
+  const memory = createMemoryFileSystem();
+  const platform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
+  const clock = createFakeClock(Date.UTC(2026, 11, 31, 9));
+  const timers = createFakeTimers(clock);
+  const quiet = () => undefined;
+  const startup = createComposedStartup({
+    subsystems: SUBSYSTEMS,
+    platform,
+    console: { log: quiet, info: quiet, debug: quiet, warn: quiet, error: quiet },
+    runner: createFakeProcessRunner({ timers }),
+    clock,
+    timers,
+    http: createNodeHttpClient(),
+    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
+    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
+    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
+    fileExists: (path) => memory.exists(path),
+    getSiteListUrl: () => site.siteListUrl,
+    processId: 1,
+    deviceIdOverrides: {
+      fileSystem: {
+        exists: () => false,
+        readFile: () => '',
+        writeFile: () => undefined,
+      },
+    },
+  });
+  const run = await startup.run();
+  await run.ready;
+  await platform.settle();
+  const services = startup.composition()!;
+  const main = services.use('common').state.mainWindow!.page as MemoryPage;
+  const fromToolbar = (channel: string, payload?: unknown) =>
+    platform.sendFromPage(main, platform.windows.localPageUrl('main_window'), channel, payload);
+  fromToolbar('open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
+  for (let i = 0; i < 200 && services.use('site').store.getAllowedOrigin() === null; i += 1) {
+    await platform.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await platform.settle();
+  const view = services.use('common').state.siteView!;
+  return { platform, services, fromToolbar, sitePage: view.page as MemoryPage };
+}
+
+describe('the toolbar and the recording attempt', () => {
+  let site: LocalExamSite;
+  before(async () => {
+    site = await startLocalExamSite();
+  });
+  after(() => site.close());
+  afterEach(() => {
+    resetDeviceIdManager();
+    resetQvnSessionManager();
+    setConfirmDialogHost(null);
+  });
+
+  it('moves the site view while no exam runs and leaves it alone in "in_exam", "finalizing" and "error_stopping"', async () => {
+    const { platform, services, fromToolbar, sitePage } = await bootIntoSite(site);
+    const recording = services.use('recording');
+    const attempts = recording.attempts;
+    const reloads = () => sitePage.loads.filter((load) => load.kind === 'reload').length;
+    assert.equal(recording.getAttemptState(), 'idle');
+
+    fromToolbar('navigation', 'reload');
+    await platform.settle();
+    assert.equal(reloads(), 1, 'a reload goes through while idle');
+
+    const context = { courseId: 101, quizId: 201, userId: 5001 };
+    const [start] = attempts.startRequested(context);
+    assert.equal(start?.type, 'startNewRecording');
+    attempts.recordingStartResolved(attempts.activeAttemptId()!);
+    fromToolbar('navigation', 'reload');
+    await platform.settle();
+    assert.equal(reloads(), 2, 'a reload goes through while the attempt is only ready');
+
+    attempts.navigatedToTake(context);
+    for (const state of ['in_exam', 'finalizing'] as const) {
+      if (state === 'finalizing') attempts.submissionRecognized();
+      assert.equal(recording.getAttemptState(), state);
+      assert.equal(recording.isInExamPhase(), true);
+      for (const command of ['reload', 'back', 'forward']) fromToolbar('navigation', command);
+      fromToolbar('url.send', `${site.origin}/courses`);
+      await platform.settle();
+      assert.equal(reloads(), 2, `no reload in "${state}"`);
+      assert.deepEqual(sitePage.loads.filter((load) => load.kind === 'url').length, 1, `no address load in "${state}"`);
+    }
+  });
+
+  it('ignores the toolbar while a recording error is being stopped', async () => {
+    const { platform, services, fromToolbar, sitePage } = await bootIntoSite(site);
+    const attempts = services.use('recording').attempts;
+    const context = { courseId: 101, quizId: 201, userId: 5001 };
+    attempts.startRequested(context);
+    const id = attempts.activeAttemptId()!;
+    attempts.recordingStartResolved(id);
+    attempts.recordingErrorDetected(id, 'video_track_ended');
+    assert.equal(services.use('recording').getAttemptState(), 'error_stopping');
+    const before = sitePage.loads.length;
+    fromToolbar('navigation', 'reload');
+    await platform.settle();
+    assert.equal(sitePage.loads.length, before);
+  });
+});
