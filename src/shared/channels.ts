@@ -10,6 +10,8 @@ import type { OriginValidationError } from './origins.ts';
 import type { PageIpc } from './page-ipc.ts';
 import type { QuizEntryStatePublishPayload } from './quiz-entry.ts';
 import type {
+  RecordingFileReply,
+  RecordingFileRequest,
   RecordingLivenessLostPayload,
   RecordingStartFailedPayload,
   RecordingStartRetryPayload,
@@ -239,6 +241,11 @@ export const PAGE_TO_MAIN_CHANNELS = [
     rule: { senders: ['recordingView'], senderRefusalAnswersNothing: true },
     registeredBy: 'main-handlers',
   },
+  // The recording page's files, only inside the session folder given to that page.
+  { name: 'recording.files.make-dir', kind: 'request', rule: { senders: ['recordingView'] }, registeredBy: 'main-handlers' },
+  { name: 'recording.files.write', kind: 'request', rule: { senders: ['recordingView'] }, registeredBy: 'main-handlers' },
+  { name: 'recording.files.append', kind: 'request', rule: { senders: ['recordingView'] }, registeredBy: 'main-handlers' },
+  { name: 'recording.files.access', kind: 'request', rule: { senders: ['recordingView'] }, registeredBy: 'main-handlers' },
   {
     name: 'qvn:recordProctoringEvents',
     kind: 'request',
@@ -436,6 +443,10 @@ export interface PageChannelPayloads {
   'recording:segment-written': unknown;
   'recording:segment-write-failed': unknown;
   'recording.start-failed': RecordingStartFailedPayload;
+  'recording.files.make-dir': RecordingFileRequest;
+  'recording.files.write': RecordingFileRequest;
+  'recording.files.append': RecordingFileRequest;
+  'recording.files.access': RecordingFileRequest;
   'qvn:recordProctoringEvents': { events: unknown[] };
   'open-url-initially': OpenUrlInitiallyPayload;
   'url.send': string;
@@ -472,6 +483,10 @@ export interface RequestChannelReplies {
   'recording.started': void;
   'recording.stopped': void;
   'recording.start-failed': void;
+  'recording.files.make-dir': RecordingFileReply;
+  'recording.files.write': RecordingFileReply;
+  'recording.files.append': RecordingFileReply;
+  'recording.files.access': RecordingFileReply;
   'qvn:recordProctoringEvents': unknown;
   'app.home': void;
   'qvn:quiz-entry-main-gate.evaluate': { action: 'allow' | 'block' | 'ignore'; reason: string; [key: string]: unknown };

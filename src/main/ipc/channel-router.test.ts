@@ -195,6 +195,10 @@ const EXPECTED: Record<
   'recording:segment-written': { kind: 'one-way', from: 'recordingView', wrong: 'siteView', refusal: 'drop' },
   'recording:segment-write-failed': { kind: 'one-way', from: 'recordingView', wrong: 'mainWindow', refusal: 'drop' },
   'recording.start-failed': { kind: 'request', from: 'recordingView', wrong: 'stranger', refusal: 'no-value' },
+  'recording.files.make-dir': { kind: 'request', from: 'recordingView', wrong: 'preparationView', refusal: REJECT },
+  'recording.files.write': { kind: 'request', from: 'recordingView', wrong: 'siteView', refusal: REJECT },
+  'recording.files.append': { kind: 'request', from: 'recordingView', wrong: 'mainWindow', refusal: REJECT },
+  'recording.files.access': { kind: 'request', from: 'recordingView', wrong: 'stranger', refusal: REJECT },
   'qvn:recordProctoringEvents': {
     kind: 'request',
     from: 'recordingView',

@@ -3,7 +3,12 @@
 // manager, and the recording indicator's visibility latch.
 import { createNotAvailableNotice, liveWindow } from '../common/index.ts';
 import type { Contribution } from '../startup/index.ts';
+import { join } from 'node:path';
+import { createNodeFileSystem } from '../../platform/node/index.ts';
+import { RECORDINGS_DIR_NAME } from '../../shared/recording/constants.ts';
+import { RECORDING_FILE_CHANNELS } from '../../shared/recording/init-payload.ts';
 import { createRecordingIndicator, createRecordingIndicatorVisibilityLatch } from './recording-indicator-latch.ts';
+import { createRecordingFileHandler, createRecordingSessionFolders, type RecordingSessionFolders } from './recording-files.ts';
 import { createRecordingStandIn, type RecordingControl as RecordingStandInControl } from './recording-stand-in.ts';
 import { PrepRecordingAttemptManager } from './attempt-manager.ts';
 import { createAttemptIdGenerator } from './attempt-id.ts';
@@ -31,6 +36,8 @@ export interface RecordingControl extends RecordingStandInControl {
   resetForSiteSessionEnd(): void;
   /** True while the indicator latch is set (a finished toolbar load shows the indicator again). */
   isRecordingIndicatorVisible(): boolean;
+  /** Which session folder each recording page may write its files in (the recording start binds it). */
+  sessionFolders: RecordingSessionFolders;
 }
 
 declare module '../startup/contribution.ts' {
@@ -57,12 +64,27 @@ export const recording: Contribution<'recording'> = {
       },
       logger,
     });
+    const sessionFolders = createRecordingSessionFolders();
+    const files = createRecordingFileHandler({
+      fs: context.fileSystem ?? createNodeFileSystem(),
+      folders: sessionFolders,
+      recordingsRoot: () => join(context.userDataPath, RECORDINGS_DIR_NAME),
+    });
     const service: RecordingControl = {
       ...createRecordingStandIn(createNotAvailableNotice(logger), attempts),
       onProctoredExamObserved: () => indicator.onProctoredExamObserved(),
       resetForSiteSessionEnd: () => indicator.resetForSiteSessionEnd(),
       isRecordingIndicatorVisible: () => latch.isVisible(),
+      sessionFolders,
     };
-    return { service };
+    return {
+      service,
+      channels: {
+        [RECORDING_FILE_CHANNELS.makeDir]: (event, payload) => files('make-dir', event.sender, payload),
+        [RECORDING_FILE_CHANNELS.write]: (event, payload) => files('write', event.sender, payload),
+        [RECORDING_FILE_CHANNELS.append]: (event, payload) => files('append', event.sender, payload),
+        [RECORDING_FILE_CHANNELS.access]: (event, payload) => files('access', event.sender, payload),
+      },
+    };
   },
 };

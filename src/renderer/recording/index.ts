@@ -1,8 +1,9 @@
 // The hidden recording view's page. While the student waits it serves the
 // main process's preparation commands: one owner opens camera and microphone,
-// shows the camera in "detectionVideo" and measures the microphone level.
+// shows the camera in "detectionVideo" and measures the microphone level. Once
+// the main process claims the prepared media and sends "recording.init", it
+// records two-minute segments until "recording.do-stop" or lost media.
 import { getPageIpc } from '../../shared/page-ipc.ts';
-import { typedPageIpc } from '../../shared/channels.ts';
 import {
   RECORDING_PREPARATION_COMMANDS,
   RECORDING_PREPARATION_COMMAND_CHANNELS,
@@ -11,25 +12,40 @@ import {
 } from '../../shared/recording/preparation.ts';
 import { createBrowserAudioGraph } from './media.ts';
 import { pageTimers, type MediaStreamLike } from './media-ports.ts';
-import { createRecordingMediaPreparation, createRecordingPreparationBridge, type RecordingPreparationBridge } from './preparation.ts';
+import { createIpcRecordingFileSystem } from './page-files.ts';
+import { createRecordingMediaPreparation, createRecordingPreparationBridge } from './preparation.ts';
+import { createRecordingSession, type CreateDetectionController, type RecordingSession } from './recording-session.ts';
+import type { RecorderLike } from './recording-start.ts';
 
-function showPreview(stream: MediaStreamLike | null): void {
-  const video = document.getElementById('detectionVideo') as HTMLVideoElement | null;
+function detectionVideo(): HTMLVideoElement | null {
+  return document.getElementById('detectionVideo') as HTMLVideoElement | null;
+}
+
+function showStream(stream: MediaStreamLike | null): void {
+  const video = detectionVideo();
   if (!video) return;
+  if (video.srcObject === (stream as MediaStream | null)) return;
   video.srcObject = stream as MediaStream | null;
   if (stream) void video.play().catch(() => undefined);
 }
 
-export function startRecordingPage(): RecordingPreparationBridge | null {
-  const raw = getPageIpc();
-  if (!raw) {
-    console.error('[QVN][recording] message channel unavailable');
-    return null;
-  }
-  const ipc = typedPageIpc(raw);
+/**
+ * Until the detection runner is part of this page: no runner (recording goes
+ * on without detection) and no event uploader.
+ */
+const withoutDetection: CreateDetectionController = () => ({ runner: null, uploader: null });
+
+export function startRecordingPage(options: { createDetectionController?: CreateDetectionController } = {}): RecordingSession {
+  const ipc = getPageIpc();
+  if (!ipc) console.error('[QVN][recording] message channel unavailable');
   const media = navigator.mediaDevices;
   const timers = pageTimers();
-  const log = { info: (...args: unknown[]) => console.info(...args), warn: (...args: unknown[]) => console.warn(...args) };
+  const log = {
+    info: (...args: unknown[]) => console.info(...args),
+    warn: (...args: unknown[]) => console.warn(...args),
+    error: (...args: unknown[]) => console.error(...args),
+  };
+  const files = createIpcRecordingFileSystem(ipc);
   const bridge = createRecordingPreparationBridge({
     createOwner: (onSnapshot) =>
       createRecordingMediaPreparation({
@@ -37,22 +53,37 @@ export function startRecordingPage(): RecordingPreparationBridge | null {
         enumerateDevices: () => media.enumerateDevices(),
         timers,
         createAudioGraph: createBrowserAudioGraph,
-        setPreview: showPreview,
+        setPreview: showStream,
         now: () => Date.now(),
         log,
         onSnapshot,
       }),
-    sendState: (payload) => ipc.send(RECORDING_PREPARATION_STATE_CHANNEL, payload),
-    sendResult: (payload) => ipc.send(RECORDING_PREPARATION_COMMAND_RESULT_CHANNEL, payload),
+    sendState: (payload) => ipc?.send(RECORDING_PREPARATION_STATE_CHANNEL, payload),
+    sendResult: (payload) => ipc?.send(RECORDING_PREPARATION_COMMAND_RESULT_CHANNEL, payload),
     log,
   });
-  for (const command of RECORDING_PREPARATION_COMMANDS) {
-    ipc.on(RECORDING_PREPARATION_COMMAND_CHANNELS[command], (payload) => void bridge.handleCommand(command, payload));
-  }
-  window.addEventListener('pagehide', () => {
-    bridge.disposeAll();
+  const session = createRecordingSession({
+    ipc,
+    bridge,
+    files,
+    timers,
+    now: () => Date.now(),
+    createRecorder: (stream, settings) => new MediaRecorder(stream as unknown as MediaStream, settings) as unknown as RecorderLike,
+    joinChunks: async (chunks) => new Uint8Array(await new Blob(chunks as Blob[], { type: 'video/webm' }).arrayBuffer()),
+    enumerateDevices: () => media.enumerateDevices(),
+    setDetectionSource: showStream,
+    createDetectionController: options.createDetectionController ?? withoutDetection,
+    log,
   });
-  return bridge;
+  if (ipc) {
+    for (const command of RECORDING_PREPARATION_COMMANDS) {
+      ipc.on(RECORDING_PREPARATION_COMMAND_CHANNELS[command], (payload) => void bridge.handleCommand(command, payload));
+    }
+    ipc.on('recording.init', (payload) => void session.handleInit(payload));
+    ipc.on('recording.do-stop', () => void session.handleDoStop());
+  }
+  window.addEventListener('pagehide', () => session.handleUnload());
+  return session;
 }
 
 startRecordingPage();

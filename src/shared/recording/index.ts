@@ -9,3 +9,4 @@ export * from './policy-meta.ts';
 export * from './session-meta.ts';
 export * from './digest.ts';
 export * from './preparation.ts';
+export * from './init-payload.ts';
