@@ -20,6 +20,8 @@
 //   message sent before the call has arrived. The suite sends to pages only on
 //   `CONTRACT_PAGE_CHANNEL`, so a test page may listen to that one channel from
 //   the moment it loads.
+// - `focusFromPage(page)`: the page's window takes the keyboard focus, as a
+//   click into the page would; it resolves once the main process heard of it.
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import type { AppWindow, ChannelMessageEvent, Platform, WebPage, WebView } from './ports.ts';
@@ -32,6 +34,7 @@ export interface ContractDriver {
   readonly pageUrl: string;
   sendFromPage(page: WebPage, channel: string, payload: unknown, kind: ContractMessageKind): Promise<ContractReply>;
   receivedByPage(page: WebPage, channel: string): Promise<unknown[]>;
+  focusFromPage(page: WebPage): Promise<void>;
 }
 
 export interface ContractSubject {
@@ -168,6 +171,34 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
       assert.deepEqual(ids(main), [a.id]);
       assert.equal(b.getParent()?.id, other.id);
       assert.equal(a.getParent()?.id, main.id);
+    });
+
+    withWindows('a view inserted at an index is taken out first and put back there, clamped to the ends', async (s, open) => {
+      const main = open(s.platform.windows.createWindow({ width: 600, height: 400, show: false }));
+      const [a, b, c, d] = [0, 1, 2, 3].map(() => s.platform.windows.createView({})) as [WebView, WebView, WebView, WebView];
+      const ids = () => main.getChildViews().map((v) => v.id);
+      for (const view of [a, b, c]) main.addChildView(view);
+      main.addChildView(a, 1);
+      assert.deepEqual(ids(), [b.id, a.id, c.id]);
+      main.addChildView(c, 0);
+      assert.deepEqual(ids(), [c.id, b.id, a.id]);
+      main.addChildView(d, 99);
+      main.addChildView(b, -3);
+      assert.deepEqual(ids(), [b.id, c.id, a.id, d.id]);
+      assert.throws(() => main.addChildView(a, 1.5), TypeError);
+      assert.deepEqual(ids(), [b.id, c.id, a.id, d.id]);
+    });
+
+    withWindows("a view's page reports taking the focus with a 'focus' event", async (s, open) => {
+      const main = open(s.platform.windows.createWindow({ width: 600, height: 400, show: false }));
+      const view = await loadedView(s, main);
+      let focused = 0;
+      const off = view.page.on('focus', () => focused++);
+      await s.driver.focusFromPage(view.page);
+      await waitFor(() => focused === 1);
+      off();
+      await s.driver.focusFromPage(view.page);
+      assert.equal(focused, 1, 'a removed listener hears nothing');
     });
 
     withWindows('view bounds and visibility read back as set', async (s, open) => {

@@ -129,6 +129,8 @@ export interface PageEventMap {
   unresponsive: void;
   responsive: void;
   'context-menu': { x: number; y: number };
+  /** The page took the keyboard focus. */
+  focus: void;
   destroyed: void;
 }
 
@@ -260,8 +262,12 @@ export interface AppWindow {
   isVisibleOnAllWorkspaces(): boolean;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   getIgnoreMouseEvents(): MouseIgnoreState;
-  /** Adds a view on top of the window's other views (or raises it when already attached). */
-  addChildView(view: WebView): void;
+  /**
+   * Adds a view on top of the window's other views (or raises it when already
+   * attached). With `index`, the view is taken out first and put back at that
+   * position of the stack, bottom first (clamped to the stack's ends).
+   */
+  addChildView(view: WebView, index?: number): void;
   removeChildView(view: WebView): void;
   /** Attached views, bottom first. */
   getChildViews(): readonly WebView[];

@@ -55,6 +55,12 @@ runPlatformContract('chromium', async () => {
     async receivedByPage(page) {
       return (await page.executeScript('window.__received')) as unknown[];
     },
+    async focusFromPage(page) {
+      // The bootstrap reports the window's own focus event; the binding answers in order.
+      await page.executeScript(
+        `window.dispatchEvent(new FocusEvent('focus')); window[${JSON.stringify(BINDING_NAME)}](JSON.stringify({ id: 0, m: { k: 'event', name: 'settled' } }))`,
+      );
+    },
   };
 
   return {

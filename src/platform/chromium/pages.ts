@@ -330,6 +330,7 @@ export class ChromiumPage implements WebPage {
         return;
       case 'focus':
         this.#owner.pageFocused(true);
+        this.#events.emit('focus', undefined);
         return;
       case 'blur':
         this.#owner.pageFocused(false);

@@ -339,14 +339,18 @@ export abstract class WindowState<P extends WindowStatePage, V extends AnyView> 
     return { ...this.#ignoreMouse };
   }
 
-  addChildView(view: WebView): void {
-    this.noteCall('addChildView', [view.id]);
+  addChildView(view: WebView, index?: number): void {
+    this.noteCall('addChildView', index === undefined ? [view.id] : [view.id, index]);
     this.assertAlive('addChildView');
+    if (index !== undefined && (typeof index !== 'number' || !Number.isInteger(index))) {
+      throw new TypeError('the view index must be a whole number');
+    }
     const own = this.#around.ownView(view);
     const parent = own.getParent();
     if (parent && parent !== this) parent.detachView(own);
     this.#views = this.#views.filter((candidate) => candidate !== own);
-    this.#views.push(own);
+    if (index === undefined) this.#views.push(own);
+    else this.#views.splice(Math.max(0, Math.min(index, this.#views.length)), 0, own);
     own.parent = this;
     this.viewAttached(own);
   }

@@ -22,6 +22,9 @@ runPlatformContract('memory', async () => {
       const memoryPage = platform.windows.getPage(page.id);
       return memoryPage ? memoryPage.sentOn(channel) : [];
     },
+    async focusFromPage(page) {
+      platform.windows.getPage(page.id)?.simulate('focus');
+    },
   };
   return { platform, driver, dispose: async () => undefined };
 });
