@@ -61,7 +61,9 @@ interface Harness {
 
 const CALLER = {};
 
-function setup(options: { clockMs?: number } = {}): Harness {
+function setup(
+  options: { clockMs?: number; ports?: Partial<ExamWaitingControllerPorts<FakeView, object, TimerHandle>> } = {},
+): Harness {
   const clock = createFakeClock(options.clockMs ?? START);
   const timers = createFakeTimers(clock);
   const views: FakeView[] = [];
@@ -150,6 +152,7 @@ function setup(options: { clockMs?: number } = {}): Harness {
     clearTimer: (handle) => timers.clearTimeout(handle),
     onDisposed: () => void calls.push('disposed'),
   };
+  Object.assign(ports, options.ports ?? {});
   h.ports = ports;
   h.controller = createExamWaitingController(ports);
   h.action = (message, view) => actionListener?.(view ?? views[views.length - 1]!, message);
@@ -530,5 +533,329 @@ describe('closing', () => {
     reset();
     const state = lastState(h);
     assert.ok('reset' in state && state.reset === true);
+  });
+});
+
+// ---------------------------------------------------------------- recording start and errors
+
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type StartAnswer = Awaited<ReturnType<ExamWaitingControllerPorts['startRecording']>>;
+
+function recordingSetup(extra: Partial<ExamWaitingControllerPorts<FakeView, object, TimerHandle>> = {}) {
+  const logs: Array<[string, unknown]> = [];
+  const dialogs: string[] = [];
+  const dialogAnswers: Array<boolean | Error | Promise<boolean>> = [];
+  const h = setup({
+    ports: {
+      showStartFailureNotice: async (notice) => {
+        dialogs.push(notice);
+        const answer = dialogAnswers.shift() ?? false;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      log: (message, details) => void logs.push([message, details]),
+      ...extra,
+    },
+  });
+  return { h, logs, dialogs, dialogAnswers };
+}
+
+function full(state: ExamWaitingViewState) {
+  assert.ok('info' in state, `phase ${state.phase} carries no information`);
+  return state;
+}
+
+describe('record action', () => {
+  it('shows each announced retry while the start runs and drops it when the start ends', async () => {
+    const start = deferred<StartAnswer>();
+    let onRetry: (index: number, max: number) => void = () => undefined;
+    const { h } = recordingSetup({
+      startRecording: (_ctx, options) => {
+        onRetry = options.onRetry;
+        return start.promise;
+      },
+      isRecordingReady: () => true,
+    });
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    h.action({ action: 'record' });
+    await h.settle();
+    assert.equal(full(lastState(h)).recordPending, true);
+    onRetry(1, 2);
+    assert.deepEqual(full(lastState(h)).recordRetry, { index: 1, max: 2 });
+    onRetry(2, 2);
+    assert.deepEqual(full(lastState(h)).recordRetry, { index: 2, max: 2 });
+    start.resolve({ started: true });
+    await h.settle();
+    const after = full(lastState(h));
+    assert.equal(after.recordRetry, undefined);
+    assert.equal(after.recordPending, false);
+    assert.equal(after.phase, 'waiting');
+    const published = h.views[0]!.states.length;
+    onRetry(1, 2);
+    assert.equal(h.views[0]!.states.length, published, 'a late retry announcement publishes nothing');
+  });
+
+  const outcomes: Array<{ name: string; answer: StartAnswer; ready: boolean; phase: string; recordFailed: boolean }> = [
+    { name: 'refused without a failure record', answer: { started: false }, ready: false, phase: 'prerecord', recordFailed: true },
+    { name: 'started but not ready for this quiz', answer: { started: true }, ready: false, phase: 'prerecord', recordFailed: true },
+    { name: 'started and ready', answer: { started: true }, ready: true, phase: 'waiting', recordFailed: false },
+  ];
+  for (const row of outcomes) {
+    it(`a start ${row.name} shows phase "${row.phase}" and no dialog`, async () => {
+      const { h, dialogs } = recordingSetup({ startRecording: async () => row.answer, isRecordingReady: () => row.ready });
+      await openRoom(h, waitingInfo({ withRecording: true }));
+      h.action({ action: 'record' });
+      await h.settle();
+      const state = full(lastState(h));
+      assert.equal(state.phase, row.phase);
+      assert.equal(state.recordFailed, row.recordFailed);
+      assert.deepEqual(dialogs, []);
+    });
+  }
+
+  it('does not start while the quiz is outside the recording lead time', async () => {
+    let starts = 0;
+    const { h } = recordingSetup({
+      startRecording: async () => {
+        starts += 1;
+        return { started: true };
+      },
+    });
+    await openRoom(h, waitingInfo({ withRecording: true, recordingLeadSeconds: 60 }));
+    h.action({ action: 'record' });
+    await h.settle();
+    assert.equal(starts, 0);
+    assert.equal(full(lastState(h)).recordPending, false);
+  });
+});
+
+describe('start-failure notice', () => {
+  it('offers a declined notice again, ignores the request while it shows, and logs the failure once', async () => {
+    const { h, dialogs, dialogAnswers, logs } = recordingSetup({
+      startRecording: async () => ({ started: false, failure: { notice: 'microphone', cleanupStatus: 'cleaned' } }),
+    });
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    const second = deferred<boolean>();
+    dialogAnswers.push(false, second.promise);
+    h.action({ action: 'record' });
+    await h.settle();
+    assert.deepEqual(dialogs, ['microphone']);
+    assert.deepEqual(full(lastState(h)).startFailure, { notice: 'retryable' });
+    assert.equal(lastState(h).phase, 'start_failure');
+    h.action({ action: 'retry-failure-notice' });
+    await h.settle();
+    assert.deepEqual(full(lastState(h)).startFailure, { notice: 'showing' });
+    h.action({ action: 'retry-failure-notice' });
+    h.action({ action: 'exit' });
+    await h.settle();
+    assert.deepEqual(dialogs, ['microphone', 'microphone'], 'shown again once, not while showing');
+    assert.ok(!h.calls.includes('confirm-exit'));
+    assert.deepEqual(
+      logs.filter(([message]) => message === '[QVN] recording-start-failure-return'),
+      [['[QVN] recording-start-failure-return', { notice: 'microphone', cleanupStatus: 'cleaned' }]],
+    );
+    second.resolve(false);
+    await h.settle();
+    assert.deepEqual(full(lastState(h)).startFailure, { notice: 'retryable' });
+  });
+
+  it('a failing dialog counts as declined', async () => {
+    const { h, dialogAnswers } = recordingSetup({
+      startRecording: async () => ({ started: false, failure: { notice: 'camera' } }),
+    });
+    dialogAnswers.push(new Error('no card'));
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    h.action({ action: 'record' });
+    await h.settle();
+    assert.deepEqual(full(lastState(h)).startFailure, { notice: 'retryable' });
+  });
+
+  const confirmed: Array<{ name: string; failure: { notice: 'timeout' | 'generic'; cleanupStatus?: 'cleaned' | 'restart-required' }; forceClosed: 'cleaned' | 'restart-required' | Error | undefined; result: ExamWaitingOpenResult; confirms: number }> = [
+    { name: 'cleaned start', failure: { notice: 'timeout', cleanupStatus: 'cleaned' }, forceClosed: undefined, result: { status: 'exited' }, confirms: 0 },
+    { name: 'restart-required start, force-closed views gone', failure: { notice: 'generic', cleanupStatus: 'restart-required' }, forceClosed: 'cleaned', result: { status: 'exited' }, confirms: 1 },
+    { name: 'start without a cleanup status, force-closed view alive', failure: { notice: 'generic' }, forceClosed: 'restart-required', result: { status: 'error', reason: 'prep_recording_cleanup_failed' }, confirms: 1 },
+    { name: 'restart-required start, confirmation failing', failure: { notice: 'generic', cleanupStatus: 'restart-required' }, forceClosed: new Error('gone'), result: { status: 'error', reason: 'prep_recording_cleanup_failed' }, confirms: 1 },
+  ];
+  for (const row of confirmed) {
+    it(`a confirmed notice after a ${row.name} ends the room ${row.result.status}`, async () => {
+      let confirms = 0;
+      const { h, dialogAnswers } = recordingSetup({
+        startRecording: async () => ({ started: false, failure: row.failure }),
+        confirmStartFailureCleanup: async () => {
+          confirms += 1;
+          if (row.forceClosed instanceof Error) throw row.forceClosed;
+          return { status: row.forceClosed ?? 'cleaned' };
+        },
+      });
+      dialogAnswers.push(true);
+      const opened = await openRoom(h, waitingInfo({ withRecording: true }));
+      h.action({ action: 'record' });
+      await h.settle();
+      assert.deepEqual(opened.result, row.result);
+      assert.equal(confirms, row.confirms);
+      assert.ok(h.calls.includes('cleanup'));
+      assert.ok(h.views[0]!.states.some((state) => state.phase === 'cleanup_pending'));
+      if (row.result.status === 'error') {
+        assert.equal(lastState(h).phase, 'cleanup_failed');
+        assert.equal(h.views[0]!.closed, false, 'the failure stays on screen');
+        const count = h.views[0]!.states.length;
+        h.action({ action: 'record' });
+        h.action({ action: 'exit' });
+        await h.settle();
+        assert.equal(h.views[0]!.states.length, count, 'further clicks do nothing');
+      } else {
+        assert.equal(h.views[0]!.closed, true);
+      }
+    });
+  }
+
+  it('a start that throws shows the generic notice with a restart-required cleanup; without the dialog port it is only a failed record', async () => {
+    const { h, dialogs } = recordingSetup({
+      startRecording: async () => {
+        throw new Error('boom');
+      },
+      confirmStartFailureCleanup: async () => ({ status: 'restart-required' }),
+    });
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    h.action({ action: 'record' });
+    await h.settle();
+    assert.deepEqual(dialogs, ['generic']);
+    const plain = setup({
+      ports: {
+        startRecording: async () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    await openRoom(plain, waitingInfo({ withRecording: true }));
+    plain.action({ action: 'record' });
+    await plain.settle();
+    assert.equal(full(lastState(plain)).recordFailed, true);
+    assert.equal(lastState(plain).phase, 'prerecord');
+  });
+
+  it('drops the outcome of a start when the student left meanwhile', async () => {
+    const start = deferred<StartAnswer>();
+    const { h, dialogs } = recordingSetup({ startRecording: () => start.promise });
+    const opened = await openRoom(h, waitingInfo({ withRecording: true }));
+    h.action({ action: 'record' });
+    await h.settle();
+    h.action({ action: 'exit' });
+    await h.settle();
+    assert.deepEqual(opened.result, { status: 'exited' });
+    start.resolve({ started: false, failure: { notice: 'camera', cleanupStatus: 'restart-required' } });
+    await h.settle();
+    assert.deepEqual(dialogs, []);
+  });
+
+  it('a recording reset while the notice shows changes nothing', async () => {
+    let reset: () => void = () => undefined;
+    const shown = deferred<boolean>();
+    const { h, dialogAnswers } = recordingSetup({
+      startRecording: async () => ({ started: false, failure: { notice: 'camera' } }),
+      addRecordingResetListener: (fn) => {
+        reset = fn;
+        return () => undefined;
+      },
+    });
+    dialogAnswers.push(shown.promise);
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    h.action({ action: 'record' });
+    await h.settle();
+    const count = h.views[0]!.states.length;
+    reset();
+    assert.equal(h.views[0]!.states.length, count);
+    shown.resolve(false);
+    await h.settle();
+    assert.deepEqual(full(lastState(h)).startFailure, { notice: 'retryable' });
+    assert.equal(full(lastState(h)).reset, false);
+  });
+});
+
+describe('recording errors', () => {
+  it('locks a live room once per attempt, stops its clock, and refuses a room holding a start failure', async () => {
+    const { h, logs, dialogAnswers } = recordingSetup({
+      startRecording: async () => ({ started: false, failure: { notice: 'generic' } }),
+    });
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    assert.equal(h.controller.beginRecordingError({ ...CTX, quizId: 6 }, 'rec-1'), false, 'another quiz');
+    assert.equal(h.controller.beginRecordingError(CTX, 'rec-1'), true);
+    const count = h.views[0]!.states.length;
+    assert.equal(h.controller.beginRecordingError(CTX, 'rec-1'), true);
+    assert.equal(h.views[0]!.states.length, count, 'published once');
+    assert.deepEqual(lastState(h).recordingError, { state: 'stopping' });
+    assert.equal(lastState(h).phase, 'recording_error');
+    assert.deepEqual(logs.filter(([m]) => m === '[QVN] recording-error-waiting-locked'), [
+      ['[QVN] recording-error-waiting-locked', { attemptId: 'rec-1' }],
+    ]);
+    assert.equal(h.timers.pending(), 0, 'tick and poll stopped');
+    assert.equal(h.controller.hasRecordingError(CTX, 'rec-1'), true);
+    assert.equal(h.controller.hasRecordingError(CTX, 'rec-2'), false);
+
+    const other = recordingSetup({ startRecording: async () => ({ started: false, failure: { notice: 'generic' } }) });
+    other.dialogAnswers.push(false);
+    await openRoom(other.h, waitingInfo({ withRecording: true }));
+    other.h.action({ action: 'record' });
+    await other.h.settle();
+    assert.equal(other.h.controller.beginRecordingError(CTX, 'rec-1'), false);
+    void dialogAnswers;
+  });
+
+  it('moves through its stages and returns only from "confirmable"', async () => {
+    const h = setup();
+    const opened = await openRoom(h, waitingInfo({ withRecording: true }));
+    h.controller.beginRecordingError(CTX, 'rec-1');
+    assert.equal(h.controller.completeRecordingErrorReturn(CTX, 'rec-1'), false, 'not from "stopping"');
+    assert.equal(h.controller.updateRecordingError(CTX, 'rec-1', 'restart_required'), true);
+    assert.equal(h.controller.completeRecordingErrorReturn(CTX, 'rec-1'), false, 'not from "restart_required"');
+    assert.equal(h.controller.updateRecordingError(CTX, 'rec-2', 'confirmable'), false, 'another attempt');
+    assert.equal(h.controller.updateRecordingError(CTX, 'rec-1', 'confirmable'), true);
+    assert.deepEqual(lastState(h).recordingError, { state: 'confirmable' });
+    assert.equal(opened.result, null);
+    assert.equal(h.controller.completeRecordingErrorReturn(CTX, 'rec-1'), true);
+    await h.settle();
+    assert.deepEqual(opened.result, { status: 'exited' });
+    assert.equal(h.controller.updateRecordingError(CTX, 'rec-1', 'confirmable'), false);
+    assert.equal(h.controller.cancelRecordingError(CTX, 'rec-1'), false);
+  });
+
+  it('ignores every page action but asking for the notice again while an error is held', async () => {
+    const asked: string[] = [];
+    const { h } = recordingSetup({ requestRecordingErrorNoticeAgain: (_ctx, attemptId) => void asked.push(attemptId) });
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    h.controller.beginRecordingError(CTX, 'rec-1');
+    h.action({ action: 'exit' });
+    h.action({ action: 'record' });
+    h.action({ action: 'retry-error-notice' });
+    await h.settle();
+    assert.deepEqual(asked, ['rec-1']);
+    assert.ok(!h.calls.includes('confirm-exit'));
+  });
+
+  it('after a cancel the clock runs again and "waiting" becomes "ready" at the unlock', async () => {
+    const h = setup();
+    await openRoom(h, async () => waitingInfo({ serverMs: h.ports.now() }));
+    assert.equal(lastState(h).phase, 'waiting');
+    h.controller.beginRecordingError(CTX, 'rec-1');
+    await h.timers.advanceAsync(5_000);
+    const count = h.views[0]!.states.length;
+    await h.timers.advanceAsync(5_000);
+    assert.equal(h.views[0]!.states.length, count, 'frozen while the error is held');
+    assert.equal(h.controller.cancelRecordingError(CTX, 'rec-1'), true);
+    assert.equal(lastState(h).phase, 'waiting');
+    const fetches = h.fetches;
+    await h.timers.advanceAsync(111_000);
+    assert.equal(lastState(h).phase, 'ready');
+    assert.ok(h.fetches > fetches, 'polling resumed');
+    assert.equal(h.timers.pending(), 2, 'one tick and one poll');
   });
 });

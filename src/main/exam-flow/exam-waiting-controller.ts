@@ -20,7 +20,18 @@ import {
   unlockRemainingMs,
   waitingState,
 } from './exam-waiting-rules.ts';
-import type { ExamWaitingAction, ExamWaitingState } from './exam-waiting-rules.ts';
+import type { ExamWaitingAction, ExamWaitingState, PreviewRect } from './exam-waiting-rules.ts';
+import {
+  applyPreparationEvent,
+  buildPreparationView,
+  devicesLocked,
+  preparationShowsPreview,
+  readWaitingPreparationEvent,
+  trackPreparation,
+  trackedRetryable,
+  trackedState,
+} from './exam-waiting-preparation.ts';
+import type { ExamWaitingPreparationView, TrackedPreparation, WaitingPreparationEvent } from './exam-waiting-preparation.ts';
 
 export const TICK_INTERVAL_MS = 1000;
 
@@ -90,7 +101,13 @@ export type ExamWaitingViewState =
       reset: boolean;
       startFailure?: { notice: 'showing' | 'retryable' };
       recordingError?: { state: RecordingErrorState };
+      preparation?: ExamWaitingPreparationView;
     };
+
+/** Where the camera preview goes: hidden, or over the page's slot as last reported for a preview generation. */
+export type PreviewRequest =
+  | { kind: 'hidden' }
+  | { kind: 'slot'; rect: PreviewRect; generation: number; expectedGeneration: number };
 
 export type RecordingStartOutcome =
   | { started: true }
@@ -129,6 +146,17 @@ export interface ExamWaitingControllerPorts<View = unknown, Caller = unknown, Ti
   setTimer(callback: () => void, ms: number): Timer;
   clearTimer(handle: Timer): void;
   onDisposed?(): void;
+  /** The preparation side; active only with `subscribePreparation`. */
+  subscribePreparation?(ctx: ExamContext, listener: (event: WaitingPreparationEvent) => void): () => void;
+  beginPreparation?(ctx: ExamContext): unknown;
+  retryPreparation?(ctx: ExamContext): unknown;
+  switchAudioInput?(ctx: ExamContext, deviceId: string): unknown;
+  listAudioInputs?(ctx: ExamContext): unknown;
+  releasePreparation?(ctx: ExamContext): unknown;
+  enterExamPreparation?(ctx: ExamContext): unknown;
+  placePreview?(view: View, request: PreviewRequest): unknown;
+  /** Console lines of the room ("[QVN] …"). */
+  log?(message: string, details?: Record<string, unknown>): void;
 }
 
 export interface ExamWaitingController {
@@ -138,6 +166,12 @@ export interface ExamWaitingController {
   exit(): void;
   entryFailed(): void;
   dispose(): void;
+  /** The recording error notice locks the room for an error of its quiz's prepared recording. */
+  beginRecordingError(ctx: ExamContext, attemptId: string): boolean;
+  updateRecordingError(ctx: ExamContext, attemptId: string, state: 'confirmable' | 'restart_required'): boolean;
+  completeRecordingErrorReturn(ctx: ExamContext, attemptId: string): boolean;
+  cancelRecordingError(ctx: ExamContext, attemptId: string): boolean;
+  hasRecordingError(ctx: ExamContext, attemptId: string): boolean;
 }
 
 interface Room<View, Caller, Timer> {
@@ -171,6 +205,12 @@ interface Room<View, Caller, Timer> {
   removeReset: () => void;
   startFailure: WaitingStartFailure | null;
   recordingError: WaitingRecordingError | null;
+  removePreparation: () => void;
+  preparation: TrackedPreparation | null;
+  preparationRequested: boolean;
+  previewShown: boolean;
+  previewGeneration: number;
+  closedPreparationReleased: boolean;
 }
 
 const noop = (): void => undefined;
@@ -191,8 +231,20 @@ function ignoreFailure(call: () => unknown): void {
   }
 }
 
+function isStartFailureNotice(value: unknown): value is StartFailureNotice {
+  return value === 'camera' || value === 'microphone' || value === 'timeout' || value === 'generic';
+}
+
 function codeError(code: string): Error {
   return new Error(code);
+}
+
+function guarded(call: () => boolean): boolean {
+  try {
+    return call();
+  } catch {
+    return false;
+  }
 }
 
 export function createExamWaitingController<View = unknown, Caller = unknown, Timer = unknown>(
@@ -238,6 +290,126 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
       return ports.isRecordingReady(room.ctx) === true;
     } catch {
       return false;
+    }
+  }
+
+  function log(message: string, details?: Record<string, unknown>): void {
+    if (ports.log) ignoreFailure(() => ports.log?.(message, details));
+  }
+
+  // ------------------------------------------------------------ preparation and preview
+
+  const preparationSide = typeof ports.subscribePreparation === 'function';
+
+  function isRecordedQuiz(room: R): boolean {
+    return room.info?.withRecording === true;
+  }
+
+  function currentWaitingState(room: R): ExamWaitingState | null {
+    return room.info === null ? null : waitingState(room.info, roomNow(room), recordingReady(room));
+  }
+
+  /** The preparation condition of the record button: always met without the preparation side. */
+  function preparationConditionMet(room: R): boolean {
+    if (!preparationSide) return true;
+    return room.preparation !== null && trackedState(room.preparation) === 'ready';
+  }
+
+  function previewWanted(room: R): boolean {
+    if (!preparationSide || room.view === null || room.disposed || room.terminal || room.handoffAccepted) return false;
+    if (holdsBlockingError(room) || room.exitInFlight || !isRecordedQuiz(room)) return false;
+    if (currentWaitingState(room) === 'closed') return false;
+    return room.preparation !== null && preparationShowsPreview(room.preparation);
+  }
+
+  function updatePreviewVisibility(room: R): void {
+    const shown = previewWanted(room);
+    if (shown === room.previewShown) return;
+    room.previewShown = shown;
+    room.previewGeneration += 1;
+    const view = room.view;
+    if (!shown && view !== null && ports.placePreview) ignoreFailure(() => ports.placePreview?.(view, { kind: 'hidden' }));
+  }
+
+  /** Asks for a preparation after an accepted fetch and after a recording reset. */
+  function requestPreparation(room: R): void {
+    const begin = ports.beginPreparation;
+    if (!preparationSide || !begin || room.preparationRequested) return;
+    if (!isRecordedQuiz(room) || room.terminal || room.handoffAccepted || room.exitInFlight || holdsBlockingError(room)) return;
+    if (recordingReady(room) || currentWaitingState(room) === 'closed') return;
+    room.preparationRequested = true;
+    if (room.preparation === null || room.preparation.ended || room.preparation.failure !== null) {
+      room.preparation = trackPreparation(null);
+    }
+    ignoreFailure(() => begin(room.ctx));
+  }
+
+  /** Once per room, when the quiz has closed: the unclaimed preparation is let go. */
+  function releaseClosedPreparation(room: R): void {
+    const release = ports.releasePreparation;
+    if (!preparationSide || !release || room.closedPreparationReleased) return;
+    if (room.recordInFlight || room.handoffAccepted || room.terminal) return;
+    const tracked = room.preparation;
+    if (tracked === null || tracked.transferred || tracked.ended) return;
+    room.closedPreparationReleased = true;
+    ignoreFailure(() => release(room.ctx));
+  }
+
+  function onPreparationEvent(room: R, raw: unknown): void {
+    if (!isCurrent(room) || room.terminal || holdsBlockingError(room)) return;
+    const event = readWaitingPreparationEvent(raw);
+    if (event === null) {
+      log('[QVN][exam-waiting] preparation event ignored', { kind: (raw as { kind?: unknown } | null)?.kind });
+      return;
+    }
+    const list = ports.listAudioInputs;
+    const effect = applyPreparationEvent(room.preparation, event, { previewShown: room.previewShown, canList: Boolean(list) });
+    if (!effect.accepted) return;
+    room.preparation = effect.tracked;
+    if (effect.replacedShown) room.previewGeneration += 1;
+    if (effect.listAudioInputs && list) ignoreFailure(() => list(room.ctx));
+    publish(room);
+  }
+
+  function dispatchPreparationAction(room: R, action: ExamWaitingAction): void {
+    if (!preparationSide || room.handoffAccepted || room.exitInFlight || room.view === null) return;
+    const view = room.view;
+    const tracked = room.preparation;
+    switch (action.action) {
+      case 'preview-bounds': {
+        if (!room.previewShown || action.generation !== room.previewGeneration || !ports.placePreview) return;
+        const request: PreviewRequest = {
+          kind: 'slot',
+          rect: { ...action.rect },
+          generation: action.generation,
+          expectedGeneration: room.previewGeneration,
+        };
+        ignoreFailure(() => ports.placePreview?.(view, request));
+        return;
+      }
+      case 'switch-audio-input': {
+        if (tracked === null || devicesLocked(tracked, room.recordInFlight) || !ports.switchAudioInput) return;
+        const deviceId = action.deviceId;
+        ignoreFailure(() => ports.switchAudioInput?.(room.ctx, deviceId));
+        return;
+      }
+      case 'list-audio-inputs': {
+        if (tracked === null || tracked.preparationId === null || tracked.ended || tracked.failure !== null) return;
+        if (ports.listAudioInputs) ignoreFailure(() => ports.listAudioInputs?.(room.ctx));
+        return;
+      }
+      case 'retry-preparation': {
+        const retry = ports.retryPreparation;
+        if (tracked === null || !trackedRetryable(tracked, room.recordInFlight) || !retry) return;
+        if (currentWaitingState(room) === 'closed') return;
+        room.preparationRequested = true;
+        room.preparation = trackPreparation(null);
+        ignoreFailure(() => retry(room.ctx));
+        publish(room);
+        return;
+      }
+      default:
+        return;
     }
   }
 
@@ -298,10 +470,17 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
       room.generation += 1;
       room.actionGeneration += 1;
       clearTimers(room);
-      const removers = [room.removeResize, room.removeReset];
+      const removers = [room.removeResize, room.removeReset, room.removePreparation];
       room.removeResize = noop;
       room.removeReset = noop;
+      room.removePreparation = noop;
       for (const remove of removers) ignoreFailure(remove);
+      const shownView = room.view;
+      if (preparationSide && shownView !== null) {
+        room.previewShown = false;
+        if (ports.placePreview) ignoreFailure(() => ports.placePreview?.(shownView, { kind: 'hidden' }));
+        if (!room.handoffAccepted && ports.releasePreparation) ignoreFailure(() => ports.releasePreparation?.(room.ctx));
+      }
       ignoreFailure(() => ports.removeActionListener());
       ignoreFailure(() => ports.removeCallerListeners(room.caller));
       const view = room.view;
@@ -323,6 +502,7 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
 
   function publish(room: R, asked?: ExamWaitingPhase): void {
     if (!isLive(room) || room.view === null) return;
+    updatePreviewVisibility(room);
     let phase: ExamWaitingPhase | undefined = asked;
     if (asked !== 'cleanup_failed') {
       if (room.recordingError !== null) phase = 'recording_error';
@@ -354,6 +534,7 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
     } else {
       const now = roomNow(room);
       const shown = waitingState(info, now, recordingReady(room));
+      if (shown === 'closed') releaseClosedPreparation(room);
       if (phase === 'start_failure' || phase === 'recording_error') {
         const blocked: ExamWaitingViewState = {
           phase,
@@ -376,12 +557,15 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
           locale,
           info: viewInfo(info),
           remainingMs: unlockRemainingMs(info, now),
-          recordEnabled: shown === 'prerecord' && recordingMayStart(info, now),
+          recordEnabled: shown === 'prerecord' && recordingMayStart(info, now) && preparationConditionMet(room),
           recordPending: room.recordInFlight,
           recordFailed: room.recordFailed,
           reset: room.reset,
         };
         if (room.recordInFlight && room.recordRetry) full.recordRetry = { ...room.recordRetry };
+        if (preparationSide && info.withRecording && room.preparation !== null) {
+          full.preparation = buildPreparationView(room.preparation, room);
+        }
         state = full;
       }
     }
@@ -406,6 +590,7 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
         room.info = info;
         room.serverOffsetMs = serverMs - ports.now();
         room.recordFailed = false;
+        requestPreparation(room);
         publish(room);
         schedulePoll(room);
         return info;
@@ -484,6 +669,8 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
       clearTimers(room);
       removeResetListener(room);
       room.actionGeneration += 1;
+      updatePreviewVisibility(room);
+      if (preparationSide && ports.enterExamPreparation) ignoreFailure(() => ports.enterExamPreparation?.(room.ctx));
       return settle(room, { status: 'started' });
     };
     try {
@@ -499,6 +686,7 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
     if (room === null || openRoom !== room || holdsBlockingError(room) || !isLive(room)) return;
     if (room.exitInFlight || room.terminal) return;
     room.exitInFlight = true;
+    updatePreviewVisibility(room);
     const closedQuiz = room.info !== null && waitingState(room.info, roomNow(room), recordingReady(room)) === 'closed';
     if (!closedQuiz) {
       let answer: unknown;
@@ -507,13 +695,13 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
       } catch {
         if (isLive(room) && !room.terminal) {
           room.exitInFlight = false;
-          publish(room);
+          afterRefusedExit(room);
         }
         return;
       }
       if (isLive(room) && !room.terminal && holdsBlockingError(room)) {
         room.exitInFlight = false;
-        publish(room);
+        afterRefusedExit(room);
         return;
       }
       if (!isLive(room) || answer !== true) {
@@ -547,6 +735,12 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
     finish(room, { status: 'exited' });
   }
 
+  /** An exit that did not happen: offer the start-failure notice again when it waits to be shown, else show the room. */
+  function afterRefusedExit(room: R): void {
+    if (room.startFailure?.state === 'retryable') void runStartFailureNotice(room);
+    else publish(room);
+  }
+
   async function retryReturn(room: R): Promise<void> {
     const restore = ports.restoreEntryDestination;
     if (!room.returnFailed || room.retryEntryInFlight || !restore) return;
@@ -575,6 +769,185 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
     if (isCurrent(room)) room.retryEntryInFlight = false;
   }
 
+  // ------------------------------------------------------------ recording start
+
+  async function runRecordAction(room: R): Promise<void> {
+    if (openRoom !== room || holdsBlockingError(room) || !isLive(room)) return;
+    if (room.recordInFlight || room.startInFlight || room.exitInFlight || room.handoffAccepted || room.terminal) return;
+    if (!preparationConditionMet(room)) return;
+    room.recordInFlight = true;
+    room.recordRetry = null;
+    publish(room);
+    room.actionGeneration += 1;
+    const actionNumber = room.actionGeneration;
+    const stopRecordAction = (): void => {
+      room.recordInFlight = false;
+      room.recordRetry = null;
+    };
+    let info: ExamWaitingInfo;
+    try {
+      info = await refreshWaitingInfo(room);
+    } catch {
+      if (actionValid(room, actionNumber)) {
+        stopRecordAction();
+        publish(room);
+      }
+      return;
+    }
+    if (!actionValid(room, actionNumber) || !recordingMayStart(info, roomNow(room))) {
+      if (actionValid(room, actionNumber)) stopRecordAction();
+      publish(room);
+      return;
+    }
+    const onRetry = (index: number, max: number): void => {
+      if (!actionValid(room, actionNumber) || !room.recordInFlight) return;
+      if (!Number.isSafeInteger(index) || !Number.isSafeInteger(max)) return;
+      room.recordRetry = { index, max };
+      publish(room);
+    };
+    const withNotice = typeof ports.showStartFailureNotice === 'function';
+    let outcome: RecordingStartOutcome;
+    try {
+      outcome = await ports.startRecording(room.ctx, { onRetry });
+    } catch {
+      outcome = withNotice
+        ? { started: false, failure: { notice: 'generic', cleanupStatus: 'restart-required' } }
+        : { started: false };
+    }
+    if (!actionValid(room, actionNumber)) return;
+    stopRecordAction();
+    const started = outcome?.started === true;
+    const failure = !started ? (outcome as { failure?: { notice?: unknown; cleanupStatus?: unknown } } | null)?.failure : undefined;
+    if (failure && withNotice) {
+      const notice: StartFailureNotice = isStartFailureNotice(failure.notice) ? failure.notice : 'generic';
+      const cleanupStatus: CleanupStatus = failure.cleanupStatus === 'cleaned' ? 'cleaned' : 'restart-required';
+      room.locallyRecordingReady = false;
+      room.recordFailed = false;
+      room.startFailure = { notice, cleanupStatus, state: 'showing' };
+      log('[QVN] recording-start-failure-return', { notice, cleanupStatus });
+      await runStartFailureNotice(room);
+      return;
+    }
+    room.locallyRecordingReady = started && recordingReadyByPort(room);
+    room.recordFailed = !room.locallyRecordingReady;
+    publish(room);
+  }
+
+  function recordingReadyByPort(room: R): boolean {
+    try {
+      return ports.isRecordingReady(room.ctx) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function runStartFailureNotice(room: R): Promise<void> {
+    const failure = room.startFailure;
+    const show = ports.showStartFailureNotice;
+    if (failure === null || !show || !isLive(room) || room.terminal) return;
+    failure.state = 'showing';
+    room.actionGeneration += 1;
+    const actionNumber = room.actionGeneration;
+    publish(room);
+    let confirmed = false;
+    try {
+      confirmed = (await show(failure.notice)) === true;
+    } catch {
+      confirmed = false;
+    }
+    if (!actionValid(room, actionNumber) || room.startFailure !== failure) return;
+    if (!confirmed) {
+      failure.state = 'retryable';
+      publish(room);
+      return;
+    }
+    failure.state = 'cleaning';
+    if (!(await runCleanup(room, actionNumber))) return;
+    let status: unknown = 'restart-required';
+    if (failure.cleanupStatus === 'restart-required') {
+      try {
+        status = (await ports.confirmStartFailureCleanup?.(room.ctx))?.status ?? 'restart-required';
+      } catch {
+        status = 'restart-required';
+      }
+      if (!actionValid(room, actionNumber)) return;
+    } else {
+      status = 'cleaned';
+    }
+    if (status !== 'cleaned') {
+      failForGood(room);
+      return;
+    }
+    finish(room, { status: 'exited' });
+  }
+
+  // ------------------------------------------------------------ recording errors
+
+  function roomFor(ctx: ExamContext): R | null {
+    const room = openRoom;
+    if (room === null || !isCurrent(room) || room.terminal) return null;
+    if (!ctx || typeof ctx !== 'object' || !sameContext(room.ctx, ctx)) return null;
+    return room;
+  }
+
+  function heldError(ctx: ExamContext, attemptId: string): { room: R; error: WaitingRecordingError } | null {
+    const room = roomFor(ctx);
+    const error = room?.recordingError ?? null;
+    if (room === null || error === null || error.attemptId !== attemptId) return null;
+    return { room, error };
+  }
+
+  function beginRecordingError(ctx: ExamContext, attemptId: string): boolean {
+    const room = roomFor(ctx);
+    if (room === null || typeof attemptId !== 'string' || room.handoffAccepted || room.startFailure !== null) return false;
+    if (!isLive(room)) return false;
+    if (room.recordingError !== null && room.recordingError.attemptId === attemptId) return true;
+    room.recordingError = { attemptId, state: 'stopping' };
+    room.actionGeneration += 1;
+    room.recordInFlight = false;
+    room.recordRetry = null;
+    room.startInFlight = false;
+    room.locallyRecordingReady = false;
+    room.recordFailed = false;
+    clearTimers(room);
+    log('[QVN] recording-error-waiting-locked', { attemptId });
+    publish(room);
+    return true;
+  }
+
+  function updateRecordingError(ctx: ExamContext, attemptId: string, state: 'confirmable' | 'restart_required'): boolean {
+    const held = heldError(ctx, attemptId);
+    if (held === null || held.error.state === 'returning') return false;
+    if (state !== 'confirmable' && state !== 'restart_required') return false;
+    held.error.state = state;
+    publish(held.room);
+    return true;
+  }
+
+  function completeRecordingErrorReturn(ctx: ExamContext, attemptId: string): boolean {
+    const held = heldError(ctx, attemptId);
+    if (held === null || held.error.state !== 'confirmable') return false;
+    held.error.state = 'returning';
+    finish(held.room, { status: 'exited' });
+    return true;
+  }
+
+  function cancelRecordingError(ctx: ExamContext, attemptId: string): boolean {
+    const held = heldError(ctx, attemptId);
+    if (held === null) return false;
+    const { room } = held;
+    room.recordingError = null;
+    publish(room);
+    // The error stopped the clock and the polling; a room that goes on waiting needs both again.
+    if (isLive(room) && !room.terminal && !room.handoffAccepted && room.startFailure === null) {
+      if (room.tickTimer !== null) ignoreFailure(() => ports.clearTimer(room.tickTimer as Timer));
+      room.tickTimer = null;
+      startTick(room);
+      schedulePoll(room);
+    }
+    return true;
+  }
+
   function onRecordingReset(room: R): void {
     if (room.terminal || room.handoffAccepted || holdsBlockingError(room) || !isLive(room)) return;
     room.actionGeneration += 1;
@@ -584,6 +957,8 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
     room.locallyRecordingReady = false;
     room.reset = true;
     room.recordFailed = false;
+    room.preparationRequested = false;
+    requestPreparation(room);
     publish(room);
   }
 
@@ -592,7 +967,7 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
     const action: ExamWaitingAction | null = parseExamWaitingAction(message);
     if (action === null || !isLive(room)) return;
     if (room.startFailure !== null) {
-      // The start-failure notice is offered again by the recording side of the room.
+      if (action.action === 'retry-failure-notice' && room.startFailure.state === 'retryable') void runStartFailureNotice(room);
       return;
     }
     const recordingError = room.recordingError;
@@ -610,8 +985,13 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
       case 'retry-entry':
       case 'retry-return':
         break;
+      case 'switch-audio-input':
+      case 'preview-bounds':
+      case 'list-audio-inputs':
+      case 'retry-preparation':
+        dispatchPreparationAction(room, action);
+        return;
       default:
-        // Preparation and preview actions belong to the preparation side of the room.
         return;
     }
     if (room.handoffAccepted) {
@@ -624,8 +1004,8 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
       }
       return;
     }
-    if (action.action === 'record') return;
-    if (action.action === 'start') void runStart(room);
+    if (action.action === 'record') void runRecordAction(room);
+    else if (action.action === 'start') void runStart(room);
     else if (action.action === 'exit') void runExit(room);
     else refreshWaitingInfo(room).catch(noop);
   }
@@ -653,6 +1033,21 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
         if (isLive(room)) ignoreFailure(() => ports.resizeView(view));
       });
       room.removeReset = ports.addRecordingResetListener(() => onRecordingReset(room));
+      if (preparationSide) {
+        const remove = ports.subscribePreparation?.(room.ctx, (event) => {
+          try {
+            onPreparationEvent(room, event);
+          } catch (error) {
+            log('[QVN][exam-waiting] preparation event failed', { error: String(error) });
+          }
+        });
+        room.removePreparation = typeof remove === 'function' ? remove : noop;
+        if (room.disposed) {
+          const late = room.removePreparation;
+          room.removePreparation = noop;
+          ignoreFailure(late);
+        }
+      }
       ports.addActionListener((from, message) => dispatch(room, from, message));
       await ports.loadView(view);
     } catch {
@@ -711,6 +1106,12 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
       removeReset: noop,
       startFailure: null,
       recordingError: null,
+      removePreparation: noop,
+      preparation: null,
+      preparationRequested: false,
+      previewShown: false,
+      previewGeneration: 0,
+      closedPreparationReleased: false,
     };
     openRoom = room;
     const result = new Promise<ExamWaitingOpenResult>((resolve) => room.resolves.push(resolve));
@@ -732,7 +1133,7 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
       return refreshWaitingInfo(openRoom);
     },
     record() {
-      // The record action belongs to the recording side of the room.
+      if (openRoom !== null) void runRecordAction(openRoom);
     },
     exit() {
       void runExit(openRoom);
@@ -746,5 +1147,10 @@ export function createExamWaitingController<View = unknown, Caller = unknown, Ti
     dispose() {
       if (openRoom !== null) finish(openRoom, { status: 'error', reason: 'disposed' });
     },
+    beginRecordingError: (ctx, attemptId) => guarded(() => beginRecordingError(ctx, attemptId)),
+    updateRecordingError: (ctx, attemptId, state) => guarded(() => updateRecordingError(ctx, attemptId, state)),
+    completeRecordingErrorReturn: (ctx, attemptId) => guarded(() => completeRecordingErrorReturn(ctx, attemptId)),
+    cancelRecordingError: (ctx, attemptId) => guarded(() => cancelRecordingError(ctx, attemptId)),
+    hasRecordingError: (ctx, attemptId) => guarded(() => heldError(ctx, attemptId) !== null),
   };
 }
