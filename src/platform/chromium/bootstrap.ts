@@ -15,7 +15,8 @@
 //   action from running when it is "no-default";
 // - the new-window check: `window.open` asks the main process first;
 // - no browser context menu (the shell has none), reported as an event;
-// - focus and blur of the page, reported as events;
+// - focus and blur of the page, reported as events, and a change of the
+//   window's place on the screen (the adapter reads the new bounds itself);
 // - window.close() of the main frame asks the page's window to close.
 // It is plain JavaScript text (not a compiled function) so that nothing the
 // TypeScript tooling adds can leak into the page.
@@ -79,6 +80,7 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
   var xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
   var addListener = W.addEventListener;
   var nativeOpen = W.open;
+  var nativeSetInterval = W.setInterval;
   var NativeMap = Map;
   var NativeSet = Set;
   var NativePromise = Promise;
@@ -210,6 +212,17 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
         enumerable: true, configurable: true, writable: true });
     } catch (e) {}
     apply(addListener, W, ['focus', function (event) { if (event.target === W) notify({ k: 'event', name: 'focus' }); }, true]);
+    // The window's place on the screen may change from outside (the window
+    // manager): a resize is an event of its own, a move is seen by looking.
+    var lastPlace = '';
+    var reportPlace = function () {
+      var place = W.screenX + ',' + W.screenY + ',' + W.outerWidth + ',' + W.outerHeight;
+      if (place === lastPlace) return;
+      lastPlace = place;
+      notify({ k: 'event', name: 'bounds' });
+    };
+    apply(addListener, W, ['resize', reportPlace, true]);
+    if (typeof nativeSetInterval === 'function') apply(nativeSetInterval, W, [reportPlace, 500]);
     apply(addListener, W, ['blur', function (event) { if (event.target === W) notify({ k: 'event', name: 'blur' }); }, true]);
   }
 

@@ -67,6 +67,8 @@ export interface PageOwner {
   pageFocused(focused: boolean): void;
   /** Where the page's surface sits on screen (headful) or how large it is (headless). */
   surface(): { rect: Rect; shown: boolean };
+  /** A window's surface was moved or resized from outside (the window manager), headful only. */
+  surfaceChangedOutside?(rect: Rect): void;
 }
 
 const APPROVAL_WINDOW_MS = 10000;
@@ -328,6 +330,9 @@ export class ChromiumPage implements WebPage {
       case 'preload-error':
         this.#events.emit('preload-error', { errorName: String(data.errorName ?? 'Error') });
         return;
+      case 'bounds':
+        this.#readBoundsBack();
+        return;
       case 'focus':
         this.#owner.pageFocused(true);
         this.#events.emit('focus', undefined);
@@ -374,6 +379,37 @@ export class ChromiumPage implements WebPage {
     this.#surfaceChain = this.#surfaceChain.catch((error) => {
       if (!this.#destroyed) console.warn(`[QVN] [platform] page ${this.id} could not be placed:`, describe(error));
     });
+  }
+
+  /**
+   * The page's window may have been moved or resized from outside: its bounds
+   * are read from the browser, after every placement of ours that is on its
+   * way, and a shown surface that is not where its owner put it is handed back
+   * as the owner's new bounds.
+   */
+  #readBoundsBack(): void {
+    const owner = this.#owner;
+    if (this.#host.headless || !owner.surfaceChangedOutside) return;
+    this.#surfaceChain = this.#surfaceChain
+      .then(async () => {
+        if (this.#destroyed || this.#surfaceWanted !== this.#surfaceApplied) return;
+        const { rect, shown } = owner.surface();
+        if (!shown) return;
+        const session = await this.#session();
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        if (this.#destroyed || this.#surfaceWanted !== this.#surfaceApplied) return;
+        if (bounds.left === undefined || bounds.top === undefined || bounds.width === undefined || bounds.height === undefined) return;
+        const actual: Rect = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        const placed = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+        if (JSON.stringify(actual) === JSON.stringify(placed)) return;
+        // What is on the screen now is what the owner's new state asks for.
+        this.#surfaceWanted = this.#surfaceApplied = JSON.stringify({ rect: actual, shown: true });
+        owner.surfaceChangedOutside?.(actual);
+      })
+      .catch((error) => {
+        if (!this.#destroyed) console.warn(`[QVN] [platform] page ${this.id} could not read its bounds:`, describe(error));
+      });
   }
 
   /** Brings the page's window to the front (headful stacking). */

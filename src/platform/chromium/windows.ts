@@ -55,6 +55,10 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
         const { bounds, visible } = this.properties();
         return { rect: bounds, shown: visible && !this.isDestroyed() };
       },
+      surfaceChangedOutside: (rect) => {
+        // Moved or resized by the window manager: the new bounds, and 'move'/'resize' so placements run again.
+        if (!this.isDestroyed()) this.applyBounds(rect);
+      },
     };
     this.page = port.newPage(options.page ?? {}, owner);
   }

@@ -1,0 +1,114 @@
+// Windows on a real (virtual) display, as the student sees them.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Rect } from '../ports.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../../testing/xvfb.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
+import type { ChromiumWindow } from './windows.ts';
+
+let root = '';
+let display: VirtualDisplay | null = null;
+let platform: ChromiumPlatform;
+
+before(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qvn-headful-'));
+  const pagesDir = join(root, 'renderer');
+  mkdirSync(join(pagesDir, 'plain'), { recursive: true });
+  writeFileSync(join(pagesDir, 'plain', 'index.html'), '<!doctype html><body style="margin:0;background:#2a6"></body>');
+  display = await startVirtualDisplay();
+  // The browser takes its display from this process's environment.
+  process.env.DISPLAY = display.display;
+  platform = createChromiumPlatform({
+    pagesDir,
+    userDataDir: join(root, 'user-data'),
+    headless: false,
+    exitProcess: () => undefined,
+  });
+  await platform.app.whenReady();
+});
+
+after(async () => {
+  await platform?.dispose();
+  await display?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+async function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Where the browser window of a page actually is. */
+async function screenBounds(page: ChromiumWindow['page']): Promise<Rect> {
+  const pw = await platform.playwrightPage(page);
+  const cdp = await pw.context().newCDPSession(pw);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left ?? NaN, y: bounds.top ?? NaN, width: bounds.width ?? NaN, height: bounds.height ?? NaN };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The window manager's part: the browser window is moved and sized past the adapter. */
+async function moveFromOutside(page: ChromiumWindow['page'], rect: Rect): Promise<void> {
+  const pw = await platform.playwrightPage(page);
+  const cdp = await pw.context().newCDPSession(pw);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+    });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('a window moved or resized from outside', { timeout: 60_000 }, () => {
+  test('takes the new bounds and says so, so its views are placed again; its own placements are no outside change', async () => {
+    const win = platform.windows.createWindow({ x: 60, y: 40, width: 640, height: 420, frame: false });
+    const view = platform.windows.createView({});
+    try {
+      await win.page.loadURL(platform.windows.localPageUrl('plain'));
+      win.addChildView(view);
+      // As the shell places its site view: below a 54-pixel toolbar, over the whole width.
+      const place = () => {
+        const { width, height } = win.getBounds();
+        view.setBounds({ x: 0, y: 54, width, height: height - 54 });
+      };
+      place();
+      const events: string[] = [];
+      win.on('resize', () => {
+        events.push('resize');
+        place();
+      });
+      win.on('move', () => events.push('move'));
+      await platform.windows.settled();
+
+      await moveFromOutside(win.page, { x: 120, y: 90, width: 800, height: 520 });
+      await waitFor(() => events.includes('resize') && events.includes('move'), 'the resize and move events');
+      assert.deepEqual(win.getBounds(), { x: 120, y: 90, width: 800, height: 520 });
+      await platform.windows.settled();
+      assert.deepEqual(await screenBounds(view.page), { x: 120, y: 144, width: 800, height: 466 }, 'the view follows');
+
+      // A placement of the adapter's own is not read back as one from outside.
+      events.length = 0;
+      win.setBounds({ x: 30, y: 30, width: 700, height: 500 });
+      await platform.windows.settled();
+      await new Promise((resolve) => setTimeout(resolve, 1200)); // more than two looks of the page at its place
+      assert.deepEqual(events, ['move', 'resize']);
+      assert.deepEqual(await screenBounds(win.page), { x: 30, y: 30, width: 700, height: 500 });
+      assert.deepEqual(win.getBounds(), { x: 30, y: 30, width: 700, height: 500 });
+    } finally {
+      win.close();
+    }
+  });
+});
