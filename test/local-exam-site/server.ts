@@ -17,6 +17,13 @@ import {
   type UserRecord,
 } from './pages.ts';
 import {
+  createRecordingApiState,
+  handleRecordingCall,
+  isRecordingCall,
+  type RecordingApiState,
+  type RecordingStore,
+} from './recording-api.ts';
+import {
   answerSessionCall,
   createSessionApiState,
   issueLoginContext,
@@ -25,6 +32,14 @@ import {
 } from './session-api.ts';
 
 export type { CourseRecord, QuizRecord, UserRecord } from './pages.ts';
+export {
+  createRecordingStore,
+  type RecordingApiState,
+  type RecordingCallFault,
+  type RecordingStore,
+  type StoredRecordingSession,
+  type StoredSegment,
+} from './recording-api.ts';
 export { forceLogout, LOGIN_CONTEXT_COOKIE, type QvnServerSession, type SessionApiState } from './session-api.ts';
 
 export const SITE_LIST_PATH = '/orlivane/site_list.json';
@@ -93,6 +108,8 @@ export interface LocalExamSiteState {
   examWaiting: Map<string, ExamWaitingRecord>;
   /** The server's clock for `serverTime` (the process clock unless a test sets one). */
   serverNowMs: () => number;
+  /** Uploaded segments, local failures and manifests, with the faults the next calls meet. */
+  recording: RecordingApiState;
 }
 
 export interface LocalExamSiteOptions {
@@ -107,6 +124,8 @@ export interface LocalExamSiteOptions {
   courses?: CourseRecord[];
   overlaySettingsAnswer?: CannedAnswer;
   detectionPolicyAnswer?: CannedAnswer;
+  /** The recording store to keep serving (a site restarted on the same port keeps what was uploaded). */
+  recordingStore?: RecordingStore;
 }
 
 export interface LocalExamSite {
@@ -236,6 +255,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     cameraCheckPolicyAnswers: new Map(),
     examWaiting: new Map(),
     serverNowMs: () => Date.now(),
+    recording: createRecordingApiState(options.recordingStore),
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -312,6 +332,25 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://local-exam-site');
     const method = request.method ?? 'GET';
+    const call = url.pathname.startsWith(SERVER_API_PREFIX) ? url.pathname.slice(SERVER_API_PREFIX.length) : null;
+    if (call !== null && method === 'POST' && isRecordingCall(call)) {
+      // Uploads are read as bytes by their own handler and kept out of the request log.
+      await handleRecordingCall({
+        state: state.recording,
+        sessions: state.session,
+        call,
+        request,
+        response,
+        later: (ms, run) => {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            run();
+          }, ms);
+          timers.add(timer);
+        },
+      });
+      return;
+    }
     const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(request);
     state.requests.push({ method, path: url.pathname, query: url.search, headers: { ...request.headers }, body });
     const path = url.pathname;

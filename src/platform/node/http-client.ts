@@ -9,6 +9,8 @@
 // - Only http: and https: addresses are accepted.
 
 import type { HttpClient, HttpClientResponse, HttpRequestOptions, HttpResponseHeaders } from '../http.ts';
+import type { Timers } from '../ports.ts';
+import { createSystemTimers } from './time.ts';
 
 export const DEFAULT_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
@@ -17,6 +19,8 @@ export interface NodeHttpClientOptions {
   maxResponseBytes?: number;
   /** The fetch function; Node's own by default. */
   fetch?: typeof globalThis.fetch;
+  /** Timers of the call time-outs; the real ones by default (tests pass fake ones). */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 type RequestBody = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'form'; form: FormData };
@@ -24,6 +28,7 @@ type RequestBody = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind:
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   const fetchFn = options.fetch ?? globalThis.fetch;
+  const timers = options.timers ?? createSystemTimers();
 
   async function send(method: 'GET' | 'POST', url: string, body: RequestBody, request: HttpRequestOptions = {}) {
     const target = parseHttpUrl(url);
@@ -38,7 +43,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
     const timer =
       timeout === undefined
         ? null
-        : setTimeout(() => {
+        : timers.setTimeout(() => {
             timedOut = true;
             controller.abort();
           }, timeout);
@@ -77,7 +82,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       if (request.signal?.aborted) throw abortError();
       throw describeFailure(error);
     } finally {
-      if (timer) clearTimeout(timer);
+      if (timer) timers.clearTimeout(timer);
       request.signal?.removeEventListener('abort', onCallerAbort);
     }
   }
