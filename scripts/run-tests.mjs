@@ -1,6 +1,11 @@
 // Runs every *.test.ts under src/, test/ and tools/ with Node's own test runner.
 // Node 20 does not expand globs given to --test, so the files are listed here.
-import { readdirSync, statSync } from 'node:fs';
+// Arguments pick the files whose path contains one of them; an argument that
+// is a file runs that file. Each test file has a time limit
+// (QVN_TEST_TIMEOUT_MS, 300000 ms unless set; Node 20 applies it to the file's
+// process): a test that hangs, on a page that never answers for example,
+// fails its file and the run, and the other files still run.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -23,15 +28,27 @@ function walk(dir) {
 }
 for (const r of roots) walk(join(root, r));
 const filter = process.argv.slice(2);
-const selected = filter.length ? files.filter((f) => filter.some((part) => f.includes(part))) : files;
+const explicit = filter.filter((part) => part.endsWith('.ts') && existsSync(join(root, part)) && statSync(join(root, part)).isFile());
+const selected = filter.length
+  ? [...new Set([...explicit, ...files.filter((f) => filter.some((part) => f.includes(part)))])]
+  : files;
 if (selected.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
 const concurrency = String(Math.max(2, Math.min(8, Number(process.env.QVN_TEST_CONCURRENCY) || 6)));
+const timeoutMs = String(Math.max(1, Number(process.env.QVN_TEST_TIMEOUT_MS) || 300000));
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...selected],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    `--test-concurrency=${concurrency}`,
+    `--test-timeout=${timeoutMs}`,
+    '--test-reporter=spec',
+    ...selected,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -439,6 +439,7 @@ export class ChromiumPage implements WebPage {
     this.#mainRequest = null;
     if (this.#pw) this.#host.unregisterPage(this.#pw);
     this.#events.emit('destroyed', undefined);
+    this.#events.clear();
     this.#owner.pageClosed();
   }
 

@@ -59,6 +59,11 @@ export class Emitter<Events extends object> {
     }
   }
 
+  /** Drops every listener (an object that has closed releases what was registered on it). */
+  clear(): void {
+    this.#listeners.clear();
+  }
+
   listenerCount(event: keyof Events): number {
     return this.#listeners.get(event)?.size ?? 0;
   }

@@ -491,6 +491,7 @@ export abstract class WindowState<P extends WindowStatePage, V extends AnyView> 
     stack.forget(this);
     this.page.destroyPage();
     this.#events.emit('closed', undefined);
+    this.#events.clear();
     this.#around.windowClosed();
   }
 

@@ -396,6 +396,7 @@ export class MemoryPage implements WebPage {
     this.#loading = false;
     this.#generation++;
     this.#events.emit('destroyed', undefined);
+    this.#events.clear();
   }
 
   // ------------------------------------------------------------ loading

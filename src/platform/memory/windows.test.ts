@@ -197,6 +197,20 @@ describe('memory windows: closing', () => {
     assert.deepEqual(otherEvents, ['closed']);
   });
 
+  test('a closed window releases every listener registered on it', () => {
+    const platform = createMemoryPlatform();
+    const win = platform.windows.createWindow({ width: 100, height: 100 });
+    win.on('move', () => undefined);
+    win.on('resize', () => undefined);
+    win.on('closed', () => undefined);
+    assert.equal(win.listenerCount('move'), 1);
+    win.destroy();
+    assert.deepEqual(
+      (['move', 'resize', 'closed'] as const).map((event) => win.listenerCount(event)),
+      [0, 0, 0],
+    );
+  });
+
   test('a closed window throws on use, detaches its views and takes its child windows along', () => {
     const platform = createMemoryPlatform();
     platform.app.on('window-all-closed', () => undefined);
