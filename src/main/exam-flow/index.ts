@@ -1,12 +1,17 @@
 // The exam-flow subsystem: environment check, waiting room and the quiz-entry
-// gate. This build carries the quiz-entry state intake, its one store and the
-// gate log; the rest of the flow is still its stand-in.
+// gate. This build carries the quiz-entry state intake, its one store, the gate
+// log, the click-time gate and the quiz-entry lifecycle; the rest of the flow is
+// still its stand-in.
 import { createNotAvailableNotice, liveView } from '../common/index.ts';
 import { getQvnSessionManager } from '../session/index.ts';
+import type { MessageSender } from '../../platform/ports.ts';
 import type { FeatureChannelBodies } from '../ipc/index.ts';
 import type { Contribution } from '../startup/index.ts';
 import { createExamFlowStandIn, type ExamFlowControl as ExamFlowStandInControl } from './exam-flow-stand-in.ts';
+import { createQuizEntryBlacklistPort } from './quiz-entry-blacklist-port.ts';
+import { registerQuizEntryMainGateIpcHandlers, type QuizEntryBlacklistPort } from './click-time-gate.ts';
 import { createLogGateDecision, type LogGateDecision } from './quiz-entry-gate-log.ts';
+import { createQuizEntryNavigationLifecycle, type QuizEntryNavigationLifecycle } from './quiz-entry-lifecycle.ts';
 import { createQuizEntryRuntimeIdentityProvider, type QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
 import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts';
 import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
@@ -23,6 +28,13 @@ export {
   type LogGateDecision,
   type QuizEntryGateLogEntry,
 } from './quiz-entry-gate-log.ts';
+export {
+  decideQuizEntryRequestGate,
+  evaluateQuizEntryPolicy,
+  snapshotMatchesRequest,
+  snapshotMatchesRequestContext,
+} from './quiz-entry-decision.ts';
+export { showQuizEntryBlockedDialogIfNeeded, type QuizEntryBlacklistPort } from './click-time-gate.ts';
 export { currentUrlIsSameQuizShow, isSameQuizShowUrl, isSameQuizTakeUrl, parseQuizTakeEntryContext } from './quiz-entry-urls.ts';
 
 /** What the others ask of the exam flow. */
@@ -33,6 +45,8 @@ export interface ExamFlowControl extends ExamFlowStandInControl {
   runtimeIdentity: QuizEntryRuntimeIdentityProvider;
   /** The quiz-entry gate log over the run's diagnostic log. */
   logGateDecision: LogGateDecision;
+  /** Clears the quiz-entry state whenever the identity it was stored under ends. */
+  quizEntryLifecycle: QuizEntryNavigationLifecycle;
 }
 
 declare module '../startup/contribution.ts' {
@@ -45,7 +59,7 @@ export const examFlow: Contribution<'examFlow'> = {
   name: 'examFlow',
   create: (context) => {
     const { logger } = context;
-    const { state } = context.use('common');
+    const { state, getUiLocale } = context.use('common');
     const quizEntryState = new QuizEntryStateStore();
     const runtimeIdentity = createQuizEntryRuntimeIdentityProvider({
       getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
@@ -55,6 +69,13 @@ export const examFlow: Contribution<'examFlow'> = {
     });
     const logGateDecision = createLogGateDecision(context.diagnosticLogWriter);
     const channels: FeatureChannelBodies = {};
+    // The router has applied the channel's rule before the body runs; this repeats it at the moment of the message.
+    const isAuthorizedSender = (sender: MessageSender): boolean => {
+      const view = liveView(state.siteView);
+      return Boolean(view && sender && sender.pageId === view.page.id);
+    };
+    const blacklist: QuizEntryBlacklistPort = createQuizEntryBlacklistPort(() => context.use('lockdown').blacklist, logger);
+    const quizEntryLifecycle = createQuizEntryNavigationLifecycle({ stateStore: quizEntryState, logGateDecision });
     registerQuizEntryStateIpcHandlers({
       registry: {
         on: (channel, handler) => {
@@ -63,21 +84,39 @@ export const examFlow: Contribution<'examFlow'> = {
       },
       stateStore: quizEntryState,
       runtimeIdentityProvider: runtimeIdentity,
-      // The router has applied the channel's rule before the body runs; these repeat it at the moment of the message.
-      isAuthorizedSender: (sender) => {
-        const view = liveView(state.siteView);
-        return Boolean(view && sender && sender.pageId === view.page.id);
-      },
+      isAuthorizedSender,
       validateSenderOrigin: (event) => context.use('ipc').router.originChecks.validateSenderOrigin(event),
       logGateDecision,
       onProctoredExamObserved: () => context.use('recording').onProctoredExamObserved(),
       logger,
     });
+    registerQuizEntryMainGateIpcHandlers({
+      registry: {
+        handle: (channel, handler) => {
+          if (channel === 'qvn:quiz-entry-main-gate.evaluate') channels[channel] = handler;
+        },
+      },
+      stateStore: quizEntryState,
+      runtimeIdentityProvider: runtimeIdentity,
+      prepRecordingReadiness: { isReadyToTake: (attemptContext) => context.use('recording').attempts.isReadyToTake(attemptContext) },
+      isAuthorizedSender,
+      validateSenderOrigin: (event) => context.use('ipc').router.originChecks.validateSenderOrigin(event),
+      logGateDecision,
+      showBlockedDialog: (options) => context.use('confirmDialog').host.show(options),
+      blacklistGate: blacklist,
+      getUiLocale,
+      logger,
+    });
     const service: ExamFlowControl = {
       ...createExamFlowStandIn(createNotAvailableNotice(logger)),
+      notifySessionReset: () => quizEntryLifecycle.onQvnSessionReset(),
+      notifySiteChanged: () => quizEntryLifecycle.onSiteChanged(),
+      notifyLoginHandshakeSuccess: () => quizEntryLifecycle.onLoginHandshakeSuccess(),
+      notifyLogout: () => quizEntryLifecycle.onLogout(),
       quizEntryState,
       runtimeIdentity,
       logGateDecision,
+      quizEntryLifecycle,
     };
     return { service, channels };
   },

@@ -212,15 +212,59 @@ describe('the composed start-up over the local exam site', () => {
         .map((line) => JSON.parse(line) as Record<string, unknown>)
         .filter((line) => line.channel === 'quiz-entry-gate');
     };
-    await until(() => gateLines().length === 3, platform);
+    await until(() => gateLines().length === 4, platform);
     assert.deepEqual(
       gateLines().map((line) => [line.source, (line.payload as { reason: string }).reason]),
       [
+        // The site selection cleared the quiz-entry state before anything was published.
+        ['state_invalidation', 'site_changed'],
         ['state_publish', 'stored'],
         ['state_publish', 'stored'],
         ['state_publish', 'stored'],
       ],
     );
+  });
+
+  it('answers the click-time gate of the site view and clears the quiz state at a logout', async () => {
+    const booted = await boot(site);
+    const { platform, services } = booted;
+    const main = mainPageOf(services);
+    sendFromMainPage(booted, main, 'index.initialize');
+    await until(() => main.sent.some((m) => m.channel === 'app.siteList'), platform);
+    sendFromMainPage(booted, main, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
+    await until(() => services.use('site').store.getAllowedOrigin() === site.origin, platform);
+    getQvnSessionManager().updateFromHandshakeSuccess({ qvnSessionToken: 'tok-composed', userId: 5001 });
+
+    const quizPage = `${site.origin}/courses/101/quizzes/201`;
+    const click = {
+      eventType: 'click',
+      targetUrl: `${quizPage}/take`,
+      currentUrl: quizPage,
+      requirementCandidate: {
+        origin: site.origin,
+        courseId: 101,
+        quizId: 201,
+        lockdownRequirement: 'not_required',
+        hasAccessCode: false,
+        source: 'canvas-env-static',
+        canvasConsistency: 'consistent',
+        observedAt: '2026-03-02T08:00:00.000Z',
+      },
+    };
+    const view = services.use('common').state.siteView!;
+    assert.deepEqual(await platform.invokeFromPage(main, quizPage, 'qvn:quiz-entry-main-gate.evaluate', click), {
+      action: 'block',
+      reason: 'unauthorized_sender',
+    });
+    assert.deepEqual(await platform.invokeFromPage(view.page, quizPage, 'qvn:quiz-entry-main-gate.evaluate', click), {
+      action: 'allow',
+      reason: 'lockdown_not_required',
+      context: { courseId: 101, quizId: 201, userId: 5001 },
+    });
+    const examFlow = services.use('examFlow');
+    assert.equal(examFlow.quizEntryState.getCurrentSnapshot()?.requirement?.quizId, 201);
+    examFlow.notifyLogout();
+    assert.equal(examFlow.quizEntryState.getCurrentSnapshot(), null);
   });
 });
 
