@@ -39,6 +39,7 @@ export const ipc: Contribution<'ipc'> = {
       channels: platform.channels,
       matchers: createSenderMatchers(state, {
         confirmDialogView: () => context.use('confirmDialog').host.getView()?.page ?? null,
+        isPreparationView: (pageId) => context.use('recording').isPreparationView(pageId),
       }),
       originChecks: createSenderOriginChecks({
         getAllowedOrigin,

@@ -1,6 +1,7 @@
 // The recording subsystem: attempts, preparation, segments, uploads and the
 // submission flow. This build carries its stand-in around the one attempt
-// manager, and the recording indicator's visibility latch.
+// manager, the recording indicator's visibility latch, and the preparation
+// host of the waiting room with its preview surface.
 import { createNotAvailableNotice, liveWindow } from '../common/index.ts';
 import type { Contribution } from '../startup/index.ts';
 import { join } from 'node:path';
@@ -12,6 +13,15 @@ import { createRecordingFileHandler, createRecordingSessionFolders, type Recordi
 import { createRecordingStandIn, type RecordingControl as RecordingStandInControl } from './recording-stand-in.ts';
 import { PrepRecordingAttemptManager } from './attempt-manager.ts';
 import { createAttemptIdGenerator } from './attempt-id.ts';
+import { randomUUID } from 'node:crypto';
+import type { WebView } from '../../platform/ports.ts';
+import { liveView } from '../common/index.ts';
+import { installExamSessionPolicies, MODEL_STORAGE_HOST_ENV, RECORDING_PARTITION, resolveModelStorageOrigin } from '../site/index.ts';
+import { handleBeforeInputEvent } from '../windows/index.ts';
+import { createRecordingPreparationHost, type RecordingPreparationHost } from './preparation-host.ts';
+import { registerRecordingPreparationIpc } from './preparation-ipc.ts';
+import { createPreparationViewPorts, RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDING_VIEW_HIDDEN_BOUNDS } from './preparation-view-ports.ts';
+import { createRecordingPreviewSurface, type RecordingPreviewSurface } from './preview-placement.ts';
 
 export {
   ATTEMPT_STATES,
@@ -27,6 +37,32 @@ export { computeSegmentDigest, computeSegmentDigestFromBuffer } from './segment-
 export { UploadQueue, type UploadOutcome, type UploadSummary } from './upload-queue.ts';
 export { createRecordingUploader, RecordingUploader, type RecordingSessionMeta } from './segment-uploader.ts';
 export { createSegmentRouter, SegmentRouteRegistry, type SegmentRouter, type SegmentTarget } from './segment-routing.ts';
+export {
+  createRecordingPreparationHost,
+  samePreparationContext,
+  type PreparationContext,
+  type PreparationHostEvent,
+  type PreparationInfo,
+  type PreparationOutcome,
+  type RecordingPreparationHost,
+} from './preparation-host.ts';
+export {
+  claimPreparedViewForAttempt,
+  cleanupPreparationThenAttempt,
+  disposePreparationForCleanup,
+  RECORDING_PREPARATION_START_ERRORS,
+  releaseTransferredPreparationForAttempt,
+  type CleanupStatus,
+  type PreparedViewClaim,
+} from './prepared-view-claim.ts';
+export {
+  computeRecordingPreviewPlacement,
+  RECORDING_PREVIEW_MIN_EDGE_PX,
+  type RecordingPreviewPlacement,
+  type RecordingPreviewPlacementRequest,
+  type RecordingPreviewSurface,
+} from './preview-placement.ts';
+export { RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDING_VIEW_HIDDEN_BOUNDS } from './preparation-view-ports.ts';
 
 /** What the shell and the other subsystems ask of recording. */
 export interface RecordingControl extends RecordingStandInControl {
@@ -38,6 +74,12 @@ export interface RecordingControl extends RecordingStandInControl {
   isRecordingIndicatorVisible(): boolean;
   /** Which session folder each recording page may write its files in (the recording start binds it). */
   sessionFolders: RecordingSessionFolders;
+  /** The one preparation host of the run (the waiting room's camera and microphone). */
+  preparationHost: RecordingPreparationHost<WebView>;
+  /** The one preview surface of the run. */
+  previewSurface: RecordingPreviewSurface<WebView>;
+  /** True for the page of a view the preparation host owns or still waits on. */
+  isPreparationView(pageId: number): boolean;
 }
 
 declare module '../startup/contribution.ts' {
@@ -70,15 +112,63 @@ export const recording: Contribution<'recording'> = {
       folders: sessionFolders,
       recordingsRoot: () => join(context.userDataPath, RECORDINGS_DIR_NAME),
     });
+    const app = context.platform.app;
+    const previewSurface = createRecordingPreviewSurface<WebView>({
+      getContentView: () => liveWindow(state.mainWindow),
+      getClaimedView: () => liveView(state.recordingView),
+      hiddenBounds: RECORDING_VIEW_HIDDEN_BOUNDS,
+      logger,
+    });
+    const preparationHost = createRecordingPreparationHost<WebView>({
+      ...createPreparationViewPorts({
+        // Shows the local recording page only.
+        windows: context.use('common').localWindows,
+        sessions: context.platform.sessions,
+        partition: RECORDING_PARTITION,
+        installExamSessionPolicies: (partition, name) =>
+          installExamSessionPolicies(
+            { state, isPackaged: app.isPackaged, modelStorageOrigin: resolveModelStorageOrigin(app.env[MODEL_STORAGE_HOST_ENV]) },
+            partition,
+            name,
+          ),
+        getMainWindow: () => state.mainWindow,
+        surface: previewSurface,
+        filterInput: handleBeforeInputEvent,
+        timers: context.timers,
+        logger,
+      }),
+      newPreparationId: () => randomUUID(),
+      now: () => clock.now(),
+      setTimeout: (callback, ms) => context.timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => context.timers.clearTimeout(handle),
+      logger,
+      viewDestroyTimeoutMs: RECORDING_VIEW_DESTROY_TIMEOUT_MS,
+    });
+    let unsubscribePreparationIpc: (() => void) | null = null;
     const service: RecordingControl = {
       ...createRecordingStandIn(createNotAvailableNotice(logger), attempts),
       onProctoredExamObserved: () => indicator.onProctoredExamObserved(),
       resetForSiteSessionEnd: () => indicator.resetForSiteSessionEnd(),
       isRecordingIndicatorVisible: () => latch.isVisible(),
       sessionFolders,
+      // Sign-out ends the student's preparation (the recording-error context has no owner in this build yet).
+      invalidateAuthContext: () => void preparationHost.invalidateForContextChange(null),
+      preparationHost,
+      previewSurface,
+      isPreparationView: (pageId) => preparationHost.isPreparationView(pageId),
     };
     return {
       service,
+      hooks: {
+        platformReady: () => {
+          unsubscribePreparationIpc ??= registerRecordingPreparationIpc(context.use('ipc').router, preparationHost, logger);
+        },
+        quitting: () => {
+          preparationHost.dispose();
+          unsubscribePreparationIpc?.();
+          unsubscribePreparationIpc = null;
+        },
+      },
       channels: {
         [RECORDING_FILE_CHANNELS.makeDir]: (event, payload) => files('make-dir', event.sender, payload),
         [RECORDING_FILE_CHANNELS.write]: (event, payload) => files('write', event.sender, payload),

@@ -30,6 +30,7 @@ export {
   DEV_CAMERA_CHECK_PAGE,
   type DevCameraCheckDeps,
 } from './dev-camera-check-opener.ts';
+export { handleBeforeInputEvent, type KeyFilterVerdict } from './key-filter.ts';
 export { createOverlayController, isOverlaySettingsRecord, type OverlayController } from './overlays.ts';
 export type { SplashToastController } from './splash-and-toast.ts';
 export { PAGE_NAMES, placeSiteView } from './window-set.ts';
@@ -105,6 +106,7 @@ export const windows: Contribution<'windows'> = {
       updateOverlayVisibility: () => overlay.updateOverlayVisibility(),
       classifySiteViewPage: (url) => site().classifier.classifySiteViewPage(url),
       resizeConfirmDialog: () => confirm.resize(),
+      reapplyRecordingPreview: () => recording.previewSurface.reapply(),
     });
     const navLoadPublisher = createNavLoadPublisher({
       getTarget: () => liveWindow(state.mainWindow)?.page ?? null,
