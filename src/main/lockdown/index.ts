@@ -1,10 +1,12 @@
 // The lockdown subsystem: system blocks, helper programs and the application
 // blacklist. The system blocks, content protection, the macOS gesture
-// lockdown and the focus monitor are real; the keyboard detector and the
-// blacklist's runtime still come from the stand-in.
+// lockdown, the focus monitor and the blacklist runtime are real; the
+// keyboard detector still comes from the stand-in.
 import { createNodeFileSystem } from '../../platform/node/file-system.ts';
-import { createNotAvailableNotice } from '../common/index.ts';
-import type { Contribution } from '../startup/index.ts';
+import { createNotAvailableNotice, liveView } from '../common/index.ts';
+import { createQvnSessionTokenFingerprint } from '../session/index.ts';
+import type { FileSystemPort } from '../../platform/ports.ts';
+import type { CompositionContext, Contribution } from '../startup/index.ts';
 import { createLockdownStandIn, type LockdownService as LockdownStandInService } from './lockdown-stand-in.ts';
 import {
   createFocusMonitorServices,
@@ -12,8 +14,8 @@ import {
   type FocusMonitorServices,
   type LockdownServices,
 } from './lockdown-services.ts';
+import { initializeApplicationBlacklistRuntime, type ApplicationBlacklistRuntime } from './blacklist-runtime.ts';
 
-export type { BlacklistControl } from './lockdown-stand-in.ts';
 
 // The application blacklist's pieces, for its runtime. Its XML reading is the policies subsystem's.
 export {
@@ -72,6 +74,33 @@ export {
   type ApplicationBlacklistWatcherOptions,
 } from './blacklist-watcher.ts';
 export { STARTUP_DETECTION_DIALOG_TEXT } from './blacklist-texts.ts';
+// The blacklist runtime, its gate and dialogs: the service methods later callers use.
+export {
+  createDefaultApplicationBlacklistRuntimeFactories,
+  initializeApplicationBlacklistRuntime,
+  type ApplicationBlacklistRuntime,
+  type ApplicationBlacklistRuntimeDependencies,
+  type ApplicationBlacklistRuntimeFactories,
+  type ApplicationBlacklistStopReason,
+} from './blacklist-runtime.ts';
+export {
+  combineBlacklistDecisionWithQuizEntryDecision,
+  createApplicationBlacklistGate,
+  dialogOptionsFromBlacklistRequest,
+  type ApplicationBlacklistDecision,
+  type ApplicationBlacklistDecisionReason,
+  type ApplicationBlacklistDialogRequest,
+  type ApplicationBlacklistRecordingStartRequest,
+  type ApplicationBlacklistScanResult,
+} from './blacklist-gate.ts';
+export {
+  QUIZ_ENTRY_DETECTED_DIALOG_TEXT,
+  QUIZ_ENTRY_NOT_CLEARED_DIALOG_TEXT,
+  RECORDING_START_DETECTED_DIALOG_TEXT,
+  RECORDING_START_NOT_CLEARED_DIALOG_TEXT,
+  type ApplicationBlacklistDialogTexts,
+} from './blacklist-gate-texts.ts';
+export { createApplicationBlacklistOperationalLogger } from './blacklist-operational-log.ts';
 export { windowsFolder, windowsFolderProgramPath, windowsSystemToolPath } from './windows-system-tools.ts';
 
 // Focus monitor and reclaim, system blocks, gesture lockdown.
@@ -80,10 +109,12 @@ export { shouldEnableContentProtection } from './system-input-blocks.ts';
 export type { FocusMonitorServices, LockdownServices } from './lockdown-services.ts';
 
 /** The lockdown subsystem's service. */
-export interface LockdownService extends Omit<LockdownStandInService, 'system' | 'focusMonitor'> {
+export interface LockdownService extends Omit<LockdownStandInService, 'system' | 'focusMonitor' | 'blacklist'> {
   /** System blocks, content protection and the macOS gesture lockdown. */
   system: LockdownServices;
   focusMonitor: FocusMonitorServices;
+  /** The one application-blacklist runtime of the run. */
+  blacklist: ApplicationBlacklistRuntime;
 }
 
 declare module '../startup/contribution.ts' {
@@ -115,11 +146,13 @@ export const lockdown: Contribution<'lockdown'> = {
       clock,
       log: (entry) => diagnosticLogWriter.log(entry),
     });
+    const blacklist = createBlacklistRuntime(context, context.fileSystem ?? fs);
     return {
-      service: { ...standIn, system, focusMonitor },
+      service: { ...standIn, system, focusMonitor, blacklist },
       hooks: {
-        // The final close: the helper stops, every block is released, the gesture lockdown ends.
+        // The final close: the blacklist and the helper stop, every block is released, the gesture lockdown ends.
         async quitting() {
+          blacklist.stop('app_quit');
           focusMonitor.stopSupervisor();
           await system.setSystemBlocks(false);
           await system.disableMacOSGestureLockdown();
@@ -128,3 +161,31 @@ export const lockdown: Contribution<'lockdown'> = {
     };
   },
 };
+
+/**
+ * The run's one blacklist runtime. The site, the session and the confirm
+ * dialog are read at the moment of each call, so those built after the
+ * lockdown are reached only once the composition is complete.
+ */
+function createBlacklistRuntime(context: CompositionContext, fs: FileSystemPort): ApplicationBlacklistRuntime {
+  const sessionToken = (): string | null => context.use('session').getSessionTokenOrEmpty() || null;
+  return initializeApplicationBlacklistRuntime({
+    userDataPath: context.userDataPath,
+    platform: context.platform.app.platform,
+    httpClient: context.http,
+    diagnosticLogWriter: context.diagnosticLogWriter,
+    getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
+    getCurrentUrl: () => liveView(context.use('common').state.siteView)?.page.getURL() ?? null,
+    getQvnSessionToken: sessionToken,
+    getDeviceId: () => context.use('session').getDeviceIdOrEmpty() || null,
+    getQvnSessionTokenFingerprint: () => createQvnSessionTokenFingerprint(sessionToken()),
+    // The card only: a question it cannot show counts as declined.
+    showConfirmDialog: (options) => context.use('confirmDialog').host.show(options),
+    getUiLocale: () => context.use('common').getUiLocale(),
+    fs,
+    clock: context.clock,
+    timers: context.timers,
+    spawnProcess: (command, args, options) => context.runner.spawn(command, args, options),
+    environment: context.platform.app.env,
+  });
+}

@@ -19,6 +19,7 @@ export { callGetDetectionPolicyApi, type RemotePolicyFetchResult } from './polic
 export { createLogoutFromServer, LOGOUT_API_TIMEOUT_MS, LOGOUT_API_TIMEOUT_ON_QUIT_MS } from './logout.ts';
 export { getLoginBoundaryDecision, LOGIN_CONTEXT_COOKIE_NAME, type LoginBoundaryDecision, type LoginBoundaryEvent } from './login-boundary.ts';
 export { callGetCameraCheckPolicyApi } from './policy-clients.ts';
+export { callGetApplicationBlacklistPolicyApi } from './policy-clients.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';
 export {
   callReportRecordingSegmentLocalFailureApi,
@@ -37,6 +38,8 @@ export interface SessionControl {
   initializeDeviceAndSession(): void;
   /** The session token, or "" without one or before the manager exists. */
   getSessionTokenOrEmpty(): string;
+  /** The device id, or "" before the manager exists. */
+  getDeviceIdOrEmpty(): string;
   /** Whether the session manager holds a session token; throws before the manager exists. */
   hasSessionToken(): boolean;
   /** Forgets the session; a failure is logged. */
@@ -124,6 +127,7 @@ export const session: Contribution<'session'> = {
         manager = initializeQvnSessionManager(getOrCreateDeviceId(), logger);
       },
       getSessionTokenOrEmpty: () => manager?.getSessionToken() ?? '',
+      getDeviceIdOrEmpty: () => manager?.getDeviceId() ?? '',
       hasSessionToken: () => required().hasSessionToken(),
       reset: () => {
         try {

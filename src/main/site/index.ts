@@ -138,7 +138,7 @@ export const site: Contribution<'site'> = {
       stopBlacklist: (reason) => lockdown.blacklist.stop(reason),
       notifyQuizEntrySiteChanged: () => examFlow.notifySiteChanged(),
       invalidateAuthContext,
-      activateBlacklist: () => lockdown.blacklist.activateForSite(),
+      activateBlacklist: () => lockdown.blacklist.activateForCurrentSite(),
       enterSite,
     });
 
