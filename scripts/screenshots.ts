@@ -9,6 +9,15 @@ import type { OpenPageOptions, OpenedPage } from '../src/platform/chromium/page-
 import { localizeAll, pickLocalized } from '../src/shared/locale.ts';
 import type { UiLocale } from '../src/shared/locale.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/site/site-texts.ts';
+import {
+  dialogOptionsFromBlacklistRequest,
+  QUIZ_ENTRY_DETECTED_DIALOG_TEXT,
+  QUIZ_ENTRY_NOT_CLEARED_DIALOG_TEXT,
+  RECORDING_START_DETECTED_DIALOG_TEXT,
+  RECORDING_START_NOT_CLEARED_DIALOG_TEXT,
+  STARTUP_DETECTION_DIALOG_TEXT,
+  type ApplicationBlacklistDialogTexts,
+} from '../src/main/lockdown/index.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'screenshots');
@@ -58,6 +67,27 @@ const WAITING_PHASES: Array<[string, Record<string, unknown>]> = [
   ['entry-failed', { ...WAITING_BASE, phase: 'entry_failed' }],
   ['cleanup-failed', { ...WAITING_BASE, phase: 'cleanup_failed' }],
   ['recording-error', { ...WAITING_BASE, phase: 'recording_error', recordingError: { state: 'confirmable' } }],
+];
+
+/** The blacklist's dialogs in the confirm card, each with two detected programs. */
+const BLACKLIST_APPS = [
+  { appId: 'kakaotalk', appLabel: '카카오톡' },
+  { appId: 'discord', appLabel: 'Discord' },
+];
+const BLACKLIST_DIALOGS: Array<[string, ApplicationBlacklistDialogTexts]> = [
+  [
+    'blacklist-startup-detection',
+    {
+      title: STARTUP_DETECTION_DIALOG_TEXT.title,
+      message: STARTUP_DETECTION_DIALOG_TEXT.message,
+      confirmLabel: STARTUP_DETECTION_DIALOG_TEXT.confirm,
+      cancelLabel: STARTUP_DETECTION_DIALOG_TEXT.cancel,
+    },
+  ],
+  ['blacklist-quiz-entry-detected', QUIZ_ENTRY_DETECTED_DIALOG_TEXT],
+  ['blacklist-quiz-entry-not-cleared', QUIZ_ENTRY_NOT_CLEARED_DIALOG_TEXT],
+  ['blacklist-recording-start-detected', RECORDING_START_DETECTED_DIALOG_TEXT],
+  ['blacklist-recording-start-not-cleared', RECORDING_START_NOT_CLEARED_DIALOG_TEXT],
 ];
 
 interface Shot {
@@ -147,6 +177,18 @@ const shots: Shot[] = [
       });
     },
   },
+  ...BLACKLIST_DIALOGS.map(
+    ([variant, texts]): Shot => ({
+      page: 'confirm_dialog',
+      variant,
+      viewport: { width: 1130, height: 846 },
+      options: (locale) => ({ flagsScript: true, argv: [`--qvn-locale=${locale}`] }),
+      async prepare(opened, locale) {
+        const options = dialogOptionsFromBlacklistRequest({ ...texts, apps: BLACKLIST_APPS }, locale);
+        await opened.emit('confirm-dialog:show', { options, requestId: 1 });
+      },
+    }),
+  ),
   ...WAITING_PHASES.map(
     ([variant, state]): Shot => ({
       page: 'exam_waiting',

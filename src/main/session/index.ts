@@ -115,8 +115,8 @@ export const session: Contribution<'session'> = {
         onQvnSessionReset: () => examFlow().notifySessionReset(),
       },
       blacklist: {
-        activateForCurrentSite: () => lockdown().blacklist.activateForSite(),
-        stop: (reason) => lockdown().blacklist.stop(reason),
+        activateForCurrentSite: () => lockdown().blacklist.activateForCurrentSite(),
+        stop: async (reason) => lockdown().blacklist.stop(reason),
       },
       assertTrustedSenderOrigin: (event) => context.use('ipc').router.originChecks.assertTrustedSenderOrigin(event),
       getSiteCookieStore: () => site().viewHost.currentSitePartition(),
