@@ -859,3 +859,350 @@ describe('recording errors', () => {
     assert.equal(h.timers.pending(), 2, 'one tick and one poll');
   });
 });
+
+// ---------------------------------------------------------------- preparation and preview
+
+function readySnapshot(overrides: Record<string, unknown> = {}) {
+  return {
+    state: 'ready',
+    generation: 1,
+    level: 0.4,
+    levelState: 'normal',
+    video: { deviceId: 'cam-1', deviceLabel: 'Camera' },
+    audio: { deviceId: 'mic-1', deviceLabel: 'Microphone 1' },
+    ...overrides,
+  };
+}
+
+function preparationSetup(extra: Partial<ExamWaitingControllerPorts<FakeView, object, TimerHandle>> = {}) {
+  const prepCalls: string[] = [];
+  const placed: unknown[] = [];
+  let listener: ((event: unknown) => void) | null = null;
+  const h = setup({
+    ports: {
+      subscribePreparation: (_ctx, fn) => {
+        listener = fn as (event: unknown) => void;
+        prepCalls.push('subscribe');
+        return () => {
+          listener = null;
+          prepCalls.push('unsubscribe');
+        };
+      },
+      beginPreparation: () => void prepCalls.push('begin'),
+      retryPreparation: () => void prepCalls.push('retry'),
+      switchAudioInput: (_ctx, deviceId) => void prepCalls.push(`switch:${deviceId}`),
+      listAudioInputs: () => void prepCalls.push('list'),
+      releasePreparation: () => void prepCalls.push('release'),
+      enterExamPreparation: () => void prepCalls.push('enter-exam'),
+      placePreview: (_view, request) => void placed.push(structuredClone(request)),
+      ...extra,
+    },
+  });
+  const emit = (event: unknown): void => listener?.(event);
+  return { h, prepCalls, placed, emit };
+}
+
+function prep(h: Harness) {
+  const state = lastState(h);
+  assert.ok('info' in state && state.preparation, `phase ${state.phase} carries no preparation`);
+  return state.preparation;
+}
+
+describe('preparation side', () => {
+  it('asks for one preparation for a recorded quiz and shows it opening; the record button waits for "ready"', async () => {
+    const { h, prepCalls, emit } = preparationSetup({ startRecording: async () => ({ started: true }) });
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    await h.controller.refresh();
+    assert.deepEqual(prepCalls, ['subscribe', 'begin']);
+    assert.equal(prep(h).state, 'opening');
+    assert.equal(full(lastState(h)).recordEnabled, false);
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    assert.equal(full(lastState(h)).recordEnabled, true);
+    assert.deepEqual(prep(h), {
+      state: 'ready',
+      levelState: 'normal',
+      level: 0.4,
+      video: { label: 'Camera' },
+      audio: { label: 'Microphone 1', deviceId: 'mic-1' },
+      previewVisible: true,
+      previewGeneration: 1,
+      deviceLocked: false,
+      retryable: false,
+    });
+  });
+
+  it('asks for nothing for a quiz without recording', async () => {
+    const { h, prepCalls } = preparationSetup();
+    await openRoom(h, waitingInfo({ withRecording: false }));
+    assert.deepEqual(prepCalls, ['subscribe']);
+    assert.equal('preparation' in lastState(h), false);
+  });
+
+  it('lists the microphones once, after the first "ready" snapshot', async () => {
+    const { h, prepCalls, emit } = preparationSetup();
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot({ state: 'opening' }) });
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot({ level: 0.1 }) });
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot({ state: 'switching' }) });
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    assert.equal(prepCalls.filter((call) => call === 'list').length, 1);
+  });
+
+  it('a new preparation id raises the preview generation and slot reports of the old one are ignored', async () => {
+    const { h, emit, placed } = preparationSetup();
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    const first = prep(h).previewGeneration;
+    const rect = { x: 10, y: 20, width: 320, height: 240 };
+    h.action({ action: 'preview-bounds', rect, generation: first });
+    assert.deepEqual(placed, [{ kind: 'slot', rect, generation: first, expectedGeneration: first }]);
+    emit({ kind: 'snapshot', preparationId: 'p2', ownership: 'host', snapshot: readySnapshot() });
+    const second = prep(h).previewGeneration;
+    assert.equal(second, first + 1);
+    h.action({ action: 'preview-bounds', rect, generation: first });
+    assert.equal(placed.length, 1, 'old generation ignored');
+    h.action({ action: 'preview-bounds', rect, generation: second });
+    assert.equal(placed.length, 2);
+  });
+
+  it('ignores reports of a preparation it no longer tracks', async () => {
+    const { h, emit } = preparationSetup();
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    emit({ kind: 'snapshot', preparationId: 'p2', ownership: 'host', snapshot: readySnapshot() });
+    const count = h.views[0]!.states.length;
+    emit({ kind: 'cleared', preparationId: 'p1', reason: 'failed' });
+    emit({ kind: 'audio-inputs', preparationId: 'p1', devices: [{ deviceId: 'x' }] });
+    emit({ kind: 'failed', preparationId: 'p1', errorName: 'PREPARATION_TIMEOUT' });
+    emit({ kind: 'failed', preparationId: null, errorName: 'PREPARATION_ATTEMPT_BUSY' });
+    assert.equal(h.views[0]!.states.length, count);
+    assert.equal(prep(h).state, 'ready');
+  });
+
+  const failures: Array<{ name: string; before: unknown[]; event: unknown; state: string; failure?: unknown }> = [
+    {
+      name: 'a null-id failure with nothing tracked',
+      before: [],
+      event: { kind: 'failed', preparationId: null, errorName: 'PREPARATION_CONTEXT_UNAVAILABLE' },
+      state: 'unavailable',
+      failure: { stage: 'renderer', code: 'PREPARATION_CONTEXT_UNAVAILABLE' },
+    },
+    {
+      name: 'a failure of the tracked id',
+      before: [{ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot({ state: 'opening' }) }],
+      event: { kind: 'failed', preparationId: 'p1', errorName: 'PREPARATION_TIMEOUT' },
+      state: 'unavailable',
+      failure: { stage: 'renderer', code: 'PREPARATION_TIMEOUT' },
+    },
+    {
+      name: 'a cleared "failed" preparation',
+      before: [{ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() }],
+      event: { kind: 'cleared', preparationId: 'p1', reason: 'failed' },
+      state: 'unavailable',
+      failure: { stage: 'renderer', code: 'PREPARATION_FAILED' },
+    },
+    {
+      name: 'a gone view',
+      before: [{ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() }],
+      event: { kind: 'cleared', preparationId: 'p1', reason: 'view-gone' },
+      state: 'unavailable',
+      failure: { stage: 'renderer', code: 'RENDERER_GONE' },
+    },
+    {
+      name: 'a superseded preparation',
+      before: [{ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() }],
+      event: { kind: 'cleared', preparationId: 'p1', reason: 'superseded' },
+      state: 'opening',
+    },
+    {
+      name: 'a disposed preparation',
+      before: [{ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() }],
+      event: { kind: 'cleared', preparationId: 'p1', reason: 'disposed' },
+      state: 'disposed',
+    },
+  ];
+  for (const row of failures) {
+    it(`${row.name} shows "${row.state}"`, async () => {
+      const { h, emit } = preparationSetup({ beginPreparation: undefined });
+      await openRoom(h, waitingInfo({ withRecording: true }));
+      for (const event of row.before) emit(event);
+      emit(row.event);
+      const view = prep(h);
+      assert.equal(view.state, row.state);
+      assert.deepEqual(view.failure, row.failure);
+      assert.equal(view.retryable, row.state !== 'opening');
+      assert.equal(view.previewVisible, false);
+      assert.equal(view.levelState, 'pending');
+    });
+  }
+
+  it('a superseded preparation is tracked again by the next id it reports', async () => {
+    const { h, emit } = preparationSetup();
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    emit({ kind: 'cleared', preparationId: 'p1', reason: 'superseded' });
+    emit({ kind: 'failed', preparationId: 'p2', errorName: 'PREVIOUS_VIEW_NOT_DESTROYED' });
+    assert.deepEqual(prep(h).failure, { stage: 'renderer', code: 'PREVIOUS_VIEW_NOT_DESTROYED' });
+  });
+
+  it('keeps only listed microphones with a device id and gives a missing label ""', async () => {
+    const { h, emit } = preparationSetup();
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    emit({
+      kind: 'audio-inputs',
+      preparationId: 'p1',
+      devices: [{ deviceId: 'mic-1', deviceLabel: 'One' }, { deviceId: '' }, { deviceLabel: 'No id' }, null, 7, { deviceId: 'mic-2' }],
+    });
+    assert.deepEqual(prep(h).audioInputs, [
+      { deviceId: 'mic-1', label: 'One' },
+      { deviceId: 'mic-2', label: '' },
+    ]);
+  });
+
+  it('a microphone-only failure keeps the preview and the microphone list; a camera failure takes both', async () => {
+    const { h, emit, prepCalls } = preparationSetup();
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    emit({
+      kind: 'snapshot',
+      preparationId: 'p1',
+      ownership: 'host',
+      snapshot: readySnapshot({ state: 'unavailable', levelState: 'unavailable', failure: { stage: 'audio', errorName: 'NotReadableError' } }),
+    });
+    let view = prep(h);
+    assert.equal(view.state, 'unavailable');
+    assert.equal(view.previewVisible, true);
+    assert.equal(view.deviceLocked, false);
+    assert.deepEqual(view.failure, { stage: 'audio', code: 'NotReadableError' });
+    h.action({ action: 'switch-audio-input', deviceId: 'mic-2' });
+    assert.ok(prepCalls.includes('switch:mic-2'));
+    emit({
+      kind: 'snapshot',
+      preparationId: 'p1',
+      ownership: 'host',
+      snapshot: { state: 'unavailable', generation: 2, level: 0, levelState: 'unavailable', failure: { stage: 'video', errorName: 'NotAllowedError' } },
+    });
+    view = prep(h);
+    assert.equal(view.previewVisible, false);
+    assert.equal(view.deviceLocked, true);
+  });
+
+  it('refuses a microphone switch while the preparation opens or a record action runs', async () => {
+    const start = deferred<StartAnswer>();
+    const { h, emit, prepCalls } = preparationSetup({ startRecording: () => start.promise });
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    h.action({ action: 'switch-audio-input', deviceId: 'mic-2' });
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    h.action({ action: 'record' });
+    await h.settle();
+    assert.equal(prep(h).deviceLocked, true);
+    h.action({ action: 'switch-audio-input', deviceId: 'mic-2' });
+    assert.equal(prepCalls.filter((call) => call.startsWith('switch')).length, 0);
+    start.resolve({ started: false });
+  });
+
+  it('"Prepare again" asks for a fresh preparation only when the tracked one is retryable', async () => {
+    const { h, emit, prepCalls } = preparationSetup();
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    h.action({ action: 'retry-preparation' });
+    assert.equal(prepCalls.includes('retry'), false);
+    emit({ kind: 'failed', preparationId: 'p1', errorName: 'PREPARATION_TIMEOUT' });
+    h.action({ action: 'retry-preparation' });
+    assert.deepEqual(prepCalls.filter((call) => call === 'retry'), ['retry']);
+    assert.equal(prep(h).state, 'opening');
+  });
+
+  it('once the quiz closes, releases the unclaimed preparation once, hides the preview and refuses to prepare again', async () => {
+    const { h, emit, prepCalls, placed } = preparationSetup();
+    const lockAt = new Date(START + 30_000).toISOString();
+    await openRoom(h, async () => waitingInfo({ withRecording: true, unlockAt: new Date(START - 60_000).toISOString(), lockAt, serverMs: h.ports.now() }));
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    assert.equal(prep(h).previewVisible, true);
+    await h.timers.advanceAsync(35_000);
+    assert.equal(lastState(h).phase, 'closed');
+    assert.equal(prepCalls.filter((call) => call === 'release').length, 1);
+    assert.deepEqual(placed.at(-1), { kind: 'hidden' });
+    emit({ kind: 'failed', preparationId: 'p1', errorName: 'PREPARATION_TIMEOUT' });
+    h.action({ action: 'retry-preparation' });
+    await h.timers.advanceAsync(5_000);
+    assert.equal(prepCalls.includes('retry'), false);
+    assert.equal(prepCalls.filter((call) => call === 'release').length, 1);
+  });
+
+  it('at the handoff hides the preview and tells the preparation the exam begins, and keeps it at closing', async () => {
+    const { h, emit, prepCalls, placed } = preparationSetup({ isRecordingReady: () => true });
+    await openRoom(h, waitingInfo({ withRecording: true, unlockAt: new Date(START - 1000).toISOString() }));
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'transferred', snapshot: readySnapshot({ state: 'claimed' }) });
+    assert.equal(prep(h).previewVisible, true);
+    h.action({ action: 'start' });
+    await h.settle();
+    assert.ok(prepCalls.includes('enter-exam'));
+    assert.deepEqual(placed.at(-1), { kind: 'hidden' });
+    h.controller.dispose();
+    assert.equal(prepCalls.includes('release'), false);
+    assert.ok(prepCalls.includes('unsubscribe'));
+  });
+
+  it('at closing without a handoff hides the preview and releases the preparation, even when those ports throw', async () => {
+    const thrower = () => {
+      throw new Error('port down');
+    };
+    const { h, emit, prepCalls } = preparationSetup();
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    h.ports.placePreview = thrower;
+    h.ports.releasePreparation = () => {
+      prepCalls.push('release');
+      thrower();
+    };
+    const result = h.controller.open(CTX, CALLER);
+    h.action({ action: 'exit' });
+    assert.deepEqual(await result, { status: 'exited' });
+    assert.ok(prepCalls.includes('release'));
+    assert.ok(prepCalls.includes('unsubscribe'));
+    assert.equal(h.views[0]!.closed, true);
+  });
+
+  it('drops events of unknown kind or with missing members, and a throwing listing port changes nothing', async () => {
+    const { h, emit } = preparationSetup({
+      listAudioInputs: () => {
+        throw new Error('list failed');
+      },
+    });
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    const count = h.views[0]!.states.length;
+    for (const event of [
+      null,
+      'snapshot',
+      { kind: 'nonsense', preparationId: 'p1' },
+      { kind: 'snapshot', ownership: 'host', snapshot: readySnapshot() },
+      { kind: 'snapshot', preparationId: 'p1', ownership: 'owner', snapshot: readySnapshot() },
+      { kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: { state: 'ready' } },
+      { kind: 'failed', preparationId: null },
+      { kind: 'cleared', preparationId: 'p1' },
+      { kind: 'audio-inputs', preparationId: 'p1', devices: 'mic' },
+    ]) {
+      assert.doesNotThrow(() => emit(event));
+    }
+    assert.equal(h.views[0]!.states.length, count);
+    assert.doesNotThrow(() => emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() }));
+    assert.equal(prep(h).state, 'ready');
+  });
+
+  it('a recording reset asks for a preparation again', async () => {
+    let reset: () => void = () => undefined;
+    const { h, prepCalls, emit } = preparationSetup({
+      addRecordingResetListener: (fn) => {
+        reset = fn;
+        return () => undefined;
+      },
+    });
+    await openRoom(h, waitingInfo({ withRecording: true }));
+    emit({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: readySnapshot() });
+    emit({ kind: 'cleared', preparationId: 'p1', reason: 'disposed' });
+    reset();
+    assert.deepEqual(prepCalls.filter((call) => call === 'begin'), ['begin', 'begin']);
+    assert.equal(prep(h).state, 'opening');
+  });
+});

@@ -36,6 +36,15 @@ export {
 } from './quiz-entry-decision.ts';
 export { showQuizEntryBlockedDialogIfNeeded, type QuizEntryBlacklistPort } from './click-time-gate.ts';
 export { currentUrlIsSameQuizShow, isSameQuizShowUrl, isSameQuizTakeUrl, parseQuizTakeEntryContext } from './quiz-entry-urls.ts';
+export {
+  createExamWaitingRecordingPreparation,
+  deviceSelectionFromCameraCheck,
+  resolveCurrentQuizContext,
+  type CurrentQuizReaders,
+  type ExamWaitingRecordingPreparation,
+  type WaitingPreparationHost,
+} from './exam-waiting-recording-preparation.ts';
+export type { WaitingPreparationEvent } from './exam-waiting-preparation.ts';
 
 /** What the others ask of the exam flow. */
 export interface ExamFlowControl extends ExamFlowStandInControl {
