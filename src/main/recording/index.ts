@@ -36,7 +36,13 @@ export { createAttemptIdGenerator, generateAttemptId } from './attempt-id.ts';
 export { computeSegmentDigest, computeSegmentDigestFromBuffer } from './segment-digest.ts';
 export { UploadQueue, type UploadOutcome, type UploadSummary } from './upload-queue.ts';
 export { createRecordingUploader, RecordingUploader, type RecordingSessionMeta } from './segment-uploader.ts';
-export { createSegmentRouter, SegmentRouteRegistry, type SegmentRouter, type SegmentTarget } from './segment-routing.ts';
+export {
+  createSegmentRouter,
+  logSegmentRouteResult,
+  SegmentRouteRegistry,
+  type SegmentRouter,
+  type SegmentTarget,
+} from './segment-routing.ts';
 export {
   createRecordingPreparationHost,
   samePreparationContext,

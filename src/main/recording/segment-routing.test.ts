@@ -8,6 +8,7 @@ import {
   decideSegmentWriteFailedAction,
   decideSegmentWrittenAction,
   isInsideSessionDir,
+  logSegmentRouteResult,
   routeSegmentIpc,
   SegmentRouteRegistry,
 } from './segment-routing.ts';
@@ -201,5 +202,41 @@ describe('segment routing: registry and routeSegment', () => {
       const result = router.routeSegment({ sender: 'page-7', payload, kind: 'written', currentMode: 'production' });
       assert.deepEqual(result, { kind: 'rejected', reason: 'INVALID_PRODUCTION_PAYLOAD' });
     }
+  });
+});
+
+describe('segment routing: the trace of a routed report', () => {
+  it('logs refusals with reason and index, lab reports with their reason or action, and nothing for an accepted report', () => {
+    const logger = createCapturedLogger();
+    logSegmentRouteResult(logger, 'written', { segment_index: 4 }, { kind: 'rejected', reason: 'INPUT_CLOSED' });
+    logSegmentRouteResult(logger, 'write-failed', null, { kind: 'rejected', reason: 'INVALID_PRODUCTION_PAYLOAD' });
+    logSegmentRouteResult(logger, 'written', LAB_SEGMENT, { kind: 'legacy', action: { action: 'lab-local-only' } });
+    logSegmentRouteResult(logger, 'written', LAB_SEGMENT, {
+      kind: 'legacy',
+      action: { action: 'ignore-invalid', reason: 'MODE_PAYLOAD_MISMATCH' },
+    });
+    logSegmentRouteResult(logger, 'written', PRODUCTION_SEGMENT, { kind: 'enqueued', attemptId: 'rec-1-a' });
+    assert.deepEqual(logger.lines.map((line) => line.args), [
+      ['[QVN] segment-written rejected', { reason: 'INPUT_CLOSED', segment_index: 4 }],
+      ['[QVN] segment-write-failed rejected', { reason: 'INVALID_PRODUCTION_PAYLOAD', segment_index: null }],
+      ['[QVN] segment-written ignored', 'lab-local-only'],
+      ['[QVN] segment-written ignored', 'MODE_PAYLOAD_MISMATCH'],
+    ]);
+  });
+
+  it('refuses, never raises, when the uploader refuses a payload the routing let through', () => {
+    const router = createSegmentRouter({ logger: createCapturedLogger() });
+    const refusing: SegmentUploaderInput = {
+      enqueueSegmentWritten: () => {
+        throw new Error('PRODUCTION_SEGMENT_PAYLOAD_REQUIRED');
+      },
+      enqueueSegmentLocalWriteFailure: () => undefined,
+    };
+    router.registerSegmentTarget(target({ uploader: refusing }));
+    const report = { ...PRODUCTION_SEGMENT, webm_absolute_path: `${DIR}/segment-003.webm` };
+    assert.deepEqual(router.routeSegment({ sender: 'page-7', payload: report, kind: 'written', currentMode: 'production' }), {
+      kind: 'rejected',
+      reason: 'INVALID_PRODUCTION_PAYLOAD',
+    });
   });
 });

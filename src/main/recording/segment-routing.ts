@@ -195,13 +195,42 @@ export function createSegmentRouter(deps: SegmentRouterDeps) {
         const decide = input.kind === 'written' ? decideSegmentWrittenAction : decideSegmentWriteFailedAction;
         return { kind: 'legacy', action: decide(input.currentMode, input.payload) };
       }
-      const route = routeSegmentIpc({ ...input, targets: registry.targets(), path: deps.path });
-      if (route.action === 'reject') return { kind: 'rejected', reason: route.reason };
-      if (input.kind === 'written') route.uploader.enqueueSegmentWritten(input.payload);
-      else route.uploader.enqueueSegmentLocalWriteFailure(input.payload);
+      let route: SegmentRouteResult;
+      try {
+        route = routeSegmentIpc({ ...input, targets: registry.targets(), path: deps.path });
+        if (route.action === 'reject') return { kind: 'rejected', reason: route.reason };
+        if (input.kind === 'written') route.uploader.enqueueSegmentWritten(input.payload);
+        else route.uploader.enqueueSegmentLocalWriteFailure(input.payload);
+      } catch {
+        // Only a payload that changed between the checks and the uploader's own check gets here.
+        return { kind: 'rejected', reason: 'INVALID_PRODUCTION_PAYLOAD' };
+      }
       return { kind: 'enqueued', attemptId: route.attemptId };
     },
   };
 }
 
 export type SegmentRouter = ReturnType<typeof createSegmentRouter>;
+
+function segmentIndexOf(payload: unknown): unknown {
+  try {
+    const index = (payload as { segment_index?: unknown } | null)?.segment_index;
+    return index === undefined ? null : index;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The channel handler's trace of a routed report: a refusal with its reason and
+ * segment index, a lab report with its decision's reason or action. An accepted
+ * production report leaves no trace.
+ */
+export function logSegmentRouteResult(logger: Logger, kind: SegmentReportKind, payload: unknown, result: RouteSegmentResult): void {
+  if (result.kind === 'rejected') {
+    logger.warn(`[QVN] segment-${kind} rejected`, { reason: result.reason, segment_index: segmentIndexOf(payload) });
+  } else if (result.kind === 'legacy') {
+    const decision = result.action;
+    logger.warn(`[QVN] segment-${kind} ignored`, decision.action === 'ignore-invalid' ? decision.reason : decision.action);
+  }
+}
