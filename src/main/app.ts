@@ -14,6 +14,7 @@ import { examFlow } from './exam-flow/index.ts';
 import { ipc } from './ipc/index.ts';
 import { lockdown } from './lockdown/index.ts';
 import { policies } from './policies/index.ts';
+import { quit } from './quit/index.ts';
 import { recording } from './recording/index.ts';
 import { session } from './session/index.ts';
 import { site } from './site/index.ts';
@@ -33,6 +34,7 @@ export const SUBSYSTEMS: readonly AnyContribution[] = [
   confirmDialog,
   windows,
   site,
+  quit,
 ];
 
 /** Runs the main process over the root's list until it quits. */

@@ -5,8 +5,11 @@
 import { createNotAvailableNotice } from '../common/index.ts';
 import type { Contribution } from '../startup/index.ts';
 
-/** Nothing is asked of it until it is built. */
-export type CameraCheckService = Record<string, never>;
+/** What the others ask of the camera check. */
+export interface CameraCheckService {
+  /** Cancels the active quiz camera check and cleans up its view host (the quit). */
+  cancelQuizCameraCheck(): void;
+}
 
 declare module '../startup/contribution.ts' {
   interface SubsystemServices {
@@ -18,6 +21,9 @@ export const cameraCheck: Contribution<'cameraCheck'> = {
   name: 'cameraCheck',
   create: ({ logger }) => {
     const notice = createNotAvailableNotice(logger);
-    return { service: {}, hooks: { platformReady: () => notice('cameraCheck') } };
+    return {
+      service: { cancelQuizCameraCheck: () => notice('cameraCheck.cancelQuizCameraCheck') },
+      hooks: { platformReady: () => notice('cameraCheck') },
+    };
   },
 };

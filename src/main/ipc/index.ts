@@ -74,6 +74,6 @@ export const ipc: Contribution<'ipc'> = {
         });
       },
     };
-    return { service, channels: { 'app.quit': () => void context.quit() } };
+    return { service };
   },
 };

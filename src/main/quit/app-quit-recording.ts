@@ -8,7 +8,6 @@ export const APP_QUIT_SUBMISSION_TERMINAL_TIMEOUT_MS = 10000;
 
 export interface LocalStopResult {
   status: string;
-  [key: string]: unknown;
 }
 
 export type AppQuitCleanupOutcome =

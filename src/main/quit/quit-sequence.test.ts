@@ -92,8 +92,7 @@ function harness(overrides: Partial<QuitSequenceDeps> & { detector?: 'none' | 's
     drainDiagnosticLog: async () => record('log.drain'),
     keyboardDetector: fakeDetector(steps, overrides.detector ?? 'none'),
     stopBlacklist: async (reason) => record(`blacklist.stop ${reason}`),
-    setSystemBlocksOff: async () => record('systemBlocks.off'),
-    disableMacOSGestureLockdown: async () => record('gestureLockdown.off'),
+    runQuittingHooks: async () => record('quittingHooks'),
     closeWindows: () => record('windows.close'),
     releaseProcessResources: () => record('process.release'),
     quitApp: () => record('app.quit'),
@@ -103,7 +102,7 @@ function harness(overrides: Partial<QuitSequenceDeps> & { detector?: 'none' | 's
   return { steps, timers, quit: createQuitSequence(deps), at: (step) => times.get(step) };
 }
 
-const FINAL_CLOSE = ['blacklist.stop app_quit', 'systemBlocks.off', 'gestureLockdown.off', 'windows.close', 'process.release', 'app.quit'];
+const FINAL_CLOSE = ['blacklist.stop app_quit', 'quittingHooks', 'windows.close', 'process.release', 'app.quit'];
 const BEFORE_SESSION = ['recording.cleanup', 'recordingError.invalidate app_quit', 'preparation.dispose', 'quizCameraCheck.cancel', 'cameraCheckViews.close'];
 
 describe('quit sequence', () => {
@@ -248,14 +247,14 @@ describe('quit sequence', () => {
     });
   }
 
-  it('an error mid-sequence still stops the blacklist and releases the system blocks and the gesture lockdown, then quits', async () => {
+  it('an error mid-sequence still stops the blacklist and runs the quitting hooks that release the blocks, then quits', async () => {
     const h = harness({
       detector: 'stuck',
       drainDiagnosticLog: async () => {
         throw new Error('disk full');
       },
-      setSystemBlocksOff: async () => {
-        throw new Error('reg failed');
+      stopBlacklist: async () => {
+        throw new Error('watcher gone');
       },
     });
     await h.quit.runQuitSequence();
@@ -263,9 +262,8 @@ describe('quit sequence', () => {
     assert.deepEqual(tail, [
       'error [QVN] quit sequence failed; quitting now:',
       'detector.kill',
-      'blacklist.stop app_quit',
-      'error [QVN] system blocks release failed during quit:',
-      'gestureLockdown.off',
+      'error [QVN] blacklist stop failed during quit:',
+      'quittingHooks',
       'windows.close',
       'process.release',
       'app.quit',

@@ -5,9 +5,9 @@
 //
 // The sequence runs once per process: a second chord, error box or error line
 // during a quit does not start it again. An error in the sequence still stops
-// the blacklist and switches the system blocks and the gesture lockdown off,
-// each on its own, before the application quits, so the machine is never left
-// locked.
+// the blacklist and runs the quitting hooks (the system blocks and the gesture
+// lockdown are switched off there), each on its own, before the application
+// quits, so the machine is never left locked.
 import type { Timers, TimerHandle } from '../../platform/ports.ts';
 import { pickLocalized, type LocalizedText, type UiLocale } from '../../shared/locale.ts';
 import type { AppQuitCleanupOutcome } from './app-quit-recording.ts';
@@ -71,8 +71,11 @@ export interface QuitSequenceDeps {
 
   // Final close.
   stopBlacklist(reason: string): Promise<unknown>;
-  setSystemBlocksOff(): Promise<void>;
-  disableMacOSGestureLockdown(): Promise<void>;
+  /**
+   * The subsystems' quitting hooks, each on its own: the lockdown switches the
+   * system blocks off and the macOS gesture lockdown off there.
+   */
+  runQuittingHooks(): Promise<void>;
   /** Closes the main window, then the splash and overlay windows still there. */
   closeWindows(): void;
   /** Destroys the confirm dialog, unregisters the global shortcuts and removes the display listeners. */
@@ -120,8 +123,7 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
   function closeAllAndQuit(): Promise<void> {
     finalClose ??= (async () => {
       await guarded('blacklist stop', () => deps.stopBlacklist('app_quit'));
-      await guarded('system blocks release', () => deps.setSystemBlocksOff());
-      await guarded('gesture lockdown release', () => deps.disableMacOSGestureLockdown());
+      await guarded('system blocks and gesture lockdown release', () => deps.runQuittingHooks());
       await guarded('window close', () => deps.closeWindows());
       await guarded('process resource release', () => deps.releaseProcessResources());
       deps.quitApp();

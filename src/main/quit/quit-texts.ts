@@ -9,6 +9,9 @@ export const APP_QUIT_CONFIRM_DIALOG_TEXT = {
   cancelLabel: { ko: '취소', en: 'Cancel' },
 } as const satisfies Record<string, LocalizedText>;
 
+/** The splash text of the quit once the logout is over (or without one). */
+export const QUITTING_TEXT: LocalizedText = { ko: '종료 중', en: 'Quitting...' };
+
 export const KEYBOARD_DETECTOR_START_FAILED_TEXT: LocalizedText = {
   ko: '키보드 감지 프로그램을 시작할 수 없습니다.',
   en: 'Keyboard Detector failed to start.',

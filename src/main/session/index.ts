@@ -106,7 +106,7 @@ export const session: Contribution<'session'> = {
       recording: {
         stopCurrentRecordingAndHideIndicator: () => recording().stopAndHideIndicator(),
         invalidateAuthContext: () => recording().invalidateAuthContext(),
-        resetForSiteSessionEnd: () => recording().resetIndicatorForSiteSessionEnd(),
+        resetForSiteSessionEnd: () => recording().resetForSiteSessionEnd(),
       },
       examFlow: { resetForAuthChange: () => examFlow().resetForAuthChange() },
       quizEntry: {

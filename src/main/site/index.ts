@@ -23,6 +23,7 @@ export {
   resolveModelStorageOrigin,
 } from './site-view.ts';
 export { resolveSiteListUrl } from './site-selection-service.ts';
+export { LOGGING_OUT_TEXT } from './site-texts.ts';
 export type { SiteSelectionResult } from './site-selection-store.ts';
 export { createSiteViewHost } from './site-view.ts';
 export { createNavigationDiagnostics, type DiagnosticLogSink, type NavigationDiagnostics } from './navigation-diagnostics.ts';

@@ -64,9 +64,13 @@ export function composeSubsystems(list: readonly AnyContribution[], host: HostPo
     }
   }
 
-  /** Single flight: a second quit request waits for the first. */
+  /**
+   * Single flight: a second quit request waits for the first. With the quit
+   * subsystem built, its quit sequence is the quit (it runs the quitting hooks
+   * at its final close); without it, the hooks run and the app quits.
+   */
   function quit(): Promise<void> {
-    quitting ??= runPhase('quitting').then(() => host.platform.app.quit());
+    quitting ??= built.has('quit') ? use('quit').runQuitSequence() : runPhase('quitting').then(() => host.platform.app.quit());
     return quitting;
   }
 
@@ -107,7 +111,7 @@ export function startupServicesOf(composition: Composition, host: Pick<HostPorts
     fileExists: (path) => host.fileExists(path),
     lockdown: use('lockdown').system,
     focusMonitor: use('lockdown').focusMonitor,
-    keyboardDetector: use('lockdown').keyboardDetector,
+    keyboardDetector: composition.order.includes('quit') ? use('quit').keyboardDetector : use('lockdown').keyboardDetector,
   };
 }
 

@@ -27,13 +27,6 @@ export const ACCESSIBILITY_REQUIRED_TEXT: LocalizedText = {
   en: 'Orlivane Browser needs Accessibility permission to run. Allow it in System Settings and start the app again.',
 };
 
-export const KEYBOARD_DETECTOR_START_FAILED_TEXT: LocalizedText = {
-  ko: '키보드 감지 프로그램을 시작할 수 없습니다.',
-  en: 'Keyboard Detector failed to start.',
-};
-
-export const QUITTING_TEXT: LocalizedText = { ko: '종료 중', en: 'Quitting...' };
-
 export const ELEVATION_REQUIRED_TEXT: LocalizedText = {
   ko: 'Orlivane Browser를 실행하려면 관리자 권한이 필요합니다. Windows 관리자 권한 요청 창에서 허용한 뒤 앱을 다시 실행해 주세요.',
   en: 'Orlivane Browser requires administrator permission to run. Please approve the Windows administrator permission prompt and start the app again.',

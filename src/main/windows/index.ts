@@ -5,6 +5,7 @@ import { liveWindow } from '../common/index.ts';
 import type { Contribution } from '../startup/index.ts';
 import { hasSingleDisplay, showMultipleDisplaysErrorAndQuit } from '../startup/index.ts';
 import { installExamSessionPolicies, MODEL_STORAGE_HOST_ENV, resolveModelStorageOrigin } from '../site/index.ts';
+import type { AppWindow } from '../../platform/ports.ts';
 import type { CameraCheckOpenResult } from '../../shared/channels.ts';
 import {
   closeQuizCameraCheckView,
@@ -53,6 +54,14 @@ export interface WindowsService {
   armNavigationLoadPublisher(url: string): void;
   /** Loads the site selection page into the main window, when there is one. */
   loadSiteSelectionPage(): Promise<void>;
+  /**
+   * The quit's window close: the main window (its close takes the window set
+   * down), then the splash and overlay windows still there, their slots
+   * emptied first; on macOS a window still alive after its close is destroyed.
+   */
+  closeAllWindowsForQuit(): void;
+  /** Removes the display listener the wiring installed. */
+  removeDisplayListeners(): void;
 }
 
 declare module '../startup/contribution.ts' {
@@ -171,6 +180,24 @@ export const windows: Contribution<'windows'> = {
         closeStudentCameraCheckView(state, logger);
       },
       armNavigationLoadPublisher: (url) => navLoadPublisher.armForNavLoad(url),
+      closeAllWindowsForQuit: () => {
+        const close = (window: AppWindow | null, what: string) => {
+          if (!window || window.isDestroyed()) return;
+          try {
+            window.close();
+            if (app.platform === 'darwin' && !window.isDestroyed()) window.destroy();
+          } catch (error) {
+            logger.error(`[QVN] closing the ${what} at quit failed:`, error);
+          }
+        };
+        close(state.mainWindow, 'main window');
+        for (const slot of ['splashWindow', 'watermarkOverlay', 'toastOverlay', 'uploadingOverlay'] as const) {
+          const window = state[slot];
+          state[slot] = null;
+          close(window, slot);
+        }
+      },
+      removeDisplayListeners: () => wiring.removeDisplayListeners(),
       loadSiteSelectionPage: async () => {
         const main = liveWindow(state.mainWindow);
         if (main) await main.page.loadPage(PAGE_NAMES.siteSelection);

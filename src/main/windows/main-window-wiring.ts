@@ -180,6 +180,8 @@ export interface ShellWiring {
   wireSiteViewEvents(): void;
   returnToQuizShow(ctx: QuizShowContext): Promise<boolean>;
   readonly focusWatchdog: FocusWatchdog;
+  /** Removes the display listener (the quit's final close). */
+  removeDisplayListeners(): void;
 }
 
 function idSegment(value: unknown): string | null {
@@ -203,6 +205,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
   const wiredWindows = new WeakSet<AppWindow>();
   const wiredSitePages = new WeakSet<WebPage>();
   let displayHandlerInstalled = false;
+  let removeDisplayHandler: Unsubscribe | null = null;
 
   function guarded(label: string, action: () => void): void {
     try {
@@ -343,7 +346,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
     // 10. A second display, in every run (one listener, whichever main window it serves).
     if (!displayHandlerInstalled) {
       displayHandlerInstalled = true;
-      installMultipleDisplayHandler({
+      removeDisplayHandler = installMultipleDisplayHandler({
         displays: deps.displays,
         hasSingleDisplay: deps.hasSingleDisplay,
         showMultipleDisplaysErrorAndQuit: deps.showMultipleDisplaysErrorAndQuit,
@@ -443,5 +446,11 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
     }
   }
 
-  return { wireMainWindowEvents, wireSiteViewEvents, returnToQuizShow, focusWatchdog };
+  function removeDisplayListeners(): void {
+    const remove = removeDisplayHandler;
+    removeDisplayHandler = null;
+    if (remove) guarded('[QVN][wiring] removing the display listener failed:', () => remove());
+  }
+
+  return { wireMainWindowEvents, wireSiteViewEvents, returnToQuizShow, focusWatchdog, removeDisplayListeners };
 }
