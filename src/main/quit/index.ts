@@ -107,7 +107,9 @@ export const quit: Contribution<'quit'> = {
       stopFocusMonitor: () => lockdown().focusMonitor.stopSupervisor(),
       drainDiagnosticLog: () => diagnosticLogWriter.drain(),
       keyboardDetector: detector,
-      stopBlacklist: (reason) => lockdown().blacklist.stop(reason),
+      stopBlacklist: async (reason) => {
+        await lockdown().blacklist.stop(reason);
+      },
       runQuittingHooks: () => context.runPhase('quitting'),
       closeWindows: () => windows().closeAllWindowsForQuit(),
       releaseProcessResources: () => {
