@@ -35,6 +35,11 @@ export interface ContractDriver {
   sendFromPage(page: WebPage, channel: string, payload: unknown, kind: ContractMessageKind): Promise<ContractReply>;
   receivedByPage(page: WebPage, channel: string): Promise<unknown[]>;
   focusFromPage(page: WebPage): Promise<void>;
+  /**
+   * Loads, in a page of the partition, an address that the server answers with
+   * a 302 to a page it answers with 200; resolves once the page has loaded.
+   */
+  loadThroughRedirect(partitionName: string): Promise<{ redirecting: string; target: string }>;
 }
 
 export interface ContractSubject {
@@ -229,6 +234,24 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
       const kept = sessions.fromPartition(`persist:contract-${++channelCounter}`);
       assert.equal(kept.persistent, true);
       assert.notEqual(kept, memoryOne);
+    });
+
+    test('request listeners hear a redirect answer before its target is answered; once removed they hear nothing', async () => {
+      const name = `contract-answers-${++channelCounter}`;
+      const partition = current().platform.sessions.fromPartition(name);
+      const heard: string[] = [];
+      partition.setBeforeRedirectListener((d) => heard.push(`redirect ${d.method} ${d.resourceType} ${d.statusCode} ${d.url} -> ${d.redirectUrl}`));
+      partition.setRequestCompletedListener((d) => heard.push(`completed ${d.method} ${d.resourceType} ${d.statusCode} ${d.url}`));
+      const { redirecting, target } = await current().driver.loadThroughRedirect(name);
+      assert.deepEqual(
+        heard.filter((line) => line.includes(redirecting) || line.endsWith(` ${target}`)),
+        [`redirect GET mainFrame 302 ${redirecting} -> ${target}`, `completed GET mainFrame 200 ${target}`],
+      );
+      partition.setBeforeRedirectListener(null);
+      partition.setRequestCompletedListener(null);
+      heard.length = 0;
+      await current().driver.loadThroughRedirect(name);
+      assert.deepEqual(heard, []);
     });
 
     test('cookies set in a partition read back by URL, and clearing storage removes them', async () => {

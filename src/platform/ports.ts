@@ -333,6 +333,17 @@ export type HeadersReceivedResult = { cancel: true } | { cancel?: false; respons
 
 export type BeforeRequestResult = { cancel: boolean };
 
+/** A request whose answer has arrived. */
+export interface CompletedRequestDetails extends RequestDetails {
+  statusCode: number;
+}
+
+/** A request answered with a redirect, before it follows it. */
+export interface RedirectRequestDetails extends CompletedRequestDetails {
+  /** The absolute address the answer sends the request to. */
+  redirectUrl: string;
+}
+
 export interface PermissionRequest {
   permission: string;
   /** Address of the frame that asks. */
@@ -380,6 +391,14 @@ export interface SessionPartition {
   ): void;
   /** Decides both permission checks and permission requests. */
   setPermissionHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  /**
+   * Told of every http(s) request of the partition once its answer's status has
+   * arrived (a redirect answer goes to the redirect listener instead); never
+   * awaited, and one that throws changes nothing for the request.
+   */
+  setRequestCompletedListener(listener: ((details: CompletedRequestDetails) => void) | null): void;
+  /** Told of every redirect answer (3xx with a Location) before the request follows it; never awaited. */
+  setBeforeRedirectListener(listener: ((details: RedirectRequestDetails) => void) | null): void;
   clearStorageData(kinds?: readonly StorageKind[]): Promise<void>;
   getCookies(filter?: CookieFilter): Promise<Cookie[]>;
   setCookie(url: string, cookie: Cookie): Promise<void>;

@@ -1,7 +1,7 @@
 // The exam-flow subsystem: environment check, waiting room and the quiz-entry
 // gate. This build carries the quiz-entry state intake, its one store, the gate
-// log, the click-time gate and the quiz-entry lifecycle; the rest of the flow is
-// still its stand-in.
+// log, the click-time gate, the quiz-entry lifecycle and the request guards of
+// the site session; the rest of the flow is still its stand-in.
 import { createNotAvailableNotice, liveView } from '../common/index.ts';
 import { getQvnSessionManager } from '../session/index.ts';
 import type { MessageSender } from '../../platform/ports.ts';
@@ -12,6 +12,8 @@ import { createQuizEntryBlacklistPort } from './quiz-entry-blacklist-port.ts';
 import { registerQuizEntryMainGateIpcHandlers, type QuizEntryBlacklistPort } from './click-time-gate.ts';
 import { createLogGateDecision, type LogGateDecision } from './quiz-entry-gate-log.ts';
 import { createQuizEntryNavigationLifecycle, type QuizEntryNavigationLifecycle } from './quiz-entry-lifecycle.ts';
+import { handleSubmissionCompleted, DEFAULT_SUBMISSION_RULES, SUBMISSION_CANDIDATE_PATTERN } from './request-detectors.ts';
+import { initializeMainSessionRequestGuards } from './request-guard.ts';
 import { createQuizEntryRuntimeIdentityProvider, type QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
 import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts';
 import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
@@ -116,8 +118,58 @@ export const examFlow: Contribution<'examFlow'> = {
       getUiLocale,
       logger,
     });
+    // The site view's session gets the guards at start-up and again with every new site view.
+    const initializeSubmissionDetector = (): void => {
+      const partition = context.use('site').viewHost.currentSitePartition();
+      if (!partition) {
+        logger.warn('[QVN][submit] no site view: initializeSubmissionDetector not registered');
+        return;
+      }
+      const logIfCandidate = (url: string, ...line: unknown[]): void => {
+        if (SUBMISSION_CANDIDATE_PATTERN.test(url)) logger.log(...line);
+      };
+      initializeMainSessionRequestGuards({
+        webRequest: partition,
+        getAllowedOrigin: () => runtimeIdentity.currentAllowedOrigin(),
+        getCurrentUrl: () => runtimeIdentity.currentUrl(),
+        getUserId: () => runtimeIdentity.currentUserId(),
+        getQvnSessionTokenFingerprint: () => runtimeIdentity.currentSessionTokenFingerprint(),
+        getSnapshot: () => quizEntryState.getCurrentSnapshot(),
+        getBlacklistReadinessSnapshot: () => blacklist.getReadinessSnapshot(),
+        isReadyToTake: (attemptContext) => context.use('recording').attempts.isReadyToTake(attemptContext),
+        // The recording liveness is not part of this build: no access-code entry counts as live.
+        isRecordingLiveForAccessCodeEntry: () => ({ live: false, reason: 'manager_state_not_in_exam_or_ready' }),
+        effects: {
+          loadQuizShow: (url) => {
+            const view = liveView(state.siteView);
+            if (view) view.page.loadURL(url).catch((error: unknown) => logger.warn('[QVN][quiz-entry-gate] loadQuizShow failed:', error));
+          },
+          logGateDecision,
+          logRequestDiagnostic: (details) => logIfCandidate(details.url, '[QVN][submit] beforeRequest:', details.method, details.url),
+          showBlockedDialog: (options) => context.use('confirmDialog').host.show(options),
+          getUiLocale,
+        },
+        logSubmissionCandidate: (details, eventType) =>
+          logIfCandidate(details.url, '[QVN][submit]', eventType === 'beforeRedirect' ? 'redirect' : 'seen', details.method, details.url, 'status:', details.statusCode),
+        logLoginBoundarySkip: (reason, details, eventType) =>
+          context.use('session').siteSession.logLoginBoundarySkip(details, eventType, reason),
+        // The submission flow is not part of this build: a recognised submission is only logged.
+        onSubmissionCompleted: (details, eventType) =>
+          handleSubmissionCompleted(details, DEFAULT_SUBMISSION_RULES, () =>
+            logger.log(
+              eventType === 'beforeRedirect'
+                ? '[QVN][submit] submission recognized (via redirect); the submission flow is not part of this build'
+                : '[QVN][submit] submission recognized; the submission flow is not part of this build',
+            ),
+          ),
+        onLoginBoundary: (event) => context.use('session').onLoginBoundary(event),
+        logger,
+      });
+      logger.log('[QVN][submit] initializeSubmissionDetector registered on session');
+    };
     const service: ExamFlowControl = {
       ...createExamFlowStandIn(createNotAvailableNotice(logger)),
+      initializeSubmissionDetector,
       notifySessionReset: () => quizEntryLifecycle.onQvnSessionReset(),
       notifySiteChanged: () => quizEntryLifecycle.onSiteChanged(),
       notifyLoginHandshakeSuccess: () => quizEntryLifecycle.onLoginHandshakeSuccess(),

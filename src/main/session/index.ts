@@ -17,7 +17,15 @@ export { createQvnSessionManager, QvnSessionManager } from './session-manager.ts
 export { createQvnSessionTokenFingerprint } from './masks.ts';
 export { callGetDetectionPolicyApi, type RemotePolicyFetchResult } from './policy-clients.ts';
 export { createLogoutFromServer, LOGOUT_API_TIMEOUT_MS, LOGOUT_API_TIMEOUT_ON_QUIT_MS } from './logout.ts';
-export { getLoginBoundaryDecision, LOGIN_CONTEXT_COOKIE_NAME, type LoginBoundaryDecision, type LoginBoundaryEvent } from './login-boundary.ts';
+export {
+  getLoginBoundaryDecision,
+  LOGIN_CONTEXT_COOKIE_NAME,
+  matchesLoginCompletion,
+  type LoginBoundaryDecision,
+  type LoginBoundaryEvent,
+  type LoginBoundaryEventType,
+  type LoginBoundaryRequestDetails,
+} from './login-boundary.ts';
 export { callGetCameraCheckPolicyApi } from './policy-clients.ts';
 export { callGetApplicationBlacklistPolicyApi } from './policy-clients.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';

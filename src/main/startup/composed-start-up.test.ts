@@ -1,6 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../platform/memory/index.ts';
+import type { MemoryPartition } from '../../platform/memory/index.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
 import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
@@ -265,6 +266,29 @@ describe('the composed start-up over the local exam site', () => {
     assert.equal(examFlow.quizEntryState.getCurrentSnapshot()?.requirement?.quizId, 201);
     examFlow.notifyLogout();
     assert.equal(examFlow.quizEntryState.getCurrentSnapshot(), null);
+  });
+
+  it('guards the site view session at start-up and the new session after the site view is recreated', async () => {
+    const booted = await boot(site);
+    const { platform, services } = booted;
+    const main = mainPageOf(services);
+    sendFromMainPage(booted, main, 'index.initialize');
+    await until(() => main.sent.some((m) => m.channel === 'app.siteList'), platform);
+    sendFromMainPage(booted, main, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
+    await until(() => services.use('site').store.getAllowedOrigin() === site.origin, platform);
+    getQvnSessionManager().updateFromHandshakeSuccess({ qvnSessionToken: 'tok-composed', userId: 5001 });
+
+    const guarded = (partition: unknown) => (partition as MemoryPartition).installedHooks();
+    const take = { url: `${site.origin}/courses/101/quizzes/201/take`, method: 'POST', resourceType: 'mainFrame' };
+    const first = services.use('site').viewHost.currentSitePartition() as MemoryPartition;
+    assert.ok(['before-request', 'request-completed', 'before-redirect'].every((kind) => guarded(first).includes(kind as never)));
+    // Nothing published: the take POST is cancelled.
+    assert.equal((await first.simulateRequest(take)).cancelled, true);
+
+    await services.use('site').viewHost.recreateSiteView();
+    const second = services.use('site').viewHost.currentSitePartition() as MemoryPartition;
+    assert.notEqual(second, first);
+    assert.equal((await second.simulateRequest(take)).cancelled, true);
   });
 });
 

@@ -18,6 +18,7 @@ runPlatformContract('chromium', async () => {
       window.__received = [];
       __qvnIpc.on(${JSON.stringify(CONTRACT_PAGE_CHANNEL)}, (payload) => window.__received.push(payload));
     </script><p>contract page</p>`),
+    '/contract-redirect': { status: 302, headers: { Location: '/contract' } },
   });
   const platform = createChromiumPlatform({
     pagesDir: join(root, 'renderer'),
@@ -51,6 +52,15 @@ runPlatformContract('chromium', async () => {
       return (await page.executeScript(
         `__qvnIpc.invoke(${args}).then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: String(error && error.message || error) }))`,
       )) as ContractReply;
+    },
+    async loadThroughRedirect(partitionName) {
+      const view = platform.windows.createView({ page: { partition: partitionName } });
+      try {
+        await view.page.loadURL(`${server.origin}/contract-redirect`);
+      } finally {
+        view.page.close();
+      }
+      return { redirecting: `${server.origin}/contract-redirect`, target: `${server.origin}/contract` };
     },
     async receivedByPage(page) {
       return (await page.executeScript('window.__received')) as unknown[];

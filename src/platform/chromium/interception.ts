@@ -586,8 +586,10 @@ export class PartitionInterception {
         await atMost(Promise.all([...this.#sharedWorkerSetups]), SHARED_WORKER_SETUP_WAIT_MS);
       }
       const hooks = this.#host.hooks;
+      // Answers are heard at the response stage, which each request then passes.
+      const listening = hooks.hasAnswerListeners() && isHttp(url);
       if (!hooks.hasRequestHooks() || !isHttp(url)) {
-        await this.#continue(link, paused, {});
+        await this.#continue(link, paused, listening ? { interceptResponse: true } : {});
         return;
       }
       const details = this.#details(page, paused, sender);
@@ -609,7 +611,7 @@ export class PartitionInterception {
         // goes on. This hop carries the hooks' User-Agent in its own headers.
         void this.#adoptUserAgent(userAgent);
       }
-      const interceptResponse = hooks.get('headers-received') !== null;
+      const interceptResponse = hooks.get('headers-received') !== null || listening;
       await this.#continue(link, paused, {
         ...(sameRecord(headers, request.headers) ? {} : { headers: headerEntries(headers) }),
         interceptResponse,
@@ -631,6 +633,15 @@ export class PartitionInterception {
   async #onResponse(link: Link, page: Page | null, paused: PausedRequest, senderOf: (frameId: string | undefined) => FrameSender): Promise<void> {
     const { requestId } = paused;
     const hook = this.#host.hooks.get('headers-received');
+    if (paused.responseErrorReason === undefined && this.#host.hooks.hasAnswerListeners()) {
+      const location = (paused.responseHeaders ?? []).find(({ name }) => name.toLowerCase() === 'location')?.value;
+      this.#host.hooks.notifyAnswered(
+        this.#details(page, paused, senderOf(paused.frameId)),
+        paused.responseStatusCode ?? 0,
+        location,
+        this.#host.name,
+      );
+    }
     // A failed response keeps its own error (a certificate error stays one).
     if (paused.responseErrorReason !== undefined || !hook) {
       await link.send('Fetch.continueRequest', { requestId });

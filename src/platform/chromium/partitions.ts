@@ -34,6 +34,8 @@ import {
   type BeforeSendHeadersHook,
   type HeadersReceivedHook,
   type PermissionHandler,
+  type RequestCompletedListener,
+  type BeforeRedirectListener,
 } from '../common/partition-registry.ts';
 import { PartitionInterception, type FrameSender } from './interception.ts';
 
@@ -186,6 +188,14 @@ export class ChromiumPartition implements SessionPartition {
 
   setHeadersReceivedHook(hook: HeadersReceivedHook | null): void {
     this.#hooks.set('headers-received', hook);
+  }
+
+  setRequestCompletedListener(listener: RequestCompletedListener | null): void {
+    this.#hooks.set('request-completed', listener);
+  }
+
+  setBeforeRedirectListener(listener: BeforeRedirectListener | null): void {
+    this.#hooks.set('before-redirect', listener);
   }
 
   setPermissionHandler(handler: PermissionHandler | null): void {

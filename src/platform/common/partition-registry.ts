@@ -1,6 +1,8 @@
 // Session partitions as both platform adapters keep them: which names are
 // persistent, one partition per name, and one hook per hook kind.
 import type {
+  CompletedRequestDetails,
+  RedirectRequestDetails,
   BeforeRequestResult,
   BeforeSendHeadersDetails,
   BeforeSendHeadersResult,
@@ -26,12 +28,16 @@ export type BeforeSendHeadersHook = (
 ) => BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>;
 export type HeadersReceivedHook = (details: HeadersReceivedDetails) => HeadersReceivedResult | Promise<HeadersReceivedResult>;
 export type PermissionHandler = (request: PermissionRequest) => boolean;
+export type RequestCompletedListener = (details: CompletedRequestDetails) => void;
+export type BeforeRedirectListener = (details: RedirectRequestDetails) => void;
 
 export interface PartitionHooks {
   'before-request': BeforeRequestHook;
   'before-send-headers': BeforeSendHeadersHook;
   'headers-received': HeadersReceivedHook;
   permission: PermissionHandler;
+  'request-completed': RequestCompletedListener;
+  'before-redirect': BeforeRedirectListener;
 }
 
 export type HookKind = keyof PartitionHooks;
@@ -41,7 +47,14 @@ export interface HookChange {
   installed: boolean;
 }
 
-const HOOK_KINDS: readonly HookKind[] = ['before-request', 'before-send-headers', 'headers-received', 'permission'];
+const HOOK_KINDS: readonly HookKind[] = [
+  'before-request',
+  'before-send-headers',
+  'headers-received',
+  'permission',
+  'request-completed',
+  'before-redirect',
+];
 
 /** The hooks of one partition: one per kind; setting one replaces the previous, null removes it. */
 export class HookSlots {
@@ -50,6 +63,8 @@ export class HookSlots {
     'before-send-headers': null,
     'headers-received': null,
     permission: null,
+    'request-completed': null,
+    'before-redirect': null,
   };
   readonly #changed: (change: HookChange) => void;
 
@@ -70,6 +85,33 @@ export class HookSlots {
   /** The kinds installed now, in the order requests meet them. */
   installed(): HookKind[] {
     return HOOK_KINDS.filter((kind) => this.#hooks[kind] !== null);
+  }
+
+  /** True while a listener wants to hear of answers. */
+  hasAnswerListeners(): boolean {
+    return this.#hooks['request-completed'] !== null || this.#hooks['before-redirect'] !== null;
+  }
+
+  /**
+   * Tells the listeners of one answer: a 3xx answer with a Location is a
+   * redirect, any other a completed request. A listener that throws is logged
+   * and changes nothing for the request.
+   */
+  notifyAnswered(details: RequestDetails, statusCode: number, location: string | undefined, partitionName: string): void {
+    let redirectUrl: string | null = null;
+    if (statusCode >= 300 && statusCode <= 399 && typeof location === 'string' && location !== '') {
+      try {
+        redirectUrl = new URL(location, details.url).href;
+      } catch {
+        redirectUrl = null;
+      }
+    }
+    try {
+      if (redirectUrl !== null) this.#hooks['before-redirect']?.({ ...details, statusCode, redirectUrl });
+      else this.#hooks['request-completed']?.({ ...details, statusCode });
+    } catch (error) {
+      console.warn(`[QVN] [platform] a request listener of '${partitionName}' failed:`, error instanceof Error ? error.message : error);
+    }
   }
 
   /** True while any hook sees requests or responses (the permission handler does not). */

@@ -18,6 +18,14 @@ runPlatformContract('memory', async () => {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
     },
+    async loadThroughRedirect(partitionName) {
+      const partition = platform.sessions.fromPartition(partitionName);
+      const redirecting = 'https://contract.example/redirect';
+      const target = 'https://contract.example/page.html';
+      partition.simulateAnswer({ url: redirecting, statusCode: 302, location: '/page.html' });
+      partition.simulateAnswer({ url: target, statusCode: 200 });
+      return { redirecting, target };
+    },
     async receivedByPage(page, channel) {
       const memoryPage = platform.windows.getPage(page.id);
       return memoryPage ? memoryPage.sentOn(channel) : [];

@@ -6,7 +6,9 @@ import {
   HookSlots,
   isPersistentPartition,
   PartitionRegistry,
+  type BeforeRedirectListener,
   type BeforeRequestHook,
+  type RequestCompletedListener,
   type BeforeSendHeadersHook,
   type HeadersReceivedHook,
   type HookChange,
@@ -41,6 +43,16 @@ export interface SimulatedResponse {
 export type SimulatedResponseResult =
   | { cancelled: true }
   | { cancelled: false; responseHeaders: Record<string, string[]> };
+
+/** An answer of the simulated server to one request (a redirect when it is a 3xx with a Location). */
+export interface SimulatedAnswer {
+  url: string;
+  method?: string;
+  resourceType?: string;
+  pageId?: number;
+  statusCode: number;
+  location?: string;
+}
 
 export interface RequestLogEntry {
   url: string;
@@ -108,6 +120,27 @@ export class MemoryPartition implements SessionPartition {
   setPermissionHandler(handler: PermissionHandler | null): void {
     this.#recorder.record('setPermissionHandler', [handler]);
     this.#hooks.set('permission', handler);
+  }
+
+  setRequestCompletedListener(listener: RequestCompletedListener | null): void {
+    this.#recorder.record('setRequestCompletedListener', [listener]);
+    this.#hooks.set('request-completed', listener);
+  }
+
+  setBeforeRedirectListener(listener: BeforeRedirectListener | null): void {
+    this.#recorder.record('setBeforeRedirectListener', [listener]);
+    this.#hooks.set('before-redirect', listener);
+  }
+
+  /** Tells the partition's listeners of an answer, as the shell does when one arrives (synchronously). */
+  simulateAnswer(answer: SimulatedAnswer): void {
+    const details: RequestDetails = {
+      url: answer.url,
+      method: answer.method ?? 'GET',
+      resourceType: answer.resourceType ?? 'mainFrame',
+      ...(answer.pageId !== undefined ? { pageId: answer.pageId } : {}),
+    };
+    this.#hooks.notifyAnswered(details, answer.statusCode, answer.location, this.name);
   }
 
   /** The hook kinds installed now. */
