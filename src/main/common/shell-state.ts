@@ -15,8 +15,6 @@ export interface ShellState {
   studentCameraCheckView: WebView | null;
   recordingView: WebView | null;
   /** Overlay bookkeeping. */
-  toastPageLoaded: boolean;
-  pendingToasts: unknown[];
   uploadingOverlayLoaded: boolean;
   uploadingOverlayShowPending: boolean;
   currentOverlaySettings: unknown | null;
@@ -39,8 +37,6 @@ export function createShellState(): ShellState {
     devCameraCheckView: null,
     studentCameraCheckView: null,
     recordingView: null,
-    toastPageLoaded: false,
-    pendingToasts: [],
     uploadingOverlayLoaded: false,
     uploadingOverlayShowPending: false,
     currentOverlaySettings: null,

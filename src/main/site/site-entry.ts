@@ -11,6 +11,7 @@ import type { NavigationDiagnosticsHandle } from './navigation-diagnostics.ts';
 import { liveView, liveWindow, type ShellState } from '../common/index.ts';
 import { PAGE_NAMES } from '../windows/index.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_BLOCKED_DIALOG, SITE_SWITCH_CONFIRM_DIALOG } from './site-texts.ts';
+import type { Logger } from '../common/index.ts';
 
 export const OVERLAY_SETTINGS_PATH = '/palvora/api/v1/qvn/overlay-settings';
 /** The overlay request waits as long as the session's just-in-time heartbeat. */
@@ -20,12 +21,6 @@ export const SITE_SWITCH_LOGOUT_TIMEOUT_MS = 5000;
 
 /** Attempt states in which a site switch is refused. */
 export const SITE_SWITCH_REFUSED_STATES: readonly string[] = ['in_exam', 'error_stopping'];
-
-export interface SiteEntryLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 /** What the confirm card is given: texts already in the UI locale. */
 export interface SiteConfirmDialogOptions {
@@ -50,7 +45,7 @@ export interface SiteEntryDeps {
   http: Pick<HttpClient, 'get'>;
   getAllowedOrigin(): string | null;
   getUiLocale(): UiLocale;
-  logger: SiteEntryLogger;
+  logger: Logger;
   overlay: OverlayControls;
   /** Lays the site view out below the toolbar and places the watermark over it. */
   placeSiteView(): void;

@@ -2,21 +2,6 @@
 // in Korean and English. The locale is picked at the moment of display.
 import type { LocalizedText } from '../../shared/locale.ts';
 
-export const TRUSTED_LOGIN_ERROR_TEXT = {
-  title: { ko: '보안 로그인 오류', en: 'Trusted Login Error' },
-  originValidationFailed: {
-    ko: '보안 검증에 실패했습니다.\n다시 로그인해 주세요.',
-    en: 'Security verification failed.\nPlease log in again.',
-  },
-  originValidationFailedShort: { ko: '보안 검증에 실패했습니다.', en: 'Security verification failed.' },
-  handshakeFailed: { ko: '로그인에 실패했습니다.', en: 'Login failed.' },
-} as const satisfies Record<string, LocalizedText>;
-
-export const SESSION_END_TITLES = {
-  titleSessionEnded: { ko: '세션 종료', en: 'Session Ended' },
-  titleSecurityError: { ko: '보안 오류', en: 'Security Error' },
-} as const satisfies Record<string, LocalizedText>;
-
 export const MULTIPLE_DISPLAYS_TEXT: LocalizedText = {
   ko: '한 개 이상의 디스플레이가 감지되었습니다. 디스플레이 장치를 하나로 조정한 후 실행해 주시기 바랍니다.',
   en: 'More than one display detected. Please use only one display.',

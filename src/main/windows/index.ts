@@ -116,6 +116,7 @@ export const windows: Contribution<'windows'> = {
       classifySiteViewPage: (url) => site().classifier.classifySiteViewPage(url),
       resizeConfirmDialog: () => confirm.resize(),
       reapplyRecordingPreview: () => recording.previewSurface.reapply(),
+      toastPageGone: () => splash.toastPageGone(),
     });
     const navLoadPublisher = createNavLoadPublisher({
       getTarget: () => liveWindow(state.mainWindow)?.page ?? null,
@@ -156,7 +157,7 @@ export const windows: Contribution<'windows'> = {
             site().navigationDiagnostics.installNavigationDiagnostics(page, diagnosticWriter as typeof writer, source),
           initializeConfirmDialog: (window, topInset) => confirm.initialize(window, topInset),
           sendOverlaySettings: () => overlay.sendOverlaySettings(),
-          dispatchToastToRenderer: (payload) => splash.dispatchToastToRenderer(payload),
+          toastPageLoaded: () => splash.toastPageLoaded(),
           getSubmissionFlowState: () => recording.getSubmissionFlowState(),
         });
       },

@@ -117,6 +117,7 @@ function setup(options: { isPackaged?: boolean; platform?: PlatformName; extra?:
     resizeQuizCameraCheckView: record('resizeQuizCameraCheckView'),
     reapplyRecordingPreview: record('reapplyRecordingPreview'),
     resizeConfirmDialog: record('resizeConfirmDialog'),
+    toastPageGone: record('toastPageGone'),
     ...options.extra,
   });
   return {
@@ -264,15 +265,12 @@ describe('main window wiring', () => {
   it('drops an overlay\'s reference and its page flags when it closes', () => {
     const harness = setup();
     harness.wiring.wireMainWindowEvents();
-    harness.state.toastPageLoaded = true;
-    harness.state.pendingToasts = [{ message: 'x' }];
     harness.state.uploadingOverlayLoaded = true;
     harness.state.uploadingOverlayShowPending = true;
     harness.state.toastOverlay!.destroy();
     harness.state.uploadingOverlay!.destroy();
     assert.equal(harness.state.toastOverlay, null);
-    assert.equal(harness.state.toastPageLoaded, false);
-    assert.deepEqual(harness.state.pendingToasts, []);
+    assert.equal(harness.calls.toastPageGone?.length, 1, 'the toast controller hears that its page is gone');
     assert.equal(harness.state.uploadingOverlay, null);
     assert.equal(harness.state.uploadingOverlayLoaded, false);
     assert.equal(harness.state.uploadingOverlayShowPending, false);

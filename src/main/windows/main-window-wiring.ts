@@ -170,6 +170,8 @@ export interface ShellWiringDeps {
   resizeQuizCameraCheckView?(): void;
   reapplyRecordingPreview?(): void;
   resizeConfirmDialog?(): void;
+  /** The toast window closed (the toast controller drops its queue). */
+  toastPageGone?(): void;
   getActiveQuizCameraCheckView?(): WebView | null | undefined;
   /** The focus monitor's main assembly, when its helper was started. */
   getFocusMonitor?(): FocusMonitorTickPort | null | undefined;
@@ -304,8 +306,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
     wireOverlayClosed(toast, () => {
       if (state.toastOverlay !== toast) return;
       state.toastOverlay = null;
-      state.toastPageLoaded = false;
-      state.pendingToasts = [];
+      if (deps.toastPageGone) guarded('[QVN][wiring] resetting the toasts failed:', deps.toastPageGone);
     });
     const uploading = state.uploadingOverlay;
     wireOverlayClosed(uploading, () => {

@@ -6,6 +6,7 @@ import type { AppWindow } from '../../platform/ports.ts';
 import { liveView, liveWindow } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
 import { PAGE_NAMES, placeOverlay as placeWatermarkWindow } from './window-set.ts';
+import type { Logger } from '../common/index.ts';
 
 export const OVERLAY_SETTINGS_CHANNEL = 'qvn.overlaySettings';
 
@@ -78,15 +79,9 @@ export function overlayPatternMatches(pattern: unknown, address: string): boolea
   }
 }
 
-export interface OverlayLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface OverlayControllerDeps {
   state: ShellState;
-  logger?: OverlayLogger;
+  logger?: Logger;
 }
 
 export interface OverlayController {

@@ -120,15 +120,24 @@ describe('toasts', () => {
     const f = setup();
     f.controller.showToast({ message: '하나' });
     f.controller.showToast({ message: '둘', variant: 'debug' });
-    assert.deepEqual(f.state.pendingToasts, [{ message: '하나' }, { message: '둘', variant: 'debug' }]);
+    assert.deepEqual(f.controller.pendingToasts(), [{ message: '하나' }, { message: '둘', variant: 'debug' }]);
     assert.deepEqual(f.toast.page.sentOn('qvn.toast.show'), []);
     assert.equal(f.toast.isVisible(), false);
     assert.ok(f.logs.some((line) => line.startsWith('[QVN][toast]')));
 
-    f.state.toastPageLoaded = true;
+    f.controller.toastPageLoaded();
     f.controller.showToast({ message: '시험 제출이 인식됨' });
-    assert.deepEqual(f.toast.page.sentOn('qvn.toast.show'), [{ message: '시험 제출이 인식됨' }]);
-    assert.equal(f.state.pendingToasts.length, 2, 'the window set flushes the queue when the page loads');
+    assert.deepEqual(f.toast.page.sentOn('qvn.toast.show'), [
+      { message: '하나' },
+      { message: '둘', variant: 'debug' },
+      { message: '시험 제출이 인식됨' },
+    ]);
+    assert.deepEqual(f.controller.pendingToasts(), []);
+
+    // The toast window closes: later toasts wait again for the next page.
+    f.controller.toastPageGone();
+    f.controller.showToast({ message: '다음' });
+    assert.deepEqual(f.controller.pendingToasts(), [{ message: '다음' }]);
   });
 
   test('a dispatch shows the window without focus (only when hidden) and hands over the payload', () => {
@@ -144,7 +153,7 @@ describe('toasts', () => {
 
   test('toasts sent while the toast window is gone are dropped', () => {
     const f = setup();
-    f.state.toastPageLoaded = true;
+    f.controller.toastPageLoaded();
     f.toast.destroy();
     f.controller.showToast({ message: 'lost' });
     assert.deepEqual(f.toast.page.sent, []);

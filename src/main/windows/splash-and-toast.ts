@@ -7,7 +7,7 @@ import type { TimerHandle, Timers } from '../../platform/ports.ts';
 import { pickLocalized } from '../../shared/locale.ts';
 import type { LocalizedText, UiLocale } from '../../shared/locale.ts';
 import { liveWindow } from '../common/index.ts';
-import type { ShellState } from '../common/index.ts';
+import type { Logger, ShellState } from '../common/index.ts';
 import { PAGE_NAMES } from './window-set.ts';
 
 export const SPLASH_READY_TIMEOUT_MS = 1500;
@@ -20,18 +20,12 @@ export interface ToastPayload {
   variant?: string;
 }
 
-export interface SplashToastLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface SplashToastDeps {
   state: ShellState;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Picks the text of a `LocalizedText` splash line (default "ko"). */
   getUiLocale?: () => UiLocale;
-  logger?: SplashToastLogger;
+  logger?: Logger;
 }
 
 export interface SplashToastController {
@@ -43,11 +37,21 @@ export interface SplashToastController {
   showToast(payload: ToastPayload): void;
   /** Shows the toast window without focus and hands it the toast. */
   dispatchToastToRenderer(payload: unknown): void;
+  /** The toast page has loaded: the queued toasts go to it in their order, later ones straight away. */
+  toastPageLoaded(): void;
+  /** The toast window closed: toasts wait again and the queue is dropped with it. */
+  toastPageGone(): void;
+  isToastPageLoaded(): boolean;
+  /** The toasts waiting for the page, oldest first. */
+  pendingToasts(): readonly ToastPayload[];
 }
 
 export function createSplashToastController(deps: SplashToastDeps): SplashToastController {
   const { state, timers } = deps;
   const logger = deps.logger ?? console;
+  // The toast queue: this controller is its one owner.
+  let pageLoaded = false;
+  let pending: ToastPayload[] = [];
 
   function textOf(message: string | LocalizedText): string {
     if (typeof message === 'string') return message;
@@ -121,12 +125,41 @@ export function createSplashToastController(deps: SplashToastDeps): SplashToastC
 
   function showToast(payload: ToastPayload): void {
     logger.log('[QVN][toast]', payload);
-    if (!state.toastPageLoaded) {
-      state.pendingToasts.push(payload);
+    if (!pageLoaded) {
+      pending.push(payload);
       return;
     }
     dispatchToastToRenderer(payload);
   }
 
-  return { showSplash, setSplashMessage, hideSplash, showToast, dispatchToastToRenderer };
+  function toastPageLoaded(): void {
+    const queued = pending;
+    logger.log('[QVN][toast] did-finish-load, flushing', queued.length, 'pending toasts');
+    pageLoaded = true;
+    pending = [];
+    for (const payload of queued) {
+      try {
+        dispatchToastToRenderer(payload);
+      } catch (error) {
+        logger.error('[QVN][toast] dispatch failed:', error);
+      }
+    }
+  }
+
+  function toastPageGone(): void {
+    pageLoaded = false;
+    pending = [];
+  }
+
+  return {
+    showSplash,
+    setSplashMessage,
+    hideSplash,
+    showToast,
+    dispatchToastToRenderer,
+    toastPageLoaded,
+    toastPageGone,
+    isToastPageLoaded: () => pageLoaded,
+    pendingToasts: () => [...pending],
+  };
 }

@@ -10,6 +10,8 @@ import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { WebPage } from '../../platform/ports.ts';
 import { createShellState } from '../common/index.ts';
 import { createWindowSet, overlayBoundsFor } from './window-set.ts';
+import { createSplashToastController } from './splash-and-toast.ts';
+import { createSystemTimers } from '../../platform/node/time.ts';
 import type { Logger } from '../common/index.ts';
 
 let root = '';
@@ -66,6 +68,7 @@ test('on real pages, early toasts arrive in order and a pending uploading overla
     error: (...args) => lines.push(args),
   };
   const flowState = { name: 'finalizing', drained: false, eventLog: false, manifest: null };
+  const toasts = createSplashToastController({ state, timers: createSystemTimers(), logger });
   const set = createWindowSet({
     platform,
     runtime: { isDevelopmentRuntime: true, shouldEnforceProductionLockdown: false },
@@ -77,19 +80,17 @@ test('on real pages, early toasts arrive in order and a pending uploading overla
     installNavigationDiagnostics: () => undefined,
     initializeConfirmDialog: () => undefined,
     sendOverlaySettings: () => undefined,
-    dispatchToastToRenderer: (payload) => {
-      state.toastOverlay?.showInactive();
-      state.toastOverlay?.page.send('qvn.toast.show', payload);
-    },
+    toastPageLoaded: () => toasts.toastPageLoaded(),
     getSubmissionFlowState: () => flowState,
   });
   try {
     // Both arrive while the pages are still loading.
-    state.pendingToasts.push({ message: 'first' }, { message: 'second' });
+    toasts.showToast({ message: 'first' });
+    toasts.showToast({ message: 'second' });
     state.uploadingOverlayShowPending = true;
-    assert.equal(state.toastPageLoaded, false);
+    assert.equal(toasts.isToastPageLoaded(), false);
 
-    await waitFor(() => state.toastPageLoaded && state.uploadingOverlayLoaded, 'both overlay pages');
+    await waitFor(() => toasts.isToastPageLoaded() && state.uploadingOverlayLoaded, 'both overlay pages');
     await waitFor(async () => (await received(set.toastOverlay.page)).length === 2, 'the early toasts');
     assert.deepEqual(await received(set.toastOverlay.page), [{ message: 'first' }, { message: 'second' }]);
 

@@ -9,6 +9,8 @@ import type { ShellState } from '../common/index.ts';
 import { createWindowSet, placeFullWindowViews, placeOverlay, placeSiteView, placeToastWindow, placeUploadingOverlay, registerMainSiteViewDevToolsShortcut, registerWatermarkToggleShortcut, siteViewPageOf } from './window-set.ts';
 import type { WindowSetDeps } from './window-set.ts';
 import type { Logger } from '../common/index.ts';
+import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import { createSplashToastController, type SplashToastController } from './splash-and-toast.ts';
 
 const WIDE_DISPLAY = {
   id: 1,
@@ -24,7 +26,8 @@ interface Harness {
   diagnostics: { pageId: number; writer: unknown; source: string }[];
   confirmInits: { window: AppWindow; inset: number }[];
   overlaySettingsSends: number;
-  dispatchedToasts: unknown[];
+  /** The toast controller the window set reports the toast page's load to. */
+  toasts: SplashToastController;
   flowState: unknown;
   deps: WindowSetDeps;
 }
@@ -45,7 +48,7 @@ function harness(options: { isPackaged?: boolean; platform?: PlatformName; manua
     diagnostics: [],
     confirmInits: [],
     overlaySettingsSends: 0,
-    dispatchedToasts: [],
+    toasts: undefined as unknown as SplashToastController,
     flowState: { name: 'idle' },
     deps: undefined as unknown as WindowSetDeps,
   };
@@ -54,6 +57,7 @@ function harness(options: { isPackaged?: boolean; platform?: PlatformName; manua
     warn: (...args) => h.lines.push({ level: 'warn', args }),
     error: (...args) => h.lines.push({ level: 'error', args }),
   };
+  h.toasts = createSplashToastController({ state, timers: createFakeTimers(createFakeClock(0)), logger });
   h.deps = {
     platform,
     runtime: {
@@ -71,7 +75,7 @@ function harness(options: { isPackaged?: boolean; platform?: PlatformName; manua
     sendOverlaySettings: () => {
       h.overlaySettingsSends += 1;
     },
-    dispatchToastToRenderer: (payload: unknown) => h.dispatchedToasts.push(payload),
+    toastPageLoaded: () => h.toasts.toastPageLoaded(),
     getSubmissionFlowState: () => h.flowState,
   };
   return h;
@@ -188,14 +192,15 @@ test('toasts that arrive before the toast page has loaded are shown in their ord
   const h = harness({ manualLoads: true });
   const set = createWindowSet(h.deps);
   await h.platform.settle();
-  // Arrivals before the load (what the toast module does while the page is not loaded).
-  h.state.pendingToasts.push({ message: 'one' }, { message: 'two' }, { message: 'three' });
-  assert.deepEqual(h.dispatchedToasts, []);
+  const shown = () => asMemory(set.toastOverlay).page.sentOn('qvn.toast.show');
+  // Arrivals before the load wait with the toast controller.
+  for (const message of ['one', 'two', 'three']) h.toasts.showToast({ message });
+  assert.deepEqual(shown(), []);
 
   asMemory(set.toastOverlay).page.completeLoad();
-  assert.deepEqual(h.dispatchedToasts, [{ message: 'one' }, { message: 'two' }, { message: 'three' }]);
-  assert.equal(h.state.toastPageLoaded, true);
-  assert.deepEqual(h.state.pendingToasts, []);
+  assert.deepEqual(shown(), [{ message: 'one' }, { message: 'two' }, { message: 'three' }]);
+  assert.equal(h.toasts.isToastPageLoaded(), true);
+  assert.deepEqual(h.toasts.pendingToasts(), []);
   assert.ok(
     h.lines.some(
       (l) => l.args[0] === '[QVN][toast] did-finish-load, flushing' && l.args[1] === 3 && l.args[2] === 'pending toasts',
@@ -204,7 +209,7 @@ test('toasts that arrive before the toast page has loaded are shown in their ord
 
   // A later load of the page dispatches nothing twice.
   asMemory(set.toastOverlay).page.simulate('did-finish-load');
-  assert.equal(h.dispatchedToasts.length, 3);
+  assert.equal(shown().length, 3);
 });
 
 test('a show of the uploading overlay requested before its load happens without focus, then the page gets the flow state', async () => {
@@ -304,7 +309,7 @@ test('a page that fails to load is logged and leaves the window set in place', a
   assert.ok(errors.some((line) => line.startsWith('[QVN][toast] load of toast_overlay failed')));
   assert.ok(errors.some((line) => line.startsWith('[QVN][uploading-overlay] load of uploading_overlay failed')));
   assert.equal(set.toastOverlay.isDestroyed(), false);
-  assert.equal(h.state.toastPageLoaded, false);
+  assert.equal(h.toasts.isToastPageLoaded(), false);
 });
 
 test('the development shortcuts exist only in a development run', () => {

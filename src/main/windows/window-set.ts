@@ -253,7 +253,8 @@ export interface WindowSetDeps {
   /** Sends the current watermark settings to the watermark page. */
   sendOverlaySettings(): void;
   /** Shows the toast window and hands the toast to its page. */
-  dispatchToastToRenderer(payload: unknown): void;
+  /** The toast page of the window in the slot has loaded (the toast controller sends what waited). */
+  toastPageLoaded(): void;
   /** The current post-submission flow state, sent to the uploading page on every load. */
   getSubmissionFlowState(): unknown;
 }
@@ -329,13 +330,7 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
   toastOverlay.page.on('did-finish-load', () => {
     // Only the toast window in the slot counts: a replaced window's late load changes nothing.
     if (state.toastOverlay !== toastOverlay) return;
-    const pending = state.pendingToasts;
-    logger.log('[QVN][toast] did-finish-load, flushing', pending.length, 'pending toasts');
-    state.toastPageLoaded = true;
-    state.pendingToasts = [];
-    for (const payload of pending) {
-      guarded(logger, '[QVN][toast] dispatch failed:', () => deps.dispatchToastToRenderer(payload));
-    }
+    guarded(logger, '[QVN][toast] flushing the toasts failed:', () => deps.toastPageLoaded());
   });
   logger.log('[QVN][toast] loadURL:', platform.windows.localPageUrl(PAGE_NAMES.toast));
   loadLocalPage(toastOverlay.page, PAGE_NAMES.toast, logger, '[QVN][toast]');
