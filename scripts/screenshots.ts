@@ -9,6 +9,7 @@ import type { OpenPageOptions, OpenedPage } from '../src/platform/chromium/page-
 import { localizeAll, pickLocalized } from '../src/shared/locale.ts';
 import type { UiLocale } from '../src/shared/locale.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/site/site-texts.ts';
+import { buildRecordingStartFailureDialogOptions } from '../src/main/exam-flow/start-failure-dialog.ts';
 import {
   dialogOptionsFromBlacklistRequest,
   QUIZ_ENTRY_DETECTED_DIALOG_TEXT,
@@ -18,6 +19,8 @@ import {
   STARTUP_DETECTION_DIALOG_TEXT,
   type ApplicationBlacklistDialogTexts,
 } from '../src/main/lockdown/index.ts';
+
+const START_FAILURE_NOTICES = ['microphone', 'camera', 'timeout', 'generic'] as const;
 
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'screenshots');
@@ -67,6 +70,20 @@ const WAITING_PHASES: Array<[string, Record<string, unknown>]> = [
   ['entry-failed', { ...WAITING_BASE, phase: 'entry_failed' }],
   ['cleanup-failed', { ...WAITING_BASE, phase: 'cleanup_failed' }],
   ['recording-error', { ...WAITING_BASE, phase: 'recording_error', recordingError: { state: 'confirmable' } }],
+  // The preparation panel in its states.
+  ['panel-opening', { ...WAITING_BASE, phase: 'prerecord', preparation: { ...WAITING_PREPARATION, state: 'opening', levelState: 'pending', level: 0, video: undefined, audio: undefined, audioInputs: undefined, deviceLocked: true } }],
+  ['panel-switching', { ...WAITING_BASE, phase: 'prerecord', preparation: { ...WAITING_PREPARATION, state: 'switching', levelState: 'pending', level: 0, deviceLocked: true } }],
+  ['panel-recording', { ...WAITING_BASE, phase: 'prerecord', recordPending: true, recordRetry: { index: 1, max: 2 }, preparation: { ...WAITING_PREPARATION, deviceLocked: true } }],
+  ['panel-mic-failed', { ...WAITING_BASE, phase: 'prerecord', preparation: { ...WAITING_PREPARATION, state: 'unavailable', levelState: 'unavailable', level: 0, failure: { stage: 'audio', code: 'NotReadableError' }, retryable: true } }],
+  ['panel-failed', { ...WAITING_BASE, phase: 'prerecord', preparation: { ...WAITING_PREPARATION, state: 'unavailable', levelState: 'pending', level: 0, video: undefined, audio: undefined, audioInputs: undefined, failure: { stage: 'renderer', code: 'PREPARATION_TIMEOUT' }, deviceLocked: true, retryable: true } }],
+  ['panel-record-failed', { ...WAITING_BASE, phase: 'prerecord', recordEnabled: true, recordFailed: true, preparation: WAITING_PREPARATION }],
+  // The start failure and the recording error as the room shows them.
+  ['start-failure-showing', { ...WAITING_BASE, phase: 'start_failure', startFailure: { notice: 'showing' } }],
+  ['start-failure-retryable', { ...WAITING_BASE, phase: 'start_failure', startFailure: { notice: 'retryable' } }],
+  ['cleanup-pending', { ...WAITING_BASE, phase: 'cleanup_pending' }],
+  ['recording-error-stopping', { ...WAITING_BASE, phase: 'recording_error', recordingError: { state: 'stopping' } }],
+  ['recording-error-restart', { ...WAITING_BASE, phase: 'recording_error', recordingError: { state: 'restart_required' } }],
+  ['recording-error-returning', { ...WAITING_BASE, phase: 'recording_error', recordingError: { state: 'returning' } }],
 ];
 
 /** The blacklist's dialogs in the confirm card, each with two detected programs. */
@@ -186,6 +203,17 @@ const shots: Shot[] = [
       async prepare(opened, locale) {
         const options = dialogOptionsFromBlacklistRequest({ ...texts, apps: BLACKLIST_APPS }, locale);
         await opened.emit('confirm-dialog:show', { options, requestId: 1 });
+      },
+    }),
+  ),
+  ...START_FAILURE_NOTICES.map(
+    (notice): Shot => ({
+      page: 'confirm_dialog',
+      variant: `start-failure-${notice}`,
+      viewport: { width: 1130, height: 846 },
+      options: (locale) => ({ flagsScript: true, argv: [`--qvn-locale=${locale}`] }),
+      async prepare(opened, locale) {
+        await opened.emit('confirm-dialog:show', { options: buildRecordingStartFailureDialogOptions(locale, notice), requestId: 1 });
       },
     }),
   ),

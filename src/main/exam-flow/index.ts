@@ -47,6 +47,7 @@ export {
   type WaitingPreparationHost,
 } from './exam-waiting-recording-preparation.ts';
 export type { WaitingPreparationEvent } from './exam-waiting-preparation.ts';
+export { buildRecordingStartFailureDialogOptions } from './start-failure-dialog.ts';
 
 /** What the others ask of the exam flow. */
 export interface ExamFlowControl extends ExamFlowStandInControl {
