@@ -27,6 +27,8 @@ before(async () => {
     headless: false,
     exitProcess: () => undefined,
   });
+  // The tests close their windows; the app stays (it would quit after its last window otherwise).
+  platform.app.on('window-all-closed', () => undefined);
   await platform.app.whenReady();
 });
 
@@ -107,6 +109,36 @@ describe('a window moved or resized from outside', { timeout: 60_000 }, () => {
       assert.deepEqual(events, ['move', 'resize']);
       assert.deepEqual(await screenBounds(win.page), { x: 30, y: 30, width: 700, height: 500 });
       assert.deepEqual(win.getBounds(), { x: 30, y: 30, width: 700, height: 500 });
+    } finally {
+      win.close();
+    }
+  });
+});
+
+describe('views that are not shown', { timeout: 60_000 }, () => {
+  const offScreen = (rect: Rect) => rect.x + rect.width <= 0 || rect.y + rect.height <= 0;
+
+  test('a view made but not attached, and a view taken off its window, are off the screen; a closed one is gone', async () => {
+    const win = platform.windows.createWindow({ x: 60, y: 40, width: 640, height: 420, frame: false });
+    const old = platform.windows.createView({});
+    try {
+      await win.page.loadURL(platform.windows.localPageUrl('plain'));
+      win.addChildView(old);
+      old.setBounds({ x: 0, y: 54, width: 640, height: 366 });
+      await platform.windows.settled();
+      assert.deepEqual(await screenBounds(old.page), { x: 60, y: 94, width: 640, height: 366 });
+
+      // As a site switch does: the old view is taken off, a new one is made for later.
+      win.removeChildView(old);
+      const next = platform.windows.createView({});
+      await platform.windows.settled();
+      assert.ok(offScreen(await screenBounds(next.page)), 'the new view is not on the screen yet');
+      assert.ok(offScreen(await screenBounds(old.page)), 'the old view left the screen');
+
+      const oldPage = await platform.playwrightPage(old.page);
+      old.page.close();
+      await waitFor(() => oldPage.isClosed(), 'the closed view\'s browser window to go');
+      next.page.close();
     } finally {
       win.close();
     }
