@@ -344,3 +344,42 @@ describe('quit request', () => {
     assert.equal(detector.isRunning(), false);
   });
 });
+
+describe('the stand-in writing on its error output, for real', () => {
+  it('shows the error box with its text and, dismissed, quits without a confirmation', async () => {
+    const standIn = fileURLToPath(new URL('../../../tools/keyboard-detector-stand-in.mjs', import.meta.url));
+    let reported!: () => void;
+    const errorSeen = new Promise<void>((resolve) => (reported = resolve));
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => (exited = resolve));
+    const runner = createNodeProcessRunner();
+    let quitSequence: ReturnType<typeof createQuitSequence> | null = null;
+    const detector = createKeyboardDetector({
+      runner: {
+        spawn: (command, args, options) => {
+          const child = runner.spawn(command, args, options);
+          child.onExit(() => exited());
+          return child;
+        },
+      },
+      logger: { log() {}, warn() {}, error() {} },
+      platform: 'win32',
+      env: { ...process.env, QVN_KEYBOARD_DETECTOR_SCRIPT: 'stderr:input device unavailable' },
+      onQuitChord: () => assert.fail('no chord'),
+      onErrorOutput: (text) => {
+        quitSequence?.handleKeyboardDetectorError(text);
+        reported();
+      },
+    });
+    const h = harness({ keyboardDetector: detector });
+    quitSequence = h.quit;
+    detector.start(standIn);
+    await errorSeen;
+    assert.equal(h.steps[0], 'errorBox Keyboard Detector failed to start. | Keyboard Detector failed to start.\ninput device unavailable');
+    await h.timers.advanceAsync(0);
+    await h.timers.advanceAsync(500);
+    assert.ok(!h.steps.some((s) => s.startsWith('confirm')));
+    assert.equal(h.steps.at(-1), 'app.quit');
+    await exit;
+  });
+});
