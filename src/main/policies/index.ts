@@ -4,10 +4,13 @@
 import { createNodeFileSystem } from '../../platform/node/index.ts';
 import type { Contribution } from '../startup/index.ts';
 import { createPoliciesService, type PoliciesService } from './policies-service.ts';
+import { createRecordProctoringEventsBody } from './record-proctoring-events.ts';
+import { callRecordProctoringEventsApi } from '../session/index.ts';
 
 export { createPoliciesService, type PoliciesService, type PoliciesServiceDeps, type PolicyResolutionRequest } from './policies-service.ts';
 export { DETECTION_POLICY_ADAPTER, getDefaultResolvedDetectionPolicy, resolveDetectionPolicy, type ResolveDetectionPolicyOptions } from './detection-policy.ts';
 export { parseDetectionPolicyXml } from './detection-policy-xml.ts';
+export { handleRecordProctoringEvents, type EventDispatchResult, type RecordingApiSnapshot } from './record-proctoring-events.ts';
 export {
   CAMERA_CHECK_POLICY_ADAPTER,
   getDefaultResolvedCameraCheckPolicy,
@@ -56,7 +59,19 @@ declare module '../startup/contribution.ts' {
 
 export const policies: Contribution<'policies'> = {
   name: 'policies',
-  create: ({ userDataPath, clock, fileSystem }) => ({
-    service: createPoliciesService({ fs: fileSystem ?? createNodeFileSystem(), userDataPath, clock }),
-  }),
+  create: (context) => {
+    const { userDataPath, clock, fileSystem, http, logger } = context;
+    const { state } = context.use('common');
+    const recording = context.use('recording');
+    const recordEvents = createRecordProctoringEventsBody({
+      recordingViewPageId: () => state.recordingView?.page.id ?? null,
+      snapshot: () => recording.getRecordingApiSnapshot(),
+      call: (baseUrl, proctoringSessionId, body) => callRecordProctoringEventsApi(http, baseUrl, proctoringSessionId, body),
+      logger,
+    });
+    return {
+      service: createPoliciesService({ fs: fileSystem ?? createNodeFileSystem(), userDataPath, clock }),
+      channels: { 'qvn:recordProctoringEvents': (event, payload) => recordEvents(event.sender.pageId, payload) },
+    };
+  },
 };

@@ -86,7 +86,14 @@ export interface RecordingControl extends RecordingStandInControl {
   previewSurface: RecordingPreviewSurface<WebView>;
   /** True for the page of a view the preparation host owns or still waits on. */
   isPreparationView(pageId: number): boolean;
+  /** The running recording's server identity for its event uploads; null while none has a server session. */
+  getRecordingApiSnapshot(): RecordingApiSnapshot | null;
 }
+
+/** What the recording start keeps for its recording's server calls. */
+export type RecordingApiSnapshot =
+  | { sessionMode: 'production'; baseUrl: string; proctoringSessionId: number; qvnSessionToken: string; deviceId: string }
+  | { sessionMode: 'lab'; labSessionId: string };
 
 declare module '../startup/contribution.ts' {
   interface SubsystemServices {
@@ -162,6 +169,8 @@ export const recording: Contribution<'recording'> = {
       preparationHost,
       previewSurface,
       isPreparationView: (pageId) => preparationHost.isPreparationView(pageId),
+      // The recording start keeps the snapshot once it creates a server session.
+      getRecordingApiSnapshot: () => null,
     };
     return {
       service,

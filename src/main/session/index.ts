@@ -30,6 +30,7 @@ export { callGetCameraCheckPolicyApi } from './policy-clients.ts';
 export { callGetApplicationBlacklistPolicyApi } from './policy-clients.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';
 export {
+  callRecordProctoringEventsApi,
   callReportRecordingSegmentLocalFailureApi,
   callUploadRecordingManifestApi,
   callUploadRecordingSegmentApi,

@@ -16,6 +16,64 @@ import { createIpcRecordingFileSystem } from './page-files.ts';
 import { createRecordingMediaPreparation, createRecordingPreparationBridge } from './preparation.ts';
 import { createRecordingSession, type CreateDetectionController, type RecordingSession } from './recording-session.ts';
 import type { RecorderLike } from './recording-start.ts';
+import { DetectionRunner, type DetectionVideo } from './detection-runner.ts';
+import { createRecordingEventUploader, type EventDispatchResult } from './event-log.ts';
+import { FaceDetectionManager, FaceLandmarkerManager, PhoneDetectionManager } from '../vision/managers.ts';
+import { createHumanVisionPort, DEFAULT_HUMAN_MODEL_BASE_PATH } from '../vision/human-adapter.ts';
+import { createMediaPipeVisionPort } from '../vision/mediapipe-adapter.ts';
+import type { VisionPort } from '../vision/vision-port.ts';
+
+const PRODUCT_FACE_MODEL = '../mediapipe/models/blaze_face_short_range.tflite';
+
+/**
+ * The product's vision tasks when their model files are beside the page, else
+ * the stand-in with real inference. Chosen once, at the first detector.
+ */
+function pageVisionPort(): VisionPort {
+  let chosen: Promise<VisionPort> | null = null;
+  const port = () =>
+    (chosen ??= fetch(PRODUCT_FACE_MODEL, { method: 'HEAD' })
+      .then((answer) => answer.ok)
+      .catch(() => false)
+      .then((present) => (present ? createMediaPipeVisionPort() : createHumanVisionPort({ modelBasePath: DEFAULT_HUMAN_MODEL_BASE_PATH }))));
+  return {
+    createFaceDetector: async (wasm, options) => (await port()).createFaceDetector(wasm, options),
+    createFaceLandmarker: async (wasm, options) => (await port()).createFaceLandmarker(wasm, options),
+    createObjectDetector: async (wasm, options) => (await port()).createObjectDetector(wasm, options),
+  };
+}
+
+/** The recording's detection: the runner over the page's vision and its event uploader. */
+const withPageDetection: CreateDetectionController = (options) => {
+  const vision = pageVisionPort();
+  const uploader = createRecordingEventUploader({ dispatch: (items) => options.dispatchEvents(items) as Promise<EventDispatchResult> });
+  const runner = new DetectionRunner({
+    video: (detectionVideo() ?? {}) as unknown as DetectionVideo,
+    sessionDir: options.sessionDir,
+    recordingStartTime: 0,
+    getSegmentIndex: options.getSegmentIndex,
+    fsAdapter: options.files,
+    eventLogFilename: options.eventsFileName,
+    policy: options.detectionPolicy,
+    eventUploader: uploader,
+    cameraCheckCalibration: options.cameraCheckCalibration,
+    cameraCheckVideoInput: options.cameraCheckVideoInput,
+    getRecordingVideoInputLabelCount: options.getVideoInputLabelCount,
+    clock: {
+      wallMs: () => Date.now(),
+      monotonicMs: () => performance.now(),
+      requestAnimationFrame: (callback) => requestAnimationFrame(callback),
+      cancelAnimationFrame: (handle) => cancelAnimationFrame(handle as number),
+      timers: pageTimers(),
+    },
+    detectorDeps: {
+      createPhoneDetector: (settings) => new PhoneDetectionManager(settings, vision),
+      createFaceDetector: (settings) => new FaceDetectionManager(settings, vision),
+      createFaceLandmarker: () => new FaceLandmarkerManager({}, vision),
+    },
+  });
+  return { runner, uploader };
+};
 
 function detectionVideo(): HTMLVideoElement | null {
   return document.getElementById('detectionVideo') as HTMLVideoElement | null;
@@ -29,11 +87,6 @@ function showStream(stream: MediaStreamLike | null): void {
   if (stream) void video.play().catch(() => undefined);
 }
 
-/**
- * Until the detection runner is part of this page: no runner (recording goes
- * on without detection) and no event uploader.
- */
-const withoutDetection: CreateDetectionController = () => ({ runner: null, uploader: null });
 
 export function startRecordingPage(options: { createDetectionController?: CreateDetectionController } = {}): RecordingSession {
   const ipc = getPageIpc();
@@ -72,7 +125,7 @@ export function startRecordingPage(options: { createDetectionController?: Create
     joinChunks: async (chunks) => new Uint8Array(await new Blob(chunks as Blob[], { type: 'video/webm' }).arrayBuffer()),
     enumerateDevices: () => media.enumerateDevices(),
     setDetectionSource: showStream,
-    createDetectionController: options.createDetectionController ?? withoutDetection,
+    createDetectionController: options.createDetectionController ?? withPageDetection,
     log,
   });
   if (ipc) {

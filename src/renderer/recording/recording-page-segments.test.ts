@@ -15,6 +15,7 @@ const REPLIES = {
   'recording.started': { resolve: null },
   'recording.stopped': { resolve: null },
   'recording.start-failed': { resolve: null },
+  'qvn:recordProctoringEvents': { resolve: { success: true } },
 } as const;
 
 async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {

@@ -15,6 +15,7 @@ import { SEGMENT_FILE_WRITE_FAILED } from '../../shared/recording/segments.ts';
 import { buildSessionMeta, type SessionMeta } from '../../shared/recording/session-meta.ts';
 import type { CameraCheckCalibration } from '../../shared/camera-check/contracts.ts';
 import { isLiveTrack, stopStreamTracks } from './media.ts';
+import { drainEventUploaderWithTimeout } from './detection-runner.ts';
 import type { EnumerateDevices, MediaStreamLike, MediaTrackLike, PageTimers } from './media-ports.ts';
 import type { RecordingPreparationBridge } from './preparation.ts';
 import {
@@ -29,6 +30,8 @@ import {
 } from './recording-start.ts';
 
 const TAG = '[QVN][recording]';
+/** How long a stop waits for the event uploader to send what it holds. */
+export const EVENT_UPLOADER_DRAIN_TIMEOUT_MS = 20000;
 
 /** The page's narrow file access: only inside the session folder the main process gave it. */
 export interface RecordingFileSystem {
@@ -66,7 +69,7 @@ export interface DetectionRunnerLike {
 }
 
 export interface EventUploaderLike {
-  drainAndDispose(timeoutMs: number): Promise<void>;
+  drainAndDispose(): Promise<void>;
   dispose(): void;
 }
 
@@ -442,7 +445,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
     const current = uploader;
     uploader = null;
     if (!current) return;
-    await current.drainAndDispose(20000);
+    await drainEventUploaderWithTimeout(current, EVENT_UPLOADER_DRAIN_TIMEOUT_MS, timers, log.warn);
   }
 
   function releaseMedia(): void {
@@ -639,7 +642,13 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
         cameraCheckVideoInput: claimedSelection.videoInput,
         getSegmentIndex: () => segmentIndex,
         getVideoInputLabelCount: (label) => labelCounts.get(label),
-        dispatchEvents: (events) => invoke('qvn:recordProctoringEvents', { events }),
+        dispatchEvents: async (events) => {
+          if (!deps.ipc) {
+            log.error(`${TAG} no channel to the main process: record-events are disabled`);
+            return { success: false, errorClass: 'permanent', error: 'IPC_UNAVAILABLE' };
+          }
+          return deps.ipc.invoke('qvn:recordProctoringEvents', { events });
+        },
       });
       runner = controller.runner;
       uploader = controller.uploader;

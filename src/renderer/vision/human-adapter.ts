@@ -23,6 +23,9 @@ export const DEFAULT_HUMAN_MODEL_BASE_PATH = '../mediapipe/human-models/';
 
 type Box = [number, number, number, number];
 
+/** The stand-in's three models: face detector, face mesh, object detector. */
+const STAND_IN_MODELS = ['blazeface', 'facemesh', 'centernet'];
+
 const OFF = { enabled: false } as const;
 
 function baseConfig(settings: HumanVisionSettings): Partial<Config> {
@@ -93,6 +96,11 @@ export function createHumanVisionPort(settings: HumanVisionSettings): VisionPort
     loading ??= (async () => {
       const created = new Human(baseConfig(settings));
       await created.load();
+      // Human goes on without a model it could not fetch; a detector without its model is no detector.
+      // A model whose file could not be fetched stays listed, with no weights loaded.
+      const listed = created.models.list();
+      const missing = STAND_IN_MODELS.filter((name) => !(listed.find((model) => model.name === name)?.size ?? 0));
+      if (missing.length > 0) throw new Error(`vision stand-in models not available: ${missing.join(', ')}`);
       human = created;
       return created;
     })();
