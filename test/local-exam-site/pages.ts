@@ -124,7 +124,7 @@ ENV = ${inlineScriptJson(quizEnv(user, course, quiz))};
 <h1 id="quiz-title">${escapeHtml(quiz.title)}</h1>
 <div id="tv_cheating_prevention_view_prep" data-course_id="${course.id}" data-quiz_id="${quiz.id}" data-ai_proctoring_required="${quiz.aiProctoringRequired}" data-lockdown_browser_required="${quiz.lockdownBrowserRequired}" data-qvn-session-missing="true">${panel}
 </div>
-<p><a id="take_quiz_link" class="btn" href="${takeUrl}">Take the Quiz</a></p>`,
+<form id="take_quiz_form" method="post" action="${takeUrl}"><button id="take_quiz_button" class="btn" type="submit">Take the Quiz</button></form>`,
     user,
   );
 }

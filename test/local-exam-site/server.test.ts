@@ -73,7 +73,8 @@ describe('the local exam site', () => {
       /id="tv_cheating_prevention_view_prep" data-course_id="101" data-quiz_id="201" data-ai_proctoring_required="true" data-lockdown_browser_required="true"/,
     );
     assert.match(html, /data-ai-proctoring-panel/);
-    assert.match(html, /href="\/courses\/101\/quizzes\/201\/take"/);
+    // The take control is a form: a quiz starts with a POST of its take page.
+    assert.match(html, /<form id="take_quiz_form" method="post" action="\/courses\/101\/quizzes\/201\/take">/);
     const practice = await (await get(site, '/courses/101/quizzes/202', cookie)).text();
     assert.match(practice, /"LOCKDOWN_BROWSER":false/);
     assert.doesNotMatch(practice, /data-ai-proctoring-panel/);

@@ -1,0 +1,225 @@
+// The request guard on real pages: headless chromium, the local exam site on
+// loopback (signed in through its form) and the site view host. The take
+// button of the quiz show page sends a POST; the guard judges it in the
+// browser's own interception, so a cancelled start never reaches the server.
+// Until the exam-site bridge exists the quiz page publishes through the raw
+// page channel.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createChromiumPlatform } from '../../platform/chromium/index.ts';
+import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
+import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
+import type { Logger } from '../common/index.ts';
+import { createShellState } from '../common/index.ts';
+import type { ShellState } from '../common/index.ts';
+import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/index.ts';
+import { createQvnSessionManager, type LoginBoundaryEvent } from '../session/index.ts';
+import { createSiteViewHost } from '../site/index.ts';
+import type { QuizEntryGateLogEntry } from './quiz-entry-gate-log.ts';
+import { createQuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
+import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts';
+import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
+import { handleSubmissionCompleted, DEFAULT_SUBMISSION_RULES } from './request-detectors.ts';
+import { initializeMainSessionRequestGuards } from './request-guard.ts';
+
+const PUBLISH = 'qvn:quiz-entry-state.publish';
+
+let root = '';
+let site: LocalExamSite;
+let platform: ChromiumPlatform;
+let state: ShellState;
+let host: ReturnType<typeof createSiteViewHost>;
+const store = new QuizEntryStateStore();
+const manager = createQvnSessionManager('d-chromium');
+const entries: QuizEntryGateLogEntry[] = [];
+const boundaries: LoginBoundaryEvent[] = [];
+const submissions: string[] = [];
+const done: string[] = [];
+const quiet: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+const runtime = createQuizEntryRuntimeIdentityProvider({
+  getAllowedOrigin: () => site.origin,
+  getCurrentUserId: () => manager.getUserId(),
+  getCurrentUrl: () => state.siteView?.page.getURL() ?? null,
+  getSessionToken: () => manager.getSessionToken(),
+});
+
+function installGuards(): void {
+  const partition = host.currentSitePartition();
+  assert.ok(partition, 'a site view');
+  initializeMainSessionRequestGuards({
+    webRequest: partition,
+    getAllowedOrigin: () => site.origin,
+    getCurrentUrl: () => runtime.currentUrl(),
+    getUserId: () => runtime.currentUserId(),
+    getQvnSessionTokenFingerprint: () => runtime.currentSessionTokenFingerprint(),
+    getSnapshot: () => store.getCurrentSnapshot(),
+    isReadyToTake: () => false,
+    isRecordingLiveForAccessCodeEntry: () => ({ live: false, reason: 'manager_state_not_in_exam_or_ready' }),
+    effects: {
+      loadQuizShow: (url) => void state.siteView?.page.loadURL(url).catch(() => undefined),
+      logGateDecision: (entry) => void entries.push(entry),
+      logRequestDiagnostic: () => undefined,
+      showBlockedDialog: async () => true,
+      getUiLocale: () => 'ko',
+    },
+    logSubmissionCandidate: () => undefined,
+    logLoginBoundarySkip: () => undefined,
+    onSubmissionCompleted: (details, kind) => handleSubmissionCompleted(details, DEFAULT_SUBMISSION_RULES, () => void submissions.push(kind)),
+    onLoginBoundary: (event) => void boundaries.push(event),
+    logger: quiet,
+  });
+}
+
+/** The quiz page's requirement as the bridge will read it from `ENV`, on the raw channel. */
+const publishRequirementScript = `(function () {
+  globalThis.__qvnIpc.send(${JSON.stringify(PUBLISH)}, {
+    type: 'quizRequirement',
+    candidate: {
+      origin: location.origin,
+      courseId: Number(ENV.COURSE_ID),
+      quizId: ENV.QUIZ.id,
+      lockdownRequirement: ENV.QUIZ.require_lockdown_browser ? 'required' : 'not_required',
+      hasAccessCode: ENV.QUIZ.has_access_code === true,
+      source: 'canvas-env-static',
+      canvasConsistency: 'consistent',
+      observedAt: new Date().toISOString(),
+    },
+  });
+  globalThis.__qvnIpc.send('test:publish-done', location.href);
+})();`;
+
+const takeStarts = (quizId: number) =>
+  site.state.requests.filter((r) => r.method === 'POST' && r.path === `/courses/101/quizzes/${quizId}/take`).length;
+
+async function clickTake(): Promise<void> {
+  const pw = await platform.playwrightPage(state.siteView!.page);
+  await pw.locator('#take_quiz_button').click();
+}
+
+before(async () => {
+  site = await startLocalExamSite();
+  root = mkdtempSync(join(tmpdir(), 'qvn-request-guard-'));
+  mkdirSync(join(root, 'renderer'), { recursive: true });
+  platform = createChromiumPlatform({
+    pagesDir: join(root, 'renderer'),
+    userDataDir: join(root, 'user-data'),
+    headless: true,
+    platform: 'linux',
+    exitProcess: () => undefined,
+  });
+  platform.app.on('window-all-closed', () => undefined);
+  await platform.app.whenReady();
+  state = createShellState();
+  host = createSiteViewHost({
+    platform,
+    runtime: { isDevelopmentRuntime: true, shouldEnforceProductionLockdown: false },
+    state,
+    getUiLocale: () => 'ko',
+    logger: quiet,
+    registerDialogChannels: () => undefined,
+    getSessionTokenOrEmpty: () => manager.getSessionToken() ?? '',
+    getAllowedOrigin: () => site.origin,
+    invalidateAuthContext: () => undefined,
+    initializeSubmissionDetector: () => installGuards(),
+    wireSiteViewEvents: () => undefined,
+  });
+  const view = host.createSiteView();
+  await host.wipeSiteSessionStorage(view.partition);
+  installGuards();
+  const router = createChannelRouter({
+    channels: platform.channels,
+    matchers: createSenderMatchers(state),
+    originChecks: createSenderOriginChecks({ getAllowedOrigin: () => site.origin, isDevelopmentRuntime: true, logger: quiet }),
+    logger: quiet,
+  });
+  registerQuizEntryStateIpcHandlers({
+    registry: router,
+    stateStore: store,
+    runtimeIdentityProvider: runtime,
+    isAuthorizedSender: (sender) => router.checkMessage(PUBLISH, { sender }) === null,
+    validateSenderOrigin: (event) => router.originChecks.validateSenderOrigin(event),
+    logGateDecision: (entry) => void entries.push(entry),
+    logger: quiet,
+  });
+  platform.channels.on('test:publish-done', (_event, href) => void done.push(String(href)));
+});
+
+after(async () => {
+  await platform?.dispose();
+  await site?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+async function signIn(): Promise<void> {
+  const page = state.siteView!.page;
+  await page.loadURL(`${site.origin}/login/canvas`);
+  const pw = await platform.playwrightPage(page);
+  await pw.locator('#pseudonym_session_unique_id').fill('student1');
+  await pw.locator('#pseudonym_session_password').fill('pass1234');
+  await Promise.all([pw.waitForNavigation(), pw.locator('#login_button').click()]);
+  manager.updateFromHandshakeSuccess({ qvnSessionToken: `tok-guard-${boundaries.length}`, userId: 5001 });
+}
+
+describe('request guard on the local exam site', () => {
+  test('the sign-in POST answered with a redirect reaches the login boundary once', async () => {
+    await signIn();
+    await waitFor(() => boundaries.length === 1, 'the login boundary');
+    assert.deepEqual(
+      boundaries.map((b) => [b.eventType, b.details.method, b.pathname, b.details.statusCode]),
+      [['beforeRedirect', 'POST', '/login/canvas', 302]],
+    );
+  });
+
+  test('a take POST without a snapshot is cancelled before the server sees it and the view stays on the show page', async () => {
+    const show = `${site.origin}/courses/101/quizzes/202`;
+    await state.siteView!.page.loadURL(show);
+    entries.length = 0;
+    await clickTake();
+    await waitFor(() => entries.some((e) => e.phase === 'secondary_on_before_request'), 'the request-time entry');
+    await waitFor(() => state.siteView!.page.getURL() === show, 'the show page again');
+    assert.equal(takeStarts(202), 0);
+    const entry = entries.find((e) => e.phase === 'secondary_on_before_request')!;
+    assert.deepEqual([entry.decision, entry.reason], ['block', 'snapshot_missing_or_context_mismatch']);
+  });
+
+  test('after a publish of a quiz that needs no lockdown, the take POST arrives once', async () => {
+    const page = state.siteView!.page;
+    await page.loadURL(`${site.origin}/courses/101/quizzes/202`);
+    await page.executeScript(publishRequirementScript);
+    await waitFor(() => done.length === 1, 'the publish');
+    assert.equal(store.getCurrentSnapshot()?.requirement?.lockdownRequirement, 'not_required');
+    await clickTake();
+    await waitFor(() => takeStarts(202) === 1, 'the take POST at the server');
+    await waitFor(() => page.getURL() === `${site.origin}/courses/101/quizzes/202/take`, 'the take page');
+    assert.equal(takeStarts(202), 1);
+  });
+
+  test('after the site view is recreated its new session is guarded', async () => {
+    const result = await host.recreateSiteView();
+    assert.equal(result.success, true);
+    store.clear();
+    boundaries.length = 0;
+    await signIn();
+    await waitFor(() => boundaries.length === 1, 'the login boundary of the new session');
+    const show = `${site.origin}/courses/101/quizzes/201`;
+    await state.siteView!.page.loadURL(show);
+    entries.length = 0;
+    await clickTake();
+    await waitFor(() => entries.some((e) => e.phase === 'secondary_on_before_request'), 'the request-time entry');
+    await waitFor(() => state.siteView!.page.getURL() === show, 'the show page again');
+    assert.equal(takeStarts(201), 0);
+  });
+});
