@@ -7,6 +7,8 @@ import { getQvnSessionManager } from '../session/index.ts';
 import type { MessageSender } from '../../platform/ports.ts';
 import type { FeatureChannelBodies } from '../ipc/index.ts';
 import type { Contribution } from '../startup/index.ts';
+import type { ExamContext } from '../../shared/quiz-entry.ts';
+import { resolveCurrentQuizContext } from './exam-waiting-recording-preparation.ts';
 import { createExamFlowStandIn, type ExamFlowControl as ExamFlowStandInControl } from './exam-flow-stand-in.ts';
 import { createQuizEntryBlacklistPort } from './quiz-entry-blacklist-port.ts';
 import { registerQuizEntryMainGateIpcHandlers, type QuizEntryBlacklistPort } from './click-time-gate.ts';
@@ -59,6 +61,8 @@ export interface ExamFlowControl extends ExamFlowStandInControl {
   logGateDecision: LogGateDecision;
   /** Clears the quiz-entry state whenever the identity it was stored under ends. */
   quizEntryLifecycle: QuizEntryNavigationLifecycle;
+  /** The waiting room's quiz as the site view shows it now (origin normalised), or null when it is no longer current. */
+  resolveCurrentQuizContext(ctx: ExamContext): ExamContext | null;
 }
 
 declare module '../startup/contribution.ts' {
@@ -179,6 +183,15 @@ export const examFlow: Contribution<'examFlow'> = {
       runtimeIdentity,
       logGateDecision,
       quizEntryLifecycle,
+      resolveCurrentQuizContext: (ctx) =>
+        resolveCurrentQuizContext(
+          {
+            getSiteViewUrl: () => runtimeIdentity.currentUrl(),
+            getAllowedOrigin: () => runtimeIdentity.currentAllowedOrigin(),
+            getUserId: () => runtimeIdentity.currentUserId(),
+          },
+          ctx,
+        ),
     };
     return { service, channels };
   },

@@ -183,6 +183,13 @@ describe('the composed start-up over the local exam site', () => {
       },
     });
     const view = services.use('common').state.siteView!;
+    // The waiting room's quiz is current only while the site view shows its quiz page to its user.
+    const waitingQuiz = { origin: site.origin, courseId: 101, quizId: 201, userId: 5001 };
+    await view.page.loadURL(`${quizPage}/`);
+    assert.deepEqual(services.use('examFlow').resolveCurrentQuizContext(waitingQuiz), waitingQuiz);
+    assert.equal(services.use('examFlow').resolveCurrentQuizContext({ ...waitingQuiz, userId: 5002 }), null);
+    await view.page.loadURL(`${site.origin}/courses/101/quizzes/202`);
+    assert.equal(services.use('examFlow').resolveCurrentQuizContext(waitingQuiz), null);
     const indicatorShown = () => main.sent.filter((m) => m.channel === 'recording.indicator.visible').length;
     // The main window's page is no sender of this channel.
     platform.sendFromPage(main, quizPage, 'qvn:quiz-entry-state.publish', prep(201));
