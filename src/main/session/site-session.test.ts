@@ -95,6 +95,15 @@ describe('login handshake over the channel', () => {
     assert.ok(h.logged('[QVN] Timer heartbeat OK: status=ACTIVE, networkState=GREEN'));
   });
 
+  it('an interval outside 1..3600 whole seconds runs the heartbeat every 15 s', async () => {
+    for (const heartbeatIntervalSec of [0, -5, 3601, 2.5, '30', null]) {
+      const answer = JSON.stringify({ result: 'OK', qvnSessionToken: 'sess-1', userId: 5001, heartbeatIntervalSec });
+      const { h } = harnessWith({ 'login-handshake': [answer] });
+      assert.equal((await signIn(h)).success, true);
+      assert.deepEqual(h.timers.list().map((t) => t.intervalMs), [15000], String(heartbeatIntervalSec));
+    }
+  });
+
   it('makes one server call for concurrent requests of the same id and answers both the same', async () => {
     const { h, callsTo } = harnessWith({ 'login-handshake': [HANDSHAKE_OK] });
     const [a, b] = await Promise.all([signIn(h), signIn(h)]);

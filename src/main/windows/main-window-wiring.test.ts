@@ -283,6 +283,14 @@ describe('main window wiring', () => {
     assert.equal(harness.calls.showMultipleDisplaysErrorAndQuit?.length, 1);
   });
 
+  it('the final close removes the display listener: a display plugged in afterwards shows nothing', () => {
+    const harness = setup({ isPackaged: false });
+    harness.wiring.wireMainWindowEvents();
+    harness.wiring.removeDisplayListeners();
+    harness.platform.displays.addDisplay({ id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 720 }, scaleFactor: 1 });
+    assert.equal(harness.calls.showMultipleDisplaysErrorAndQuit, undefined);
+  });
+
   it('shows the main window again when its always-on-top state changes', () => {
     const harness = setup();
     harness.wiring.wireMainWindowEvents();
