@@ -39,6 +39,15 @@ export {
   snapshotMatchesRequestContext,
 } from './quiz-entry-decision.ts';
 export { showQuizEntryBlockedDialogIfNeeded, type QuizEntryBlacklistPort } from './click-time-gate.ts';
+export {
+  blockedAppsCheckFromDecision,
+  collectCommonItems,
+  createCommonEnvCheckPorts,
+  createEnvCheckRoundStore,
+  type CommonEnvCheckPorts,
+  type EnvCheckRoundStore,
+} from './environment-check-items.ts';
+export { createExamFlowViews, type EnvCheckOpenResult, type ExamFlowViews, type ExamFlowViewsPorts } from './environment-check-views.ts';
 export { currentUrlIsSameQuizShow, isSameQuizShowUrl, isSameQuizTakeUrl, parseQuizTakeEntryContext } from './quiz-entry-urls.ts';
 export {
   createExamWaitingRecordingPreparation,

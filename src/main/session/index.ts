@@ -13,6 +13,8 @@ export { JIT_HEARTBEAT_TIMEOUT_MS } from './session-manager.ts';
 export { getQvnSessionManager, resetQvnSessionManager } from './session-manager.ts';
 export type { ExamWaitingInfo } from './exam-flow-clients.ts';
 export { createExamFlowApi } from './exam-flow-clients.ts';
+export { COMMON_ENV_CHECK_ITEM_KEYS, isCommonPassed } from './exam-flow-clients.ts';
+export type { CommonEnvCheckReport, ExamFlowApi, ExamFlowTransport } from './exam-flow-clients.ts';
 export { createQvnSessionManager, QvnSessionManager } from './session-manager.ts';
 export { createQvnSessionTokenFingerprint } from './masks.ts';
 export { callGetDetectionPolicyApi, type RemotePolicyFetchResult } from './policy-clients.ts';
