@@ -61,6 +61,39 @@ const WAITING_PREPARATION = {
   retryable: false,
 };
 /** The waiting page's phases, each drawn from one state. */
+const ENV_CHECK_LOCAL = [
+  { key: 'qvn_version', result: 'pass', value: '0.1.0' },
+  { key: 'blocked_apps', result: 'pass' },
+  { key: 'screen_capture_block', result: 'pass' },
+  { key: 'clipboard_block', result: 'pass' },
+  { key: 'multi_monitor', result: 'pass', value: '1' },
+];
+const ENV_CHECK_ANSWER = [...ENV_CHECK_LOCAL, { key: 'ip', result: 'recorded', value: '203.0.113.24' }];
+const ENV_CHECK_FAILED_LOCAL = ENV_CHECK_LOCAL.map((item) => (item.key === 'blocked_apps' ? { ...item, result: 'fail' } : item));
+const ENV_CHECK_PHASES: Array<[string, Record<string, unknown>]> = [
+  ['checking', { phase: 'checking', items: [] }],
+  ['reporting', { phase: 'reporting', items: ENV_CHECK_LOCAL }],
+  ['passed', { phase: 'passed', items: ENV_CHECK_ANSWER, minimumVersion: '0.1.0', envCheckId: 41 }],
+  ['passed-no-recording', { phase: 'passed', items: ENV_CHECK_ANSWER, minimumVersion: '0.1.0', envCheckId: 41, withRecording: false }],
+  ['precheck', { phase: 'passed', items: ENV_CHECK_ANSWER, minimumVersion: '0.1.0', envCheckId: 41, mode: 'precheck', withRecording: false }],
+  [
+    'failed',
+    {
+      phase: 'failed',
+      items: [...ENV_CHECK_FAILED_LOCAL.slice(0, 4), { key: 'multi_monitor', result: 'fail', value: '2' }, ENV_CHECK_ANSWER[5]],
+      blockedApps: ['KakaoTalk', 'Discord', 'TeamViewer'],
+      minimumVersion: '0.1.0',
+      envCheckId: 42,
+      failedItems: ['blocked_apps', 'multi_monitor'],
+    },
+  ],
+  ['failed-unavailable', { phase: 'failed', items: ENV_CHECK_ANSWER.map((item) => (item.key === 'blocked_apps' ? { ...item, result: 'fail' } : item)), blockedApps: [], minimumVersion: '0.1.0', envCheckId: 43, failedItems: ['blocked_apps'] }],
+  ['macos', { phase: 'reporting', items: ENV_CHECK_LOCAL, platform: 'darwin' }],
+  ['report-error', { phase: 'report_error', items: ENV_CHECK_FAILED_LOCAL, blockedApps: ['KakaoTalk'], error: 'EXAM_FLOW_HTTP_503' }],
+  ['error', { phase: 'error', items: [], error: 'display count is unavailable' }],
+  ['cancelled', { phase: 'cancelled', items: [] }],
+];
+
 const WAITING_PHASES: Array<[string, Record<string, unknown>]> = [
   ['loading', { phase: 'loading' }],
   ['prerecord', { ...WAITING_BASE, phase: 'prerecord', recordEnabled: true, preparation: WAITING_PREPARATION }],
@@ -217,6 +250,24 @@ const shots: Shot[] = [
       },
     }),
   ),
+  ...ENV_CHECK_PHASES.map(
+    ([variant, state]): Shot => ({
+      page: 'env_check',
+      variant,
+      viewport: { width: 1130, height: 846 },
+      async prepare(opened, locale) {
+        await opened.emit('env-check.state', { mode: 'exam_entry', withRecording: true, platform: 'win32', ...state, locale });
+      },
+    }),
+  ),
+  {
+    page: 'env_check',
+    variant: 'narrow',
+    viewport: { width: 480, height: 846 },
+    async prepare(opened, locale) {
+      await opened.emit('env-check.state', { ...ENV_CHECK_PHASES[5]![1], mode: 'exam_entry', withRecording: true, platform: 'win32', locale });
+    },
+  },
   ...WAITING_PHASES.map(
     ([variant, state]): Shot => ({
       page: 'exam_waiting',
