@@ -80,6 +80,21 @@ export interface ExamWaitingRecord {
   recordingLeadSeconds: number;
 }
 
+export const ENV_CHECKS_PATH = /^\/palvora\/api\/v1\/qvn\/courses\/(\d+)\/quizzes\/(\d+)\/env-checks$/;
+
+export const ENV_CHECK_ANSWER_KEYS = ['qvn_version', 'blocked_apps', 'screen_capture_block', 'clipboard_block', 'multi_monitor', 'ip'] as const;
+
+/** The server's judgement of the environment-check reports. */
+export interface EnvCheckServerState {
+  /** The result the server gives each key; a key left out takes the reported result ("recorded" for "ip"). */
+  results: Partial<Record<(typeof ENV_CHECK_ANSWER_KEYS)[number], 'pass' | 'fail' | 'pending' | 'recorded'>>;
+  minimumVersion: string;
+  /** The id of the next accepted report. */
+  nextEnvCheckId: number;
+  /** Every accepted report: quiz, mode, items and the id it got. */
+  reports: Array<{ courseId: number; quizId: number; body: Record<string, unknown>; envCheckId: number }>;
+}
+
 export const EXAM_WAITING_INFO_PATH = /^\/palvora\/api\/v1\/qvn\/courses\/(\d+)\/quizzes\/(\d+)\/exam-waiting-info$/;
 
 export interface LocalExamSiteState {
@@ -106,6 +121,8 @@ export interface LocalExamSiteState {
   cameraCheckPolicyAnswers: Map<string, CannedAnswer>;
   /** Waiting information of the quizzes by "courseId:quizId"; a quiz without a record answers 404. */
   examWaiting: Map<string, ExamWaitingRecord>;
+  /** The environment-check reports and how the server judges them. */
+  envChecks: EnvCheckServerState;
   /** The server's clock for `serverTime` (the process clock unless a test sets one). */
   serverNowMs: () => number;
   /** Uploaded segments, local failures and manifests, with the faults the next calls meet. */
@@ -254,6 +271,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     detectionPolicyAnswer: options.detectionPolicyAnswer ?? NO_POLICY_ANSWER,
     cameraCheckPolicyAnswers: new Map(),
     examWaiting: new Map(),
+    envChecks: { results: {}, minimumVersion: '0.1.0', nextEnvCheckId: 1, reports: [] },
     serverNowMs: () => Date.now(),
     recording: createRecordingApiState(options.recordingStore),
   };
@@ -329,6 +347,54 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     };
   }
 
+  /** The server's six items for a trusted session's report of the five local ones. */
+  function answerEnvCheck(courseId: number, quizId: number, body: string, remoteAddress: string): CannedAnswer {
+    let sent: Record<string, unknown> | null = null;
+    try {
+      const value: unknown = JSON.parse(body);
+      sent = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    } catch {
+      sent = null;
+    }
+    if (!sent || typeof sent.qvnSessionToken !== 'string' || typeof sent.deviceId !== 'string') {
+      return serverError(400, 'VALIDATION_ERROR', 'qvnSessionToken and deviceId are required');
+    }
+    if ((sent.mode !== 'precheck' && sent.mode !== 'exam_entry') || !Array.isArray(sent.items)) {
+      return serverError(400, 'VALIDATION_ERROR', 'mode and items are required');
+    }
+    const session = state.session.qvnSessions.get(sent.qvnSessionToken);
+    if (!session || session.status !== 'ACTIVE') return serverError(401, 'SESSION_NOT_FOUND', 'unknown session');
+    if (!findQuiz(courseId, quizId)) return serverError(404, 'QUIZ_NOT_FOUND', 'no such quiz');
+    const reported = new Map<string, { result?: unknown; value?: unknown }>();
+    for (const item of sent.items as unknown[]) {
+      if (item && typeof item === 'object' && typeof (item as { key?: unknown }).key === 'string') reported.set((item as { key: string }).key, item as { result?: unknown });
+    }
+    const items = ENV_CHECK_ANSWER_KEYS.map((key) => {
+      const local = reported.get(key);
+      const result = state.envChecks.results[key] ?? (key === 'ip' ? 'recorded' : local?.result === 'pass' ? 'pass' : 'fail');
+      const value = key === 'ip' ? remoteAddress : typeof local?.value === 'string' ? local.value : undefined;
+      return value === undefined ? { key, result } : { key, result, value };
+    });
+    const envCheckId = state.envChecks.nextEnvCheckId;
+    state.envChecks.nextEnvCheckId += 1;
+    state.envChecks.reports.push({ courseId, quizId, body: sent, envCheckId });
+    const now = new Date(state.serverNowMs()).toISOString();
+    const passed = items.every((item) => item.key === 'ip' || item.result === 'pass');
+    return {
+      status: 200,
+      body: {
+        result: 'OK',
+        envCheckId,
+        checkedAt: now,
+        items,
+        minimumVersion: state.envChecks.minimumVersion,
+        latestVersion: null,
+        overallResult: passed ? 'pass' : 'fail',
+        serverTime: now,
+      },
+    };
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://local-exam-site');
     const method = request.method ?? 'GET';
@@ -377,6 +443,11 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
         return;
       }
       sendCanned(response, state.cameraCheckPolicyAnswers.get(key) ?? NO_POLICY_ANSWER);
+      return;
+    }
+    const envCheck = method === 'POST' ? ENV_CHECKS_PATH.exec(path) : null;
+    if (envCheck) {
+      sendCanned(response, answerEnvCheck(Number(envCheck[1]), Number(envCheck[2]), body, request.socket.remoteAddress ?? ''));
       return;
     }
     const waiting = method === 'POST' ? EXAM_WAITING_INFO_PATH.exec(path) : null;
