@@ -4,6 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPageHarness, type OpenedPage, type PageHarness } from '../../platform/chromium/page-harness.ts';
+import { pollUntil } from '../../testing/poll.ts';
 import { isProductionSegmentWritePayload } from '../../shared/recording/segments.ts';
 
 const SESSION_DIR = '/data/recordings/att-1';
@@ -18,15 +19,7 @@ const REPLIES = {
   'qvn:recordProctoringEvents': { resolve: { success: true } },
 } as const;
 
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(read: () => Promise<T | undefined>, what: string) => pollUntil(read, what, 15_000);
 
 describe('recording page segments in Chromium', { timeout: 120_000 }, () => {
   let harness: PageHarness;

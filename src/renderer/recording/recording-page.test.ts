@@ -3,6 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startPageHarness, type OpenedPage, type PageHarness } from '../../platform/chromium/page-harness.ts';
+import { pollUntil } from '../../testing/poll.ts';
 import {
   isRecordingPreparationCommandResultPayload,
   isRecordingPreparationStatePayload,
@@ -12,15 +13,7 @@ import {
 
 const SELECTION = { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } };
 
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(read: () => Promise<T | undefined>, what: string) => pollUntil(read, what, 10_000);
 
 describe('recording page preparation in Chromium', { timeout: 120_000 }, () => {
   let harness: PageHarness;

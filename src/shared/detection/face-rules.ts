@@ -166,6 +166,24 @@ class ActiveEvent {
   }
 }
 
+/** A run of qualifying observations that has not become an event yet. */
+class PendingPeriod {
+  startMs: number | null = null;
+  count = 0;
+
+  clear(): void {
+    this.startMs = null;
+    this.count = 0;
+  }
+
+  /** Counts one more observation at `time`; true once the period has lasted `thresholdMs`. */
+  extend(time: number, thresholdMs: number): boolean {
+    this.startMs ??= time;
+    this.count += 1;
+    return time - this.startMs >= thresholdMs;
+  }
+}
+
 /** Several faces in the picture for a number of consecutive frames. */
 export class MultipleFacesEvaluator {
   private readonly settings: MultipleFacesSettings;
@@ -226,8 +244,7 @@ export class FaceAbsentLongEvaluator {
   private readonly settings: FaceAbsentLongSettings;
   private readonly event: ActiveEvent;
   private lastSeenMs: number | null = null;
-  private firstAbsentMs: number | null = null;
-  private pendingCount = 0;
+  private readonly absence = new PendingPeriod();
 
   constructor(settings?: Partial<FaceAbsentLongSettings>, generateEventId: EventIdGenerator = createEventIdGenerator()) {
     this.settings = withDefaults(FACE_ABSENT_LONG_DEFAULT_OPTIONS, settings);
@@ -253,11 +270,9 @@ export class FaceAbsentLongEvaluator {
       this.event.sampleCount += 1;
       return [];
     }
-    if (this.firstAbsentMs === null) this.firstAbsentMs = time;
-    this.pendingCount += 1;
-    if (time - this.firstAbsentMs < this.settings.absentThresholdMs) return [];
-    const startedAtMs = this.lastSeenMs ?? this.firstAbsentMs;
-    const record = this.event.start(startedAtMs, this.pendingCount);
+    if (!this.absence.extend(time, this.settings.absentThresholdMs)) return [];
+    const startedAtMs = this.lastSeenMs ?? (this.absence.startMs as number);
+    const record = this.event.start(startedAtMs, this.absence.count);
     this.resetPending(false);
     return [record];
   }
@@ -274,8 +289,7 @@ export class FaceAbsentLongEvaluator {
 
   private resetPending(forgetLastSeen: boolean): void {
     if (forgetLastSeen) this.lastSeenMs = null;
-    this.firstAbsentMs = null;
-    this.pendingCount = 0;
+    this.absence.clear();
   }
 }
 
@@ -288,8 +302,7 @@ export class HeadDownProlongedEvaluator {
   private readonly neutralPitchDeg: number | null;
   private readonly capturedAtMs: number | null;
   private disabled: boolean;
-  private downStartMs: number | null = null;
-  private pendingCount = 0;
+  private readonly downPeriod = new PendingPeriod();
   private lastEndMs = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -309,7 +322,7 @@ export class HeadDownProlongedEvaluator {
     const time = validObservationTime(observation);
     const pitch = finiteOrNull(observation?.pitchDeg);
     if (time === null || pitch === null) {
-      if (this.event.state === 'NORMAL') this.clearDownPeriod();
+      if (this.event.state === 'NORMAL') this.downPeriod.clear();
       return [];
     }
     const ttl = this.settings.neutralCalibrationTtlMs;
@@ -318,7 +331,7 @@ export class HeadDownProlongedEvaluator {
       // observation before this one and stay off for good.
       const records = this.event.flush();
       this.disabled = true;
-      this.clearDownPeriod();
+      this.downPeriod.clear();
       this.event.lastValidMs = null;
       return records;
     }
@@ -332,14 +345,12 @@ export class HeadDownProlongedEvaluator {
       return [this.end(time)];
     }
     if (!down || time - this.lastEndMs < this.settings.debounceMs) {
-      this.clearDownPeriod();
+      this.downPeriod.clear();
       return [];
     }
-    if (this.downStartMs === null) this.downStartMs = time;
-    this.pendingCount += 1;
-    if (time - this.downStartMs < this.settings.prolongedThresholdMs) return [];
-    const record = this.event.start(this.downStartMs, this.pendingCount);
-    this.clearDownPeriod();
+    if (!this.downPeriod.extend(time, this.settings.prolongedThresholdMs)) return [];
+    const record = this.event.start(this.downPeriod.startMs as number, this.downPeriod.count);
+    this.downPeriod.clear();
     return [record];
   }
 
@@ -354,14 +365,10 @@ export class HeadDownProlongedEvaluator {
 
   private end(time: number): ProctoringEventRecord {
     this.lastEndMs = time;
-    this.clearDownPeriod();
+    this.downPeriod.clear();
     return this.event.end(time);
   }
 
-  private clearDownPeriod(): void {
-    this.downStartMs = null;
-    this.pendingCount = 0;
-  }
 }
 
 export type LowerFaceGeometryStatus = 'clear' | 'occluded_candidate' | 'invalid';
@@ -453,8 +460,7 @@ export function evaluateLowerFaceGeometry(
 export class LowerFaceOccludedEvaluator {
   private readonly settings: LowerFaceOccludedEvaluatorSettings;
   private readonly event: ActiveEvent;
-  private periodStartMs: number | null = null;
-  private pendingCount = 0;
+  private readonly occludedPeriod = new PendingPeriod();
   private debounceEndMs = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -469,7 +475,7 @@ export class LowerFaceOccludedEvaluator {
     const time = validObservationTime(observation);
     const status = observation?.status;
     if (time === null || (status !== 'clear' && status !== 'occluded_candidate')) {
-      if (this.event.state === 'NORMAL') this.clearPeriod();
+      if (this.event.state === 'NORMAL') this.occludedPeriod.clear();
       return [];
     }
     this.event.lastValidMs = time;
@@ -481,15 +487,13 @@ export class LowerFaceOccludedEvaluator {
       return [this.end(time)];
     }
     if (status === 'clear') {
-      this.clearPeriod();
+      this.occludedPeriod.clear();
       return [];
     }
     if (time < this.debounceEndMs) return [];
-    if (this.periodStartMs === null) this.periodStartMs = time;
-    this.pendingCount += 1;
-    if (time - this.periodStartMs < this.settings.prolongedThresholdMs) return [];
-    const record = this.event.start(this.periodStartMs, this.pendingCount);
-    this.clearPeriod();
+    if (!this.occludedPeriod.extend(time, this.settings.prolongedThresholdMs)) return [];
+    const record = this.event.start(this.occludedPeriod.startMs as number, this.occludedPeriod.count);
+    this.occludedPeriod.clear();
     return [record];
   }
 
@@ -504,14 +508,10 @@ export class LowerFaceOccludedEvaluator {
 
   private end(time: number): ProctoringEventRecord {
     this.debounceEndMs = time + this.settings.debounceMs;
-    this.clearPeriod();
+    this.occludedPeriod.clear();
     return this.event.end(time);
   }
 
-  private clearPeriod(): void {
-    this.periodStartMs = null;
-    this.pendingCount = 0;
-  }
 }
 
 export interface EventEvaluationPipelineOptions {
