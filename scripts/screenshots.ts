@@ -22,6 +22,9 @@ import {
 
 const START_FAILURE_NOTICES = ['microphone', 'camera', 'timeout', 'generic'] as const;
 
+import { buildAccessCodeEntryRecordingBlockDialogOptions, showQuizEntryBlockedDialogIfNeeded } from '../src/main/exam-flow/index.ts';
+import type { ConfirmDialogOptions } from '../src/main/confirm-dialog/index.ts';
+
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'screenshots');
 
@@ -140,6 +143,25 @@ const BLACKLIST_DIALOGS: Array<[string, ApplicationBlacklistDialogTexts]> = [
   ['blacklist-recording-start-not-cleared', RECORDING_START_NOT_CLEARED_DIALOG_TEXT],
 ];
 
+/** The quiz-entry gates' dialogs, each as the gate would ask for it. */
+async function blockedDialogFor(reason: string, locale: UiLocale): Promise<ConfirmDialogOptions> {
+  let shown: ConfirmDialogOptions | null = null;
+  await showQuizEntryBlockedDialogIfNeeded({
+    decision: { action: 'block', reason },
+    showBlockedDialog: async (options) => {
+      shown = options;
+    },
+    getUiLocale: () => locale,
+  });
+  if (!shown) throw new Error(`no dialog for ${reason}`);
+  return shown;
+}
+const QUIZ_ENTRY_DIALOGS: Array<[string, (locale: UiLocale) => Promise<ConfirmDialogOptions>]> = [
+  ['quiz-entry-readiness', (locale) => blockedDialogFor('ai_required_recording_not_ready', locale)],
+  ['quiz-entry-retry', (locale) => blockedDialogFor('qz_prep_missing', locale)],
+  ['quiz-entry-access-code', async (locale) => buildAccessCodeEntryRecordingBlockDialogOptions(locale)],
+];
+
 interface Shot {
   page: string;
   /** File name suffix after the page name (before the locale). */
@@ -236,6 +258,17 @@ const shots: Shot[] = [
       async prepare(opened, locale) {
         const options = dialogOptionsFromBlacklistRequest({ ...texts, apps: BLACKLIST_APPS }, locale);
         await opened.emit('confirm-dialog:show', { options, requestId: 1 });
+      },
+    }),
+  ),
+  ...QUIZ_ENTRY_DIALOGS.map(
+    ([variant, build]): Shot => ({
+      page: 'confirm_dialog',
+      variant,
+      viewport: { width: 1130, height: 846 },
+      options: (locale) => ({ flagsScript: true, argv: [`--qvn-locale=${locale}`] }),
+      async prepare(opened, locale) {
+        await opened.emit('confirm-dialog:show', { options: await build(locale), requestId: 1 });
       },
     }),
   ),

@@ -12,7 +12,11 @@ import { DEFAULT_UI_LOCALE, localizeAll, type UiLocale } from '../../shared/loca
 import { parseQuizEntryMainGateRequest, summarizeMainGateRequest } from '../../shared/quiz-entry.ts';
 import type { AttemptContext, QuizEntryDecision } from '../../shared/quiz-entry.ts';
 import type { ConfirmDialogOptions } from '../confirm-dialog/index.ts';
-import type { ApplicationBlacklistReadinessSnapshot } from '../lockdown/index.ts';
+import {
+  combineBlacklistDecisionWithQuizEntryDecision,
+  type ApplicationBlacklistDecision,
+  type ApplicationBlacklistReadinessSnapshot,
+} from '../lockdown/index.ts';
 import { evaluateQuizEntryPolicy, isQuizTakeRequestUrl, snapshotMatchesRequest } from './quiz-entry-decision.ts';
 import { buildMainGateLog, buildMalformedMainGateLog, type LogGateDecision } from './quiz-entry-gate-log.ts';
 import { readQuizEntryRuntimeIdentity, type QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
@@ -27,11 +31,7 @@ import { currentUrlIsSameQuizShow, parseQuizTakeEntryContext } from './quiz-entr
 export const QUIZ_ENTRY_MAIN_GATE_CHANNEL = 'qvn:quiz-entry-main-gate.evaluate' satisfies RequestChannelName;
 
 /** The application blacklist's verdict on a quiz entry: "block" replaces the quiz-entry decision. */
-export interface QuizEntryBlacklistDecision {
-  action: 'continue' | 'block' | 'cancel';
-  reason: string;
-  redirectUrl?: string;
-}
+export type QuizEntryBlacklistDecision = ApplicationBlacklistDecision;
 
 /** What the quiz-entry gates ask of the application blacklist. */
 export interface QuizEntryBlacklistPort {
@@ -130,18 +130,6 @@ function passes(check: () => boolean): boolean {
   }
 }
 
-/** A blacklist block replaces the quiz-entry decision; any other verdict leaves it as it is. */
-export function combineBlacklistWithQuizEntryDecision(
-  blacklist: QuizEntryBlacklistDecision | null | undefined,
-  quizEntry: QuizEntryDecision,
-  context: AttemptContext,
-): QuizEntryDecision {
-  if (!blacklist || blacklist.action !== 'block') return quizEntry;
-  const decision: QuizEntryDecision = { action: 'block', reason: String(blacklist.reason), context: { ...context } };
-  if (typeof blacklist.redirectUrl === 'string') decision.redirectUrl = blacklist.redirectUrl;
-  return decision;
-}
-
 /** The handler of one click-time request. */
 export function createQuizEntryMainGateHandler(options: QuizEntryMainGateOptions): RequestHandler {
   const logger = options.logger ?? console;
@@ -214,7 +202,7 @@ export function createQuizEntryMainGateHandler(options: QuizEntryMainGateOptions
         logger.warn('[QVN][quiz-entry-gate] blacklist evaluation failed', error);
         verdict = { action: 'block', reason: 'blacklist_not_ready', redirectUrl: context.quizShowUrl };
       }
-      decision = combineBlacklistWithQuizEntryDecision(verdict, decision, attemptContext);
+      decision = combineBlacklistDecisionWithQuizEntryDecision({ blacklist: verdict, quizEntry: decision, context: attemptContext });
     }
 
     log(buildMainGateLog(summary, runtime, snapshot, recordingReadyToTake, decision));

@@ -10,7 +10,6 @@ import type { Contribution } from '../startup/index.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
 import { resolveCurrentQuizContext } from './exam-waiting-recording-preparation.ts';
 import { createExamFlowStandIn, type ExamFlowControl as ExamFlowStandInControl } from './exam-flow-stand-in.ts';
-import { createQuizEntryBlacklistPort } from './quiz-entry-blacklist-port.ts';
 import { registerQuizEntryMainGateIpcHandlers, type QuizEntryBlacklistPort } from './click-time-gate.ts';
 import { createLogGateDecision, type LogGateDecision } from './quiz-entry-gate-log.ts';
 import { createQuizEntryNavigationLifecycle, type QuizEntryNavigationLifecycle } from './quiz-entry-lifecycle.ts';
@@ -33,6 +32,7 @@ export {
   type QuizEntryGateLogEntry,
 } from './quiz-entry-gate-log.ts';
 export {
+  buildAccessCodeEntryRecordingBlockDialogOptions,
   decideQuizEntryRequestGate,
   evaluateQuizEntryPolicy,
   snapshotMatchesRequest,
@@ -99,7 +99,11 @@ export const examFlow: Contribution<'examFlow'> = {
       const view = liveView(state.siteView);
       return Boolean(view && sender && sender.pageId === view.page.id);
     };
-    const blacklist: QuizEntryBlacklistPort = createQuizEntryBlacklistPort(() => context.use('lockdown').blacklist, logger);
+    const lockdownBlacklist = context.use('lockdown').blacklist;
+    const blacklist: QuizEntryBlacklistPort = {
+      getReadinessSnapshot: () => lockdownBlacklist.getReadinessSnapshot(),
+      evaluateForQuizEntry: (attemptContext, quizShowUrl) => lockdownBlacklist.evaluateForQuizEntry(attemptContext, quizShowUrl),
+    };
     const quizEntryLifecycle = createQuizEntryNavigationLifecycle({ stateStore: quizEntryState, logGateDecision });
     registerQuizEntryStateIpcHandlers({
       registry: {
