@@ -23,3 +23,76 @@ export function formatFigure(figure: BenchFigure): string {
     : '';
   return `${figure.name}: ${number(figure.value)}   (floor ${number(figure.floor)})${goal}`;
 }
+
+/** The value at fraction `q` (0..1) of the sorted values, nearest rank. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * q) - 1))]!;
+}
+
+export interface BenchLine {
+  name: string;
+  value: number;
+  unit: string;
+  p90?: number;
+  note?: string;
+}
+
+/**
+ * Collects a benchmark's lines, prints each as `name value unit` (then `p90=`
+ * for figures taken over rounds), and on finish writes them with the machine
+ * into bench/results/<suite>.json. A value that could not be measured is named
+ * on stderr and makes the process exit non-zero; the figures themselves never do.
+ */
+export function createBenchReport(suite: string, machine: Record<string, unknown> = {}) {
+  const lines: BenchLine[] = [];
+  const missing: { name: string; reason: string }[] = [];
+  const digits = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(1) : n.toFixed(3));
+  return {
+    line(line: BenchLine): void {
+      if (!Number.isFinite(line.value)) {
+        missing.push({ name: line.name, reason: 'not a finite number' });
+        console.error(`${line.name} could not be measured (not a finite number)`);
+        return;
+      }
+      lines.push(line);
+      const p90 = line.p90 === undefined ? '' : ` p90=${digits(line.p90)}`;
+      console.log(`${line.name} ${digits(line.value)} ${line.unit}${p90}${line.note ? `  # ${line.note}` : ''}`);
+    },
+    rounds(name: string, values: readonly number[], unit: string, note?: string): number {
+      const value = median(values);
+      this.line({ name, value, unit, p90: quantile(values, 0.9), ...(note ? { note } : {}) });
+      return value;
+    },
+    missing(name: string, reason: string): void {
+      missing.push({ name, reason });
+      console.error(`${name} could not be measured: ${reason}`);
+    },
+    async finish(): Promise<never> {
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      const { cpus } = await import('node:os');
+      const dir = new URL('../../bench/results/', import.meta.url).pathname;
+      mkdirSync(dir, { recursive: true });
+      const record = {
+        suite,
+        at: new Date().toISOString(),
+        machine: { cores: cpus().length, cpu: cpus()[0]?.model ?? null, node: process.version, ...machine },
+        lines,
+        missing,
+      };
+      writeFileSync(`${dir}${suite}.json`, `${JSON.stringify(record, null, 2)}\n`);
+      process.exit(missing.length > 0 ? 1 : 0);
+    },
+  };
+}
+
+/** The version line of the chromium the adapter launches, or null when it cannot be read. */
+export async function chromiumVersion(): Promise<string | null> {
+  const { execFileSync } = await import('node:child_process');
+  try {
+    return execFileSync(process.env.QVN_CHROMIUM_PATH || '/usr/bin/chromium', ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+}

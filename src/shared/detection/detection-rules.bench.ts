@@ -1,21 +1,104 @@
-// Cost of the face rules and the smoother per detection tick, over two hours of
-// scripted observations (one frame a tick) that start and end every rule many
-// times. The floor is the tick itself: a frame's rules must cost a sliver of
+// Cost of the face rules, the smoother and the event log per detection tick,
+// over two hours of scripted observations (one frame a tick) that start and end
+// every rule many times. Each record a frame produces is appended to a real
+// event log file in a temporary folder, and the frame waits for its lines to
+// reach the file. The floor is the tick itself: a frame must cost a sliver of
 // the 333 ms between ticks.
-import { runDetectionStream, STREAM_FRAME_INTERVAL_MS, TWO_HOUR_FRAME_COUNT } from '../../testing/detection-stream.ts';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createEventIdGenerator, type ProctoringEventRecord } from './event-record.ts';
+import { EventEvaluationPipeline } from './face-rules.ts';
+import { Smoother } from './smoother.ts';
+import { streamFrame, STREAM_FRAME_INTERVAL_MS, TWO_HOUR_FRAME_COUNT } from '../../testing/detection-stream.ts';
+import { createBenchReport, quantile } from '../../testing/bench-report.ts';
+
+interface LogInput {
+  eventType: string;
+  phase: 'started' | 'ended';
+  eventId: string;
+  segmentIndex: number;
+  timestampMs: number;
+  durationMs?: number;
+}
+interface Logger {
+  log(input: LogInput): Promise<void>;
+  drain(): Promise<void>;
+}
+type LoggerFactory = (dir: string, startMs: number) => Logger;
+
+// The event logger lives with the recording page; loaded by path so this
+// benchmark runs (without the log, and says so) where that page is not built yet.
+async function loadEventLogger(): Promise<LoggerFactory | null> {
+  const path = new URL('../../renderer/recording/event-log.ts', import.meta.url).href;
+  try {
+    const module = (await import(path)) as { EventLogger: new (files: unknown, dir: string, startMs: number) => Logger };
+    return (dir, startMs) => new module.EventLogger({ appendFile: (p: string, t: string) => appendFile(p, t), join }, dir, startMs);
+  } catch {
+    return null;
+  }
+}
 
 const nowMicros = () => Number(process.hrtime.bigint()) / 1000;
 
-runDetectionStream(2_000, nowMicros); // warm-up
-const { frameMicros, records } = runDetectionStream(TWO_HOUR_FRAME_COUNT, nowMicros);
-const sorted = [...frameMicros].sort((a, b) => a - b);
-const mean = frameMicros.reduce((sum, value) => sum + value, 0) / frameMicros.length;
-const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-const max = sorted[sorted.length - 1];
-const tickUs = STREAM_FRAME_INTERVAL_MS * 1000;
+async function run(frameCount: number, createLogger: LoggerFactory | null, dir: string) {
+  const start = streamFrame(0).face.timestampMs;
+  let wall = start;
+  const generateEventId = createEventIdGenerator(() => wall);
+  const pending: ProctoringEventRecord[] = [];
+  const pipeline = new EventEvaluationPipeline({ generateEventId, lowerFaceOccluded: { enabled: true } });
+  const smoother = new Smoother((record) => pending.push(record), {}, { generateEventId, wallClockMs: () => wall, monotonicMs: () => 0 });
+  const logger = createLogger?.(dir, start) ?? null;
+  const calibration = { neutralPitchDeg: 3, capturedAtMs: start - 60_000 };
+  const frameMicros: number[] = [];
+  let records = 0;
+  for (let i = 0; i < frameCount; i += 1) {
+    const frame = streamFrame(i);
+    wall = frame.face.timestampMs;
+    const started = nowMicros();
+    pending.push(...pipeline.pushFaceObservation(frame.face));
+    pending.push(...pipeline.pushHeadPoseObservation(frame.pose, calibration));
+    smoother.push(frame.phone);
+    if (logger && pending.length > 0) {
+      for (const record of pending) {
+        const time = record.phase === 'started' ? record.startedAtMs : record.endedAtMs!;
+        void logger.log({
+          eventType: record.eventType,
+          phase: record.phase,
+          eventId: record.eventId,
+          segmentIndex: Math.floor(i / 360),
+          timestampMs: time,
+          ...(record.phase === 'ended' ? { durationMs: time - record.startedAtMs } : {}),
+        });
+      }
+      await logger.drain();
+    }
+    frameMicros.push(nowMicros() - started);
+    records += pending.length;
+    pending.length = 0;
+  }
+  return { frameMicros, records };
+}
 
-console.log(`detect.pipeline_us_per_frame.mean ${mean.toFixed(2)} us`);
-console.log(`detect.pipeline_us_per_frame.p99 ${p99.toFixed(2)} us`);
-console.log(`detect.pipeline_us_per_frame.max ${max.toFixed(2)} us`);
-console.log(`detect.tick_ms ${STREAM_FRAME_INTERVAL_MS} ms`);
-console.log(`detect.headroom ${(tickUs / p99).toFixed(0)} x (floor 300; ${frameMicros.length} frames, ${records.length} records)`);
+const createLogger = await loadEventLogger();
+const report = createBenchReport('detect');
+const dir = mkdtempSync(join(tmpdir(), 'qvn-detect-bench-'));
+try {
+  await run(2_000, createLogger, mkdtempSync(join(dir, 'warm-')));
+  const { frameMicros, records } = await run(TWO_HOUR_FRAME_COUNT, createLogger, dir);
+  const logged = createLogger ? readFileSync(join(dir, 'events.jsonl'), 'utf8').split('\n').filter(Boolean).length : 0;
+  if (createLogger && logged !== records) report.missing('detect.pipeline_us_per_frame', `the log holds ${logged} of ${records} records`);
+  const mean = frameMicros.reduce((sum, value) => sum + value, 0) / frameMicros.length;
+  const p99 = quantile(frameMicros, 0.99);
+  const max = Math.max(...frameMicros);
+  const note = `${frameMicros.length} frames, ${records} records, ${createLogger ? `${logged} log lines` : 'event logger not built: rules and smoother only'}`;
+  report.line({ name: 'detect.pipeline_us_per_frame.mean', value: mean, unit: 'us', note });
+  report.line({ name: 'detect.pipeline_us_per_frame.p99', value: p99, unit: 'us' });
+  report.line({ name: 'detect.pipeline_us_per_frame.max', value: max, unit: 'us' });
+  report.line({ name: 'detect.tick_ms', value: STREAM_FRAME_INTERVAL_MS, unit: 'ms' });
+  report.line({ name: 'detect.headroom', value: (STREAM_FRAME_INTERVAL_MS * 1000) / p99, unit: 'x', note: 'goal >= 300' });
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+await report.finish();
