@@ -91,7 +91,7 @@ export function createBenchReport(suite: string, machine: Record<string, unknown
 export async function chromiumVersion(): Promise<string | null> {
   const { execFileSync } = await import('node:child_process');
   try {
-    return execFileSync(process.env.QVN_CHROMIUM_PATH || '/usr/bin/chromium', ['--version'], { encoding: 'utf8' }).trim();
+    return execFileSync(process.env.QVN_CHROMIUM_PATH || '/usr/bin/chromium', ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
     return null;
   }

@@ -13,43 +13,21 @@ import { EventEvaluationPipeline } from './face-rules.ts';
 import { Smoother } from './smoother.ts';
 import { streamFrame, STREAM_FRAME_INTERVAL_MS, TWO_HOUR_FRAME_COUNT } from '../../testing/detection-stream.ts';
 import { createBenchReport, quantile } from '../../testing/bench-report.ts';
+import { EventLogger } from '../../renderer/recording/event-log.ts';
 
-interface LogInput {
-  eventType: string;
-  phase: 'started' | 'ended';
-  eventId: string;
-  segmentIndex: number;
-  timestampMs: number;
-  durationMs?: number;
-}
-interface Logger {
-  log(input: LogInput): Promise<void>;
-  drain(): Promise<void>;
-}
-type LoggerFactory = (dir: string, startMs: number) => Logger;
-
-// The event logger lives with the recording page; loaded by path so this
-// benchmark runs (without the log, and says so) where that page is not built yet.
-async function loadEventLogger(): Promise<LoggerFactory | null> {
-  const path = new URL('../../renderer/recording/event-log.ts', import.meta.url).href;
-  try {
-    const module = (await import(path)) as { EventLogger: new (files: unknown, dir: string, startMs: number) => Logger };
-    return (dir, startMs) => new module.EventLogger({ appendFile: (p: string, t: string) => appendFile(p, t), join }, dir, startMs);
-  } catch {
-    return null;
-  }
-}
+const createLogger = (dir: string, startMs: number) =>
+  new EventLogger({ appendFile: (path, text) => appendFile(path, text), join }, dir, startMs);
 
 const nowMicros = () => Number(process.hrtime.bigint()) / 1000;
 
-async function run(frameCount: number, createLogger: LoggerFactory | null, dir: string) {
+async function run(frameCount: number, dir: string) {
   const start = streamFrame(0).face.timestampMs;
   let wall = start;
   const generateEventId = createEventIdGenerator(() => wall);
   const pending: ProctoringEventRecord[] = [];
   const pipeline = new EventEvaluationPipeline({ generateEventId, lowerFaceOccluded: { enabled: true } });
   const smoother = new Smoother((record) => pending.push(record), {}, { generateEventId, wallClockMs: () => wall, monotonicMs: () => 0 });
-  const logger = createLogger?.(dir, start) ?? null;
+  const logger = createLogger(dir, start);
   const calibration = { neutralPitchDeg: 3, capturedAtMs: start - 60_000 };
   const frameMicros: number[] = [];
   let records = 0;
@@ -60,7 +38,7 @@ async function run(frameCount: number, createLogger: LoggerFactory | null, dir: 
     pending.push(...pipeline.pushFaceObservation(frame.face));
     pending.push(...pipeline.pushHeadPoseObservation(frame.pose, calibration));
     smoother.push(frame.phone);
-    if (logger && pending.length > 0) {
+    if (pending.length > 0) {
       for (const record of pending) {
         const time = record.phase === 'started' ? record.startedAtMs : record.endedAtMs!;
         void logger.log({
@@ -81,18 +59,17 @@ async function run(frameCount: number, createLogger: LoggerFactory | null, dir: 
   return { frameMicros, records };
 }
 
-const createLogger = await loadEventLogger();
 const report = createBenchReport('detect');
 const dir = mkdtempSync(join(tmpdir(), 'qvn-detect-bench-'));
 try {
-  await run(2_000, createLogger, mkdtempSync(join(dir, 'warm-')));
-  const { frameMicros, records } = await run(TWO_HOUR_FRAME_COUNT, createLogger, dir);
-  const logged = createLogger ? readFileSync(join(dir, 'events.jsonl'), 'utf8').split('\n').filter(Boolean).length : 0;
-  if (createLogger && logged !== records) report.missing('detect.pipeline_us_per_frame', `the log holds ${logged} of ${records} records`);
+  await run(2_000, mkdtempSync(join(dir, 'warm-')));
+  const { frameMicros, records } = await run(TWO_HOUR_FRAME_COUNT, dir);
+  const logged = readFileSync(join(dir, 'events.jsonl'), 'utf8').split('\n').filter(Boolean).length;
+  if (logged !== records) report.missing('detect.pipeline_us_per_frame', `the log holds ${logged} of ${records} records`);
   const mean = frameMicros.reduce((sum, value) => sum + value, 0) / frameMicros.length;
   const p99 = quantile(frameMicros, 0.99);
   const max = Math.max(...frameMicros);
-  const note = `${frameMicros.length} frames, ${records} records, ${createLogger ? `${logged} log lines` : 'event logger not built: rules and smoother only'}`;
+  const note = `${frameMicros.length} frames, ${records} records, ${logged} log lines`;
   report.line({ name: 'detect.pipeline_us_per_frame.mean', value: mean, unit: 'us', note });
   report.line({ name: 'detect.pipeline_us_per_frame.p99', value: p99, unit: 'us' });
   report.line({ name: 'detect.pipeline_us_per_frame.max', value: max, unit: 'us' });
