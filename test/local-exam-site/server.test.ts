@@ -133,10 +133,15 @@ describe('the local exam site as a session server', () => {
     const expires = /Expires=([^;]+)/.exec(contextCookie)![1]!;
     assert.ok(Date.parse(expires) > Date.now());
     const first = await (await get(site, '/courses', sessionCookie)).text();
-    assert.match(first, /__qvnIpc/);
-    assert.ok(first.includes(`'qvn:loginHandshake', { loginContextId: "${contextId}" }`));
+    assert.ok(first.includes('src="/palvora/login/handover"'), 'the first page frames the login handover page');
+    assert.doesNotMatch(first, /__qvnIpc|ctx-/);
+    const handover = await (await get(site, '/palvora/login/handover', sessionCookie)).text();
+    assert.ok(handover.includes(`qvn.loginHandshake("${contextId}")`));
+    assert.doesNotMatch(handover, /__qvnIpc/);
+    const again = await (await get(site, '/palvora/login/handover', sessionCookie)).text();
+    assert.doesNotMatch(again, /loginHandshake\(/);
     const second = await (await get(site, '/courses', sessionCookie)).text();
-    assert.doesNotMatch(second, /qvn:loginHandshake/);
+    assert.doesNotMatch(second, /handover/);
   });
 
   it('trades a login context once for a session with a numeric user id, then answers heartbeats and a logout', async () => {

@@ -27,6 +27,8 @@ import {
   answerSessionCall,
   createSessionApiState,
   issueLoginContext,
+  LOGIN_HANDOVER_FRAME,
+  LOGIN_HANDOVER_PATH,
   loginHandoverScript,
   type SessionApiState,
 } from './session-api.ts';
@@ -508,12 +510,18 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
       return;
     }
     if (user && path === '/courses') {
-      // The first page after a sign-in hands the login context id to the browser.
+      // The first page after a sign-in loads the login handover page in a frame.
+      const sessionCookie = parseCookies(request.headers.cookie).get(SESSION_COOKIE) ?? '';
+      const html = coursesPage(user, state.courses);
+      sendHtml(response, 200, state.pendingHandovers.has(sessionCookie) ? html.replace('</body>', `${LOGIN_HANDOVER_FRAME}\n</body>`) : html);
+      return;
+    }
+    if (user && path === LOGIN_HANDOVER_PATH) {
+      // It hands the login context id to the browser, once.
       const sessionCookie = parseCookies(request.headers.cookie).get(SESSION_COOKIE) ?? '';
       const handover = state.pendingHandovers.get(sessionCookie);
       state.pendingHandovers.delete(sessionCookie);
-      const html = coursesPage(user, state.courses);
-      sendHtml(response, 200, handover ? html.replace('</body>', `${loginHandoverScript(handover)}\n</body>`) : html);
+      sendHtml(response, 200, `<!doctype html><html><head><meta charset="utf-8"><title>login</title></head><body>${handover ? loginHandoverScript(handover) : ''}</body></html>`);
       return;
     }
     let match = /^\/courses\/(\d+)\/?$/.exec(path);

@@ -72,16 +72,26 @@ export function issueLoginContext(state: SessionApiState, userId: string, nowMs:
   return { record, setCookie: `${LOGIN_CONTEXT_COOKIE}=${record.id}; Path=/; Expires=${expires}; SameSite=Lax` };
 }
 
-/** The script of the page after a sign-in that hands the id over (by the page's channel global). */
+/** The login page that hands the id over after a sign-in, shown in a frame of the first page. */
+export const LOGIN_HANDOVER_PATH = '/palvora/login/handover';
+
+/** The frame of the first page after a sign-in that loads the handover page. */
+export const LOGIN_HANDOVER_FRAME = `<iframe hidden title="login" src="${LOGIN_HANDOVER_PATH}"></iframe>`;
+
+/**
+ * The script of the handover page: it hands the id to the browser through the
+ * bridge's `QVN.loginHandshake` and leaves the reply on the first page.
+ */
 export function loginHandoverScript(loginContextId: string): string {
   const id = JSON.stringify(loginContextId);
   return `<script>
 (function () {
-  var ipc = globalThis.__qvnIpc;
-  if (!ipc || typeof ipc.invoke !== 'function') return;
-  ipc.invoke('qvn:loginHandshake', { loginContextId: ${id} }).then(
-    function (reply) { window.__qvnLoginHandshakeReply = reply; },
-    function (error) { window.__qvnLoginHandshakeReply = { failed: String((error && error.message) || error) }; }
+  var qvn = window.QVN;
+  var target = window.parent || window;
+  if (!qvn || typeof qvn.loginHandshake !== 'function') return;
+  qvn.loginHandshake(${id}).then(
+    function (reply) { target.__qvnLoginHandshakeReply = reply; },
+    function (error) { target.__qvnLoginHandshakeReply = { failed: String((error && error.message) || error) }; }
   );
 })();
 </script>`;

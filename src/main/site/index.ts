@@ -76,6 +76,7 @@ export const site: Contribution<'site'> = {
       state,
       getUiLocale,
       logger,
+      ...(context.siteBridgeScript ? { siteBridgeScript: context.siteBridgeScript } : {}),
       registerDialogChannels: () => registerDialogFlagChannels(router, createDialogFlagHandlers(state)),
       getSessionTokenOrEmpty: () => session.getSessionTokenOrEmpty(),
       getAllowedOrigin,

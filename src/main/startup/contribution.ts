@@ -61,6 +61,8 @@ export interface HostPorts {
   processId: number;
   /** Whether the build carries the development camera-check page. */
   proctoringPrototypeAvailable?: boolean;
+  /** The built exam-site bridge, run first in every frame of the site view; absent when the build has none. */
+  siteBridgeScript?: string;
   /** The device id file access (the platform's files when absent). */
   deviceIdOverrides?: DeviceIdManagerOverrides;
 }

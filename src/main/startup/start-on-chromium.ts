@@ -3,7 +3,7 @@
 // site-list location is set, a development run may be handed a development
 // site to start on loopback and use its list (the development entry hands it
 // the local exam site); the product never carries one.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
@@ -22,6 +22,9 @@ import { resolveSiteListUrl } from '../site/index.ts';
 import type { ReadyOutcome, StartupConsole, StartupRun } from './startup.ts';
 import { createComposedStartup, type Composition } from './compose.ts';
 import type { AnyContribution } from './contribution.ts';
+
+/** The folder of the built exam-site bridge among the pages. */
+export const SITE_BRIDGE_PAGE = 'web_preload';
 
 export { APP_VERSION };
 
@@ -70,6 +73,16 @@ export function processMetadata(): ProcessMetadata {
     pid: process.pid,
     parentPid: process.ppid,
   };
+}
+
+/** The built exam-site bridge of the pages folder, when the build has one. */
+export function siteBridgeScriptOf(pagesDir: string): { siteBridgeScript?: string } {
+  const file = join(pagesDir, SITE_BRIDGE_PAGE, 'index.js');
+  try {
+    return existsSync(file) ? { siteBridgeScript: readFileSync(file, 'utf8') } : {};
+  } catch {
+    return {};
+  }
 }
 
 export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<RunningOrlivaneApp> {
@@ -143,6 +156,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     getSiteListUrl,
     processId: process.pid,
     proctoringPrototypeAvailable: existsSync(join(options.pagesDir, DEV_CAMERA_CHECK_PAGE)),
+    ...siteBridgeScriptOf(options.pagesDir),
   });
 
   const run = await startup.run();
