@@ -218,6 +218,21 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
       assert.equal(view.isVisible(), true);
     });
 
+    withWindows('clearing the history leaves only the current entry: nothing to go back to', async (s, open) => {
+      const win = open(s.platform.windows.createWindow({ width: 300, height: 200, show: false }));
+      const page = win.page;
+      await page.loadURL(s.driver.pageUrl);
+      const second = new URL(s.driver.pageUrl);
+      second.searchParams.set('second', '1');
+      await page.loadURL(second.href);
+      await waitFor(() => page.canGoBack?.() === true);
+      assert.ok(page.clearHistory, 'the adapter clears history');
+      await page.clearHistory();
+      assert.equal(page.canGoBack?.(), false);
+      assert.equal(page.canGoForward?.(), false);
+      assert.equal(page.getURL(), second.href);
+    });
+
     test('local page addresses are stable and distinct per page name', () => {
       const { windows } = current().platform;
       assert.equal(windows.localPageUrl('nav_window'), windows.localPageUrl('nav_window'));

@@ -151,6 +151,8 @@ export interface WebPage {
   goBack?(): void;
   canGoForward?(): boolean;
   goForward?(): void;
+  /** Forgets the session history but the current entry (afterwards nothing to go back or forward to). */
+  clearHistory?(): Promise<void>;
   stop(): void;
   getURL(): string;
   isLoading(): boolean;

@@ -155,8 +155,7 @@ export const examFlow: Contribution<'examFlow'> = {
         getSnapshot: () => quizEntryState.getCurrentSnapshot(),
         getBlacklistReadinessSnapshot: () => blacklist.getReadinessSnapshot(),
         isReadyToTake: (attemptContext) => context.use('recording').attempts.isReadyToTake(attemptContext),
-        // The recording liveness is not part of this build: no access-code entry counts as live.
-        isRecordingLiveForAccessCodeEntry: () => ({ live: false, reason: 'manager_state_not_in_exam_or_ready' }),
+        isRecordingLiveForAccessCodeEntry: (attemptContext) => context.use('recording').isRecordingLiveForAccessCodeEntry(attemptContext),
         effects: {
           loadQuizShow: (url) => {
             const view = liveView(state.siteView);

@@ -90,6 +90,13 @@ describe('the toolbar and the recording attempt', () => {
     fromToolbar('navigation', 'reload');
     await platform.settle();
     assert.equal(reloads(), 2, 'a reload goes through while the attempt is only ready');
+    // The reload's navigation is to the site's root, not the quiz's prep page: the ready attempt is given up.
+    await platform.settle();
+    assert.equal(recording.getAttemptState(), 'aborted');
+    await new Promise((resolve) => setImmediate(resolve));
+    const [again] = attempts.startRequested(context);
+    assert.equal(again?.type, 'startNewRecording', 'the stop of the given-up attempt has ended');
+    attempts.recordingStartResolved(attempts.activeAttemptId()!);
 
     attempts.navigatedToTake(context);
     for (const state of ['in_exam', 'finalizing'] as const) {

@@ -11,7 +11,7 @@ import { RECORDING_FILE_CHANNELS } from '../../shared/recording/init-payload.ts'
 import { createRecordingIndicator, createRecordingIndicatorVisibilityLatch } from './recording-indicator-latch.ts';
 import { createRecordingFileHandler, createRecordingSessionFolders, type RecordingSessionFolders } from './recording-files.ts';
 import { createRecordingStandIn, type RecordingControl as RecordingStandInControl } from './recording-stand-in.ts';
-import { PrepRecordingAttemptManager } from './attempt-manager.ts';
+import { PrepRecordingAttemptManager, type AttemptContext } from './attempt-manager.ts';
 import { createAttemptIdGenerator } from './attempt-id.ts';
 import { randomUUID } from 'node:crypto';
 import type { WebView } from '../../platform/ports.ts';
@@ -22,6 +22,11 @@ import { createRecordingPreparationHost, type RecordingPreparationHost } from '.
 import { registerRecordingPreparationIpc } from './preparation-ipc.ts';
 import { createPreparationViewPorts, RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDING_VIEW_HIDDEN_BOUNDS } from './preparation-view-ports.ts';
 import { createRecordingPreviewSurface, type RecordingPreviewSurface } from './preview-placement.ts';
+import { createAttemptRuntime, type AttemptRuntime } from './attempt-runtime.ts';
+import { clearCurrentSessionState } from './recording-globals.ts';
+import { createSegmentRouter, type SegmentRouter as AttemptSegmentRouter } from './segment-routing.ts';
+import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './prepared-view-claim.ts';
+import { callAbortProctoringSessionApi, getQvnSessionManager } from '../session/index.ts';
 
 export {
   ATTEMPT_STATES,
@@ -69,6 +74,10 @@ export {
   type RecordingPreviewSurface,
 } from './preview-placement.ts';
 export { RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDING_VIEW_HIDDEN_BOUNDS } from './preparation-view-ports.ts';
+export { PREP_IDLE_TIMEOUT_MS } from './attempt-effects.ts';
+export { RECORDING_STOP_ACK_TIMEOUT_MS } from './attempt-stop.ts';
+export { createAttemptSnapshot, type AttemptSnapshot, type CleanupResult, type RecordingGlobals } from './recording-globals.ts';
+export type { AttemptRuntime } from './attempt-runtime.ts';
 
 /** What the shell and the other subsystems ask of recording. */
 export interface RecordingControl extends RecordingStandInControl {
@@ -88,6 +97,14 @@ export interface RecordingControl extends RecordingStandInControl {
   isPreparationView(pageId: number): boolean;
   /** The running recording's server identity for its event uploads; null while none has a server session. */
   getRecordingApiSnapshot(): RecordingApiSnapshot | null;
+  /** The site view's main-frame navigations, full or in-page, as attempt manager events. */
+  observePrepRecordingNavigation(url: string): void;
+  /** Whether the attempt's recording is live for an access-code entry to the take page. */
+  isRecordingLiveForAccessCodeEntry(context: AttemptContext): { live: true } | { live: false; reason: string };
+  /** The attempts' globals, effect executor, stops and prep cleanup. */
+  readonly attemptRuntime: AttemptRuntime;
+  /** Where the recording start registers each page's segment target. */
+  readonly segmentRouter: AttemptSegmentRouter;
 }
 
 /** What the recording start keeps for its recording's server calls. */
@@ -158,8 +175,67 @@ export const recording: Contribution<'recording'> = {
       viewDestroyTimeoutMs: RECORDING_VIEW_DESTROY_TIMEOUT_MS,
     });
     let unsubscribePreparationIpc: (() => void) | null = null;
+    const notAvailable = createNotAvailableNotice(logger);
+    const segmentRouter = createSegmentRouter({ logger });
+    const session = context.use('session');
+    const attemptRuntime = createAttemptRuntime({
+      state,
+      manager: attempts,
+      timers: context.timers,
+      logger,
+      router: () => context.use('ipc').router,
+      getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
+      getSessionUserId: () => {
+        try {
+          const id = getQvnSessionManager().getUserId();
+          return Number.isSafeInteger(id) ? (id as number) : null;
+        } catch {
+          return null;
+        }
+      },
+      getSessionToken: () => session.getSessionTokenOrEmpty(),
+      getDeviceId: () => session.getDeviceIdOrEmpty(),
+      releaseTransferredPreparation: (attemptId) => void releaseHandedPreparation(preparationHost, attemptId),
+      routeSegment: (input) => segmentRouter.routeSegment(input),
+      // No start runs in this build, so there is none to cancel.
+      cancelStartingAttempt: () => notAvailable('recording.cancelStartingAttempt'),
+      // Recording errors: the notice host and the error runtime are not part of this build.
+      handleNoticeEffect: () => notAvailable('recording.errorNotice.handleEffect'),
+      onStoppedAccepted: ({ sender, attemptId }) => {
+        notAvailable('recording.errorRuntime.onStoppedAccepted');
+        segmentRouter.closeSegmentInput(String(sender.pageId), attemptId);
+        return false;
+      },
+      // The completion barrier is not part of this build: the session state is cleared.
+      runProductionBarrier: async () => {
+        notAvailable('recording.processRecordingStoppedBarrier');
+        clearCurrentSessionState(attemptRuntime.globals);
+      },
+      // Exam flow joined to recording: its restoring navigations and the waiting room's reset listeners.
+      ownsMainFrameNavigation: () => false,
+      notifyRecordingReset: () => notAvailable('examFlow.notifyRecordingReset'),
+      abortCapturedAttemptSession: async (snapshot, reasonCode) => {
+        if (snapshot.proctoringSessionId === null) return null;
+        const answer = await callAbortProctoringSessionApi(context.http, snapshot.baseUrl, snapshot.proctoringSessionId, {
+          qvnSessionToken: snapshot.qvnSessionToken,
+          deviceId: snapshot.deviceId,
+          reasonCode,
+        });
+        return answer.success ? { ok: true } : { ok: false, error: answer.error, errorMessage: answer.errorMessage };
+      },
+    });
+    const standIn = createRecordingStandIn(notAvailable, attempts);
     const service: RecordingControl = {
-      ...createRecordingStandIn(createNotAvailableNotice(logger), attempts),
+      ...standIn,
+      quit: {
+        ...standIn.quit,
+        capture: () => {
+          const attemptId = attempts.activeAttemptId();
+          return { state: attempts.state(), attemptId, snapshot: attemptId ? attemptRuntime.globals.attemptSnapshots.get(attemptId) ?? null : null };
+        },
+        joinPrepCleanup: (reason) => attemptRuntime.prepCleanup(reason),
+        stopRecordingForAttempt: (attemptId) => attemptRuntime.stopRecordingForAttempt(attemptId),
+      },
       onProctoredExamObserved: () => indicator.onProctoredExamObserved(),
       resetForSiteSessionEnd: () => indicator.resetForSiteSessionEnd(),
       isRecordingIndicatorVisible: () => latch.isVisible(),
@@ -171,6 +247,10 @@ export const recording: Contribution<'recording'> = {
       isPreparationView: (pageId) => preparationHost.isPreparationView(pageId),
       // The recording start keeps the snapshot once it creates a server session.
       getRecordingApiSnapshot: () => null,
+      observePrepRecordingNavigation: (url) => attemptRuntime.observePrepRecordingNavigation(url),
+      isRecordingLiveForAccessCodeEntry: (attemptContext) => attemptRuntime.isRecordingLiveForAccessCodeEntry(attemptContext),
+      attemptRuntime,
+      segmentRouter,
     };
     return {
       service,
@@ -185,6 +265,12 @@ export const recording: Contribution<'recording'> = {
         },
       },
       channels: {
+'recording.stopped': {
+          handler: (event, payload) => attemptRuntime.handleRecordingStopped(event.sender, payload),
+          options: { refused: (event, payload) => attemptRuntime.acknowledgeRefusedStop(event.sender, payload) },
+        },
+        'recording:segment-written': (event, payload) => attemptRuntime.forwardSegmentMessage(event.sender, payload, 'written'),
+        'recording:segment-write-failed': (event, payload) => attemptRuntime.forwardSegmentMessage(event.sender, payload, 'write-failed'),
         [RECORDING_FILE_CHANNELS.makeDir]: (event, payload) => files('make-dir', event.sender, payload),
         [RECORDING_FILE_CHANNELS.write]: (event, payload) => files('write', event.sender, payload),
         [RECORDING_FILE_CHANNELS.append]: (event, payload) => files('append', event.sender, payload),

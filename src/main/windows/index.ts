@@ -117,6 +117,7 @@ export const windows: Contribution<'windows'> = {
       resizeConfirmDialog: () => confirm.resize(),
       reapplyRecordingPreview: () => recording.previewSurface.reapply(),
       toastPageGone: () => splash.toastPageGone(),
+      observePrepRecordingNavigation: (url) => recording.observePrepRecordingNavigation(url),
     });
     const navLoadPublisher = createNavLoadPublisher({
       getTarget: () => liveWindow(state.mainWindow)?.page ?? null,

@@ -185,6 +185,13 @@ export class ChromiumPage implements WebPage {
     this.#traverse(1);
   }
 
+  async clearHistory(): Promise<void> {
+    this.#assertAlive('clearHistory');
+    const session = await this.#session();
+    await session.send('Page.resetNavigationHistory');
+    await this.#refreshHistory();
+  }
+
   stop(): void {
     this.#assertAlive('stop');
     void this.#ready.then((pw) => pw.evaluate(() => window.stop())).catch(() => undefined);

@@ -154,6 +154,15 @@ export class MemoryPage implements WebPage {
     this.#goTo(this.#historyIndex + 1);
   }
 
+  clearHistory(): Promise<void> {
+    this.#recorder.record('clearHistory', []);
+    this.#assertAlive('clearHistory');
+    const current = this.#history[this.#historyIndex];
+    this.#history = current === undefined ? [] : [current];
+    this.#historyIndex = current === undefined ? -1 : 0;
+    return Promise.resolve();
+  }
+
   /** The committed main-frame addresses of the session history, oldest first. */
   history(): string[] {
     return [...this.#history];
