@@ -16,12 +16,14 @@ function walk(dir) {
   }
 }
 walk(join(root, 'src'));
-const filter = process.argv.slice(2);
+// Arguments that start with "--" go to every benchmark (for example --timeline); the others pick files.
+const options = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
+const filter = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const selected = filter.length ? files.filter((file) => filter.some((part) => file.includes(part))) : files;
 let status = 0;
 for (const file of selected) {
   console.log(`# ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...options], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) status = 1;
 }
 process.exit(status);

@@ -22,7 +22,7 @@ export {
   registerDialogFlagChannels,
   resolveModelStorageOrigin,
 } from './site-view.ts';
-export { resolveSiteListUrl } from './site-selection-service.ts';
+export { resolveSiteListUrl, SITE_LIST_READY_LOG } from './site-selection-service.ts';
 export { LOGGING_OUT_TEXT } from './site-texts.ts';
 export type { SiteSelectionResult } from './site-selection-store.ts';
 export { createSiteViewHost } from './site-view.ts';

@@ -11,6 +11,8 @@ import { SITE_ACCESS_ERROR_TITLE, SITE_NOT_REGISTERED_TEXT, SITE_SETTINGS_UNREAD
 import type { Logger } from '../common/index.ts';
 
 export const SITE_LIST_CHANNEL = 'app.siteList';
+/** Logged once the site selection page has been handed the site list (start-up timing looks for it). */
+export const SITE_LIST_READY_LOG = '[QVN] site list sent to the site selection page';
 /** Path of the site-list document on the site-list host. */
 export const SITE_LIST_DOCUMENT_PATH = '/orlivane/site_list.json';
 /** Environment variable naming the full address of the site-list document. */
@@ -92,7 +94,10 @@ export function createSiteSelectionService(deps: SiteSelectionServiceDeps): Site
       if (!hasBody(response.data)) return;
       cachedSiteList = response.data;
       const main = liveWindow(deps.getMainWindow());
-      if (main) main.page.send(SITE_LIST_CHANNEL, cachedSiteList);
+      if (main) {
+        main.page.send(SITE_LIST_CHANNEL, cachedSiteList);
+        logger.log(SITE_LIST_READY_LOG);
+      }
     } catch (error) {
       logger.error('[QVN] site list initialization failed:', error instanceof Error ? error.message : error);
     }

@@ -1,0 +1,104 @@
+// Start-up to the site selection page against its floor. The floor is a bare
+// script that launches the same chromium with the adapter's switches and loads
+// a static page from loopback; the value is the development start (built
+// pages, the local exam site, a fresh user-data folder) until the main process
+// has handed the site list to the site selection page. Each is timed from its
+// spawn, rounds alternate the two after a warm-up of each. With --timeline,
+// the app's log lines of the last round are printed with their times.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumVersion, createBenchReport } from '../../testing/bench-report.ts';
+import { SITE_LIST_READY_LOG } from '../site/index.ts';
+
+const ROUNDS = 8;
+const START_TIMEOUT_MS = 60_000;
+const root = new URL('../../../', import.meta.url).pathname;
+const timeline = process.argv.includes('--timeline');
+
+interface Started {
+  ms: number;
+  lines: { ms: number; text: string }[];
+}
+
+/** Spawns a Node script with tsx and times it until a line holds `ready`; then ends its process group. */
+function timeUntil(script: string, ready: string, env: NodeJS.ProcessEnv): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const lines: Started['lines'] = [];
+    let done = false;
+    let buffered = '';
+    const end = (result: Started | Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+    const timer = setTimeout(() => end(new Error(`${script} showed no "${ready}" in ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    const read = (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      for (const text of parts) {
+        const ms = performance.now() - started;
+        lines.push({ ms, text });
+        if (text.includes(ready)) end({ ms, lines });
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => end(new Error(`${script} ended (${code}) before "${ready}"`)));
+  });
+}
+
+async function freshRun(kind: 'raw' | 'app'): Promise<Started> {
+  const home = mkdtempSync(join(tmpdir(), `qvn-start-${kind}-`));
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, QVN_LOCAL_SITE_PORT: '0' };
+  delete env.QVN_SITE_LIST_URL;
+  try {
+    return kind === 'raw'
+      ? await timeUntil('bench/raw-chromium-start.ts', 'loaded', env)
+      : await timeUntil('scripts/start-dev.ts', SITE_LIST_READY_LOG, env);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+const report = createBenchReport('startup', { chromium: await chromiumVersion() });
+const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) {
+  report.missing('startup.site_selection_ms', 'the build failed');
+  await report.finish();
+}
+try {
+  const times = { raw: [] as number[], app: [] as number[] };
+  let last: Started | null = null;
+  await freshRun('raw');
+  await freshRun('app');
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? (['raw', 'app'] as const) : (['app', 'raw'] as const);
+    for (const kind of order) {
+      const run = await freshRun(kind);
+      times[kind].push(run.ms);
+      if (kind === 'app') last = run;
+    }
+  }
+  report.rounds('startup.raw_chromium_ms', times.raw, 'ms', `${ROUNDS} rounds`);
+  report.rounds('startup.site_selection_ms', times.app, 'ms');
+  report.rounds('startup.ratio', times.app.map((value, round) => value / times.raw[round]!), 'x', 'goal <= 1.3');
+  if (timeline && last) {
+    console.log('# timeline of the last development start (ms from spawn)');
+    for (const line of last.lines) console.log(`#  ${line.ms.toFixed(0).padStart(6)}  ${line.text}`);
+  }
+} catch (error) {
+  report.missing('startup.*', String(error));
+}
+await report.finish();
