@@ -110,29 +110,77 @@ export function quizEnv(user: UserRecord, course: CourseRecord, quiz: QuizRecord
   };
 }
 
-export function quizShowPage(user: UserRecord, course: CourseRecord, quiz: QuizRecord): string {
-  const takeUrl = `/courses/${course.id}/quizzes/${quiz.id}/take`;
+/** How a quiz show page differs from the plain one (chosen by the request's query). */
+export interface QuizShowVariant {
+  /** The request bore a browser session the site issued. */
+  sessionIssued?: boolean;
+  /** The inline script: "flag-text", "no-inst", "quiz-mismatch", "quiz-no-key" or "none"; the plain one otherwise. */
+  env?: string | null;
+  /** The preparation element: "none" (absent), "ids-text" (ids with trailing text), "zero" (quiz id 0), "yes" (a flag "yes"). */
+  prep?: string | null;
+  /** The address of a frame of another origin shown in the page. */
+  frame?: string | null;
+}
+
+function quizEnvScript(user: UserRecord, course: CourseRecord, quiz: QuizRecord, variant: string | null | undefined): string {
+  const env = quizEnv(user, course, quiz);
+  const quizPart = env.QUIZ as Record<string, unknown>;
+  const inst = 'INST = {"environment":"local-exam-site"};';
+  switch (variant) {
+    case 'none':
+      return '';
+    case 'flag-text':
+      return `<script>\n${inst}\nENV = ${inlineScriptJson({ ...env, LOCKDOWN_BROWSER: String(quiz.lockdownBrowserRequired) })};\n</script>`;
+    case 'no-inst':
+      return `<script>\nENV = ${inlineScriptJson(env)};\n</script>`;
+    case 'quiz-mismatch':
+      return `<script>\n${inst}\nENV = ${inlineScriptJson({ ...env, QUIZ: { ...quizPart, require_lockdown_browser: !quiz.lockdownBrowserRequired } })};\n</script>`;
+    case 'quiz-no-key': {
+      const { require_lockdown_browser: _dropped, ...rest } = quizPart;
+      return `<script>\n${inst}\nENV = ${inlineScriptJson({ ...env, QUIZ: rest })};\n</script>`;
+    }
+    default:
+      return `<script>\n${inst}\nENV = ${inlineScriptJson(env)};\n</script>`;
+  }
+}
+
+export function quizShowPage(user: UserRecord, course: CourseRecord, quiz: QuizRecord, variant: QuizShowVariant = {}): string {
+  const base = `/courses/${course.id}/quizzes/${quiz.id}`;
+  const takeUrl = `${base}/take`;
   const panel = quiz.aiProctoringRequired
     ? '\n  <div data-ai-proctoring-panel>This quiz is proctored: camera and microphone are recorded.</div>'
     : '';
+  const ids =
+    variant.prep === 'ids-text'
+      ? { course: ` ${course.id}x`, quiz: `${quiz.id}x` }
+      : variant.prep === 'zero'
+        ? { course: String(course.id), quiz: '0' }
+        : { course: String(course.id), quiz: String(quiz.id) };
+  const flag = (value: boolean): string => (variant.prep === 'yes' ? 'yes' : String(value));
+  const prep =
+    variant.prep === 'none'
+      ? ''
+      : `<div id="tv_cheating_prevention_view_prep" data-course_id="${escapeHtml(ids.course)}" data-quiz_id="${escapeHtml(ids.quiz)}" data-ai_proctoring_required="${flag(quiz.aiProctoringRequired)}" data-lockdown_browser_required="${flag(quiz.lockdownBrowserRequired)}" data-qvn-session-missing="${variant.sessionIssued ? 'false' : 'true'}">${panel}
+</div>`;
+  const frame = variant.frame ? `\n<iframe id="other_origin_frame" title="other" src="${escapeHtml(variant.frame)}"></iframe>` : '';
   return layout(
     quiz.title,
-    `<script>
-INST = {"environment":"local-exam-site"};
-ENV = ${inlineScriptJson(quizEnv(user, course, quiz))};
-</script>
+    `${quizEnvScript(user, course, quiz, variant.env)}
 <h1 id="quiz-title">${escapeHtml(quiz.title)}</h1>
-<div id="tv_cheating_prevention_view_prep" data-course_id="${course.id}" data-quiz_id="${quiz.id}" data-ai_proctoring_required="${quiz.aiProctoringRequired}" data-lockdown_browser_required="${quiz.lockdownBrowserRequired}" data-qvn-session-missing="true">${panel}
-</div>
-<form id="take_quiz_form" method="post" action="${takeUrl}"><button id="take_quiz_button" class="btn" type="submit">Take the Quiz</button></form>`,
+${prep}
+<form id="take_quiz_form" method="post" action="${takeUrl}"><button id="take_quiz_button" class="btn" type="submit">Take the Quiz</button></form>
+<p><a id="take_quiz_link" href="${takeUrl}">Take the Quiz (link)</a> · <a id="quiz_history_link" href="${base}/history">Previous attempts</a></p>${frame}`,
     user,
   );
 }
 
 export function quizTakePage(user: UserRecord, course: CourseRecord, quiz: QuizRecord): string {
+  const accessCode = quiz.hasAccessCode
+    ? `\n<form id="access_code_form" method="post" action="/courses/${course.id}/quizzes/${quiz.id}/take"><label>Access code <input name="access_code" id="access_code"></label> <button id="access_code_button" type="submit">Continue</button></form>`
+    : '';
   return layout(
     quiz.title,
-    `<h1>${escapeHtml(quiz.title)}</h1>
+    `<h1>${escapeHtml(quiz.title)}</h1>${accessCode}
 <form id="submit_quiz_form" method="post" action="/courses/${course.id}/quizzes/${quiz.id}/submissions">
   <p>Question 1: 2 + 2 = <input name="question_1" id="question_1"></p>
   <button id="submit_quiz_button" type="submit">Submit Quiz</button>

@@ -168,6 +168,7 @@ export const DEFAULT_COURSES: readonly CourseRecord[] = [
     quizzes: [
       { id: 201, title: 'Midterm Exam', lockdownBrowserRequired: true, aiProctoringRequired: true, hasAccessCode: false },
       { id: 202, title: 'Practice Quiz', lockdownBrowserRequired: false, aiProctoringRequired: false, hasAccessCode: false },
+      { id: 203, title: 'Lockdown Quiz', lockdownBrowserRequired: true, aiProctoringRequired: false, hasAccessCode: true },
     ],
   },
 ];
@@ -536,7 +537,18 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     if (user && match) {
       const found = findQuiz(Number(match[1]), Number(match[2]));
       if (found) {
-        sendHtml(response, 200, quizShowPage(user, found.course, found.quiz));
+        const token = request.headers['x-qvn-session'];
+        const session = typeof token === 'string' ? state.session.qvnSessions.get(token) : undefined;
+        sendHtml(
+          response,
+          200,
+          quizShowPage(user, found.course, found.quiz, {
+            sessionIssued: session?.status === 'ACTIVE',
+            env: url.searchParams.get('env'),
+            prep: url.searchParams.get('prep'),
+            frame: url.searchParams.get('frame'),
+          }),
+        );
         return;
       }
     }

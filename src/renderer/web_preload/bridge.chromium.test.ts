@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchTestBrowser } from '../../platform/chromium/page-harness.ts';
+import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 
 const ALLOW = { action: 'allow', reason: 'allowed', context: { courseId: 1, quizId: 5, userId: 9 } };
 const BLOCK = { action: 'block', reason: 'canvas_lockdown_unknown' };
@@ -64,7 +65,7 @@ after(async () => {
 });
 
 /** A stub channel like the platform's, answering the gate with `gateReply`, then the bridge. */
-function initScript(gateReply: { resolve: unknown } | { reject: string }): string {
+function initScript(gateReply: { resolve: unknown } | { reject: string }, allowedOrigin = origin): string {
   return `(() => {
   const log = { sent: [], invoked: [] };
   Object.defineProperty(window, '__log', { value: log });
@@ -72,7 +73,7 @@ function initScript(gateReply: { resolve: unknown } | { reject: string }): strin
   const reply = ${JSON.stringify(gateReply)};
   window.__qvnIpc = {
     send(channel, payload) { log.sent.push({ channel, payload: copy(payload) }); },
-    sendSync(channel) { log.sent.push({ channel }); return channel === 'qvn:get-allowed-origin' ? ${JSON.stringify(origin)} : null; },
+    sendSync(channel) { log.sent.push({ channel }); return channel === 'qvn:get-allowed-origin' ? ${JSON.stringify(allowedOrigin)} : null; },
     invoke(channel, payload) {
       log.invoked.push({ channel, payload: copy(payload) });
       if (channel === 'qvn:quiz-entry-main-gate.evaluate') window.__recordGateRequest(copy(payload));
@@ -404,6 +405,71 @@ describe('start gate', () => {
       assert.deepEqual([second!.quizId, second!.source, second!.lockdownRequirement], [6, 'unknown', 'unknown']);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('on the local exam site', () => {
+  let site: LocalExamSite;
+  const token = 'sess-bridge-1';
+  before(async () => {
+    site = await startLocalExamSite();
+    site.state.session.qvnSessions.set(token, { token, userId: 5001, deviceId: 'd-1', status: 'ACTIVE', reason: null, networkState: 'GREEN', heartbeats: 0 });
+  });
+  after(() => site.close());
+
+  async function signedIn(headers: Record<string, string> = {}): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ extraHTTPHeaders: headers });
+    await context.exposeFunction('__recordGateRequest', () => undefined);
+    await context.addInitScript({ content: initScript({ resolve: BLOCK }, site.origin) });
+    const tab = await context.newPage();
+    await tab.goto(`${site.origin}/login/canvas`);
+    await tab.fill('#pseudonym_session_unique_id', 'student1');
+    await tab.fill('#pseudonym_session_password', 'pass1234');
+    await Promise.all([tab.waitForURL(`${site.origin}/courses`), tab.click('#login_button')]);
+    return { context, page: tab };
+  }
+
+  test('the show page variants publish what their ENV line and preparation element say', async () => {
+    const { context, page: tab } = await signedIn();
+    try {
+      const cases: { query: string; requirement: Record<string, unknown>; prep: Record<string, unknown> | null }[] = [
+        { query: '', requirement: { lockdownRequirement: 'required', source: 'canvas-env-static', canvasConsistency: 'consistent', hasAccessCode: true }, prep: { courseId: 101, quizId: 203, lockdownBrowserRequired: true, qvnSessionMissing: true } },
+        { query: '?env=flag-text', requirement: { lockdownRequirement: 'unknown', source: 'unknown' }, prep: {} },
+        { query: '?env=no-inst', requirement: { lockdownRequirement: 'unknown', source: 'unknown' }, prep: {} },
+        { query: '?env=quiz-mismatch', requirement: { canvasConsistency: 'inconsistent' }, prep: {} },
+        { query: '?env=quiz-no-key', requirement: { canvasConsistency: 'not_comparable' }, prep: {} },
+        { query: '?env=none&prep=none', requirement: { source: 'unknown', canvasConsistency: 'unreadable' }, prep: null },
+        { query: '?prep=ids-text', requirement: {}, prep: { courseId: 101, quizId: 203 } },
+        { query: '?prep=zero', requirement: {}, prep: { quizId: 0 } },
+        { query: '?prep=yes', requirement: {}, prep: { aiProctoringRequirement: 'unknown', lockdownBrowserRequired: 'unknown' } },
+      ];
+      for (const { query, requirement, prep } of cases) {
+        await tab.goto(`${site.origin}/courses/101/quizzes/203${query}`, { waitUntil: 'load' });
+        const last = (await published(tab, 'quizRequirement')).at(-1)!;
+        for (const [key, value] of Object.entries(requirement)) assert.equal(last[key], value, `${query}: ${key}`);
+        const preps = await published(tab, 'qzPrep');
+        if (prep === null) assert.deepEqual(preps, [], query);
+        else for (const [key, value] of Object.entries(prep)) assert.equal(preps.at(-1)?.[key], value, `${query}: ${key}`);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a request bearing a session the site issued is told the session is there', async () => {
+    for (const [headers, missing] of [
+      [{ 'X-QVN-Session': token }, false],
+      [{ 'X-QVN-Session': 'sess-unknown' }, true],
+      [{}, true],
+    ] as const) {
+      const { context, page: tab } = await signedIn(headers);
+      try {
+        await tab.goto(`${site.origin}/courses/101/quizzes/203`, { waitUntil: 'load' });
+        assert.equal((await published(tab, 'qzPrep')).at(-1)!.qvnSessionMissing, missing, JSON.stringify(headers));
+      } finally {
+        await context.close();
+      }
     }
   });
 });
