@@ -45,6 +45,8 @@ export interface SessionApiState {
   handshakeAnswer: SessionCannedAnswer | null;
   heartbeatAnswer: SessionCannedAnswer | null;
   logoutAnswer: SessionCannedAnswer | null;
+  /** Every proctoring-session abort the site accepted, in order. */
+  proctoringAborts: Array<{ proctoringSessionId: number; reasonCode: unknown }>;
 }
 
 export function createSessionApiState(): SessionApiState {
@@ -56,6 +58,7 @@ export function createSessionApiState(): SessionApiState {
     handshakeAnswer: null,
     heartbeatAnswer: null,
     logoutAnswer: null,
+    proctoringAborts: [],
   };
 }
 
@@ -161,6 +164,17 @@ export function answerSessionCall(state: SessionApiState, call: string, body: st
       sessionId: session.token.slice(0, 12),
       expiresAt: new Date(nowMs + 3600_000).toISOString(),
     });
+  }
+  const abort = /^proctoring-sessions\/([^/]+)\/abort$/.exec(call);
+  if (abort) {
+    const request = parseJson(body);
+    if (!/^\d+$/.test(abort[1] ?? '')) return fail(400, 'error', 'INVALID_PROCTORING_SESSION_ID');
+    const session = request && typeof request.qvnSessionToken === 'string' ? state.qvnSessions.get(request.qvnSessionToken) : undefined;
+    if (!session) return fail(404, 'error', 'UNKNOWN_SESSION');
+    if (session.deviceId !== request?.deviceId) return fail(403, 'error', 'DEVICE_MISMATCH');
+    const proctoringSessionId = Number(abort[1]);
+    state.proctoringAborts.push({ proctoringSessionId, reasonCode: request?.reasonCode });
+    return ok({ proctoringSessionId, status: 'ABORTED' });
   }
   if (call === 'logout') {
     if (state.logoutAnswer) return state.logoutAnswer;

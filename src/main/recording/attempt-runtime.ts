@@ -14,7 +14,9 @@ import {
   type AbortAnswer,
   type PrepCleanup,
 } from './prep-cleanup.ts';
+import { createForceClosedAttemptRegistry, createRecordingViewAttemptPorts, type ForceClosedAttemptRegistry } from './force-closed-registry.ts';
 import {
+  cleanupRecordingGlobalsForAttempt,
   createRecordingGlobals,
   releaseAttemptSnapshot,
   type AttemptSnapshot,
@@ -77,6 +79,8 @@ export interface AttemptRuntime {
   forwardSegmentMessage(sender: MessageSender, payload: unknown, kind: SegmentReportKind): void;
   isRecordingLiveForAccessCodeEntry(context: AttemptContext): AccessCodeLiveness;
   prepCleanup: PrepCleanup;
+  /** Contexts whose last recording view was not confirmed closed. */
+  forceClosed: ForceClosedAttemptRegistry<AttemptSnapshot>;
 }
 
 function idOf(payload: unknown): unknown {
@@ -207,5 +211,9 @@ export function createAttemptRuntime(deps: AttemptRuntimeDeps): AttemptRuntime {
         context,
       ),
     prepCleanup,
+    forceClosed: createForceClosedAttemptRegistry<AttemptSnapshot>({
+      ...createRecordingViewAttemptPorts(),
+      cleanupGlobals: (snapshot) => void cleanupRecordingGlobalsForAttempt(globals, state, snapshot),
+    }),
   };
 }

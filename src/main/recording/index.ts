@@ -23,6 +23,7 @@ import { registerRecordingPreparationIpc } from './preparation-ipc.ts';
 import { createPreparationViewPorts, RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDING_VIEW_HIDDEN_BOUNDS } from './preparation-view-ports.ts';
 import { createRecordingPreviewSurface, type RecordingPreviewSurface } from './preview-placement.ts';
 import { createAttemptRuntime, type AttemptRuntime } from './attempt-runtime.ts';
+import { createPrepRecordingCleanupStatus as makeCleanupStatus, type PrepRecordingCleanupStatus } from './prep-cleanup-status.ts';
 import { clearCurrentSessionState } from './recording-globals.ts';
 import { createSegmentRouter, type SegmentRouter as AttemptSegmentRouter } from './segment-routing.ts';
 import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './prepared-view-claim.ts';
@@ -78,6 +79,9 @@ export { PREP_IDLE_TIMEOUT_MS } from './attempt-effects.ts';
 export { RECORDING_STOP_ACK_TIMEOUT_MS } from './attempt-stop.ts';
 export { createAttemptSnapshot, type AttemptSnapshot, type CleanupResult, type RecordingGlobals } from './recording-globals.ts';
 export type { AttemptRuntime } from './attempt-runtime.ts';
+export { createPrepRecordingCleanupStatus, type PrepRecordingCleanupStatus } from './prep-cleanup-status.ts';
+export { isSameRecordingAttemptContext, type RecordingAttemptContext } from './force-closed-registry.ts';
+export { PREP_CLEANUP_STATUS_BODY, PREP_CLEANUP_STATUS_TITLE } from './recording-texts.ts';
 
 /** What the shell and the other subsystems ask of recording. */
 export interface RecordingControl extends RecordingStandInControl {
@@ -105,6 +109,8 @@ export interface RecordingControl extends RecordingStandInControl {
   readonly attemptRuntime: AttemptRuntime;
   /** Where the recording start registers each page's segment target. */
   readonly segmentRouter: AttemptSegmentRouter;
+  /** The full-window status view over the main window while a prep cleanup runs. */
+  createPrepCleanupStatus(): PrepRecordingCleanupStatus;
 }
 
 /** What the recording start keeps for its recording's server calls. */
@@ -251,6 +257,14 @@ export const recording: Contribution<'recording'> = {
       isRecordingLiveForAccessCodeEntry: (attemptContext) => attemptRuntime.isRecordingLiveForAccessCodeEntry(attemptContext),
       attemptRuntime,
       segmentRouter,
+      createPrepCleanupStatus: () =>
+        makeCleanupStatus({
+          parent: liveWindow(state.mainWindow),
+          getLocale: () => context.use('common').getUiLocale(),
+          // No privileges and an isolated context: the page only shows two lines of text.
+          createView: () => context.platform.windows.createView({ page: { nodeIntegration: false, contextIsolation: true } }),
+          logger,
+        }),
     };
     return {
       service,
