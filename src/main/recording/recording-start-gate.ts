@@ -3,7 +3,7 @@
 // recording page's acknowledgement, cleans up a failed start within a bound and
 // settles exactly once. Both are pure of wiring: every effect goes through the
 // ports handed in, so tests drive them with fake timers.
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 import type { Timers } from '../../platform/ports.ts';
 import type { RecordingStartFailureStage } from '../../shared/recording/reports.ts';
 import type { AttemptContext } from './attempt-manager.ts';
