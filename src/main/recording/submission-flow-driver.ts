@@ -2,7 +2,7 @@
 // the state the previous one left. An event dispatched while an earlier step is
 // still being carried out (from inside an action or a hook) waits its turn; an
 // action that starts asynchronous work does not hold up the next one.
-import type { Logger } from '../common/logger.ts';
+import type { Logger } from '../common/index.ts';
 import {
   decideFlowStep,
   INITIAL_SUBMISSION_FLOW_STATE,
