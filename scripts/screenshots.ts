@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startPageHarness } from '../src/platform/chromium/page-harness.ts';
 import type { OpenPageOptions, OpenedPage } from '../src/platform/chromium/page-harness.ts';
 import { localizeAll, pickLocalized } from '../src/shared/locale.ts';
+import { prepCleanupStatusDataUrl } from '../src/main/recording/prep-cleanup-status.ts';
 import type { UiLocale } from '../src/shared/locale.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/site/site-texts.ts';
 import { buildRecordingStartFailureDialogOptions } from '../src/main/exam-flow/start-failure-dialog.ts';
@@ -331,6 +332,18 @@ async function main(): Promise<void> {
         } finally {
           await opened.close();
         }
+      }
+    }
+    // The prep cleanup's status view is an inline document (no local page, no privileges).
+    for (const locale of ['ko', 'en'] as const) {
+      const opened = await harness.open('main_window', { viewport: { width: 1130, height: 900 } });
+      try {
+        await opened.page.goto(prepCleanupStatusDataUrl(locale));
+        const file = join(outDir, `prep-cleanup-status-${locale}.png`);
+        await opened.page.screenshot({ path: file, animations: 'disabled' });
+        written.push(file);
+      } finally {
+        await opened.close();
       }
     }
   } finally {
