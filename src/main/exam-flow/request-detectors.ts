@@ -3,7 +3,6 @@
 // to the login boundary (a completed sign-in on the allowed host). They only
 // read: a request goes on whatever they find, and nothing they call can hold
 // it up or fail it.
-import { parseUrl } from '../../shared/origins.ts';
 import type { CompletedRequestDetails, RedirectRequestDetails, SessionPartition } from '../../platform/ports.ts';
 import {
   getLoginBoundaryDecision,
@@ -18,28 +17,8 @@ export type SiteRequestHooks = Pick<SessionPartition, 'setBeforeRequestHook' | '
 /** One answered request (a redirect hop carries its target too). */
 export type DetectedRequest = CompletedRequestDetails | RedirectRequestDetails;
 
-export interface SubmissionRule {
-  method: string;
-  pathPattern: RegExp;
-}
-
-/** A POST of a quiz's submissions, one trailing slash allowed. */
-export const DEFAULT_SUBMISSION_RULES: readonly SubmissionRule[] = Object.freeze([
-  { method: 'POST', pathPattern: /^\/courses\/\d+\/quizzes\/\d+\/submissions\/?$/ },
-]);
-
-/** Calls `onMatch` when a rule's method and path match and the status is from 200 to 399. */
-export function handleSubmissionCompleted(
-  details: { url: string; method: string; statusCode: number },
-  rules: readonly SubmissionRule[],
-  onMatch: () => void,
-): void {
-  const url = parseUrl(details?.url);
-  if (!url) return;
-  const status = details.statusCode;
-  if (typeof status !== 'number' || status < 200 || status > 399) return;
-  if (rules.some((rule) => rule.method === details.method && rule.pathPattern.test(url.pathname))) onMatch();
-}
+// The submission rule is recording's: one rule for the request guard's detector and the submission flow.
+export { DEFAULT_SUBMISSION_RULES, handleSubmissionCompleted, type SubmissionRule } from '../recording/index.ts';
 
 /** Addresses worth a console line when a submission is being looked for. */
 export const SUBMISSION_CANDIDATE_PATTERN = /submission|\/complete|\/quiz|finalize|turn_?in/i;

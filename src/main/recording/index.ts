@@ -29,6 +29,7 @@ import { createSegmentRouter, type SegmentRouter as AttemptSegmentRouter } from 
 import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './prepared-view-claim.ts';
 import { callAbortProctoringSessionApi, getQvnSessionManager } from '../session/index.ts';
 
+export { DEFAULT_SUBMISSION_RULES, handleSubmissionCompleted, matchesSubmission, type SubmissionRule } from './submission-recognition.ts';
 export {
   ATTEMPT_STATES,
   EXAM_PHASE_STATES,
