@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startLocalExamSite, type LocalExamSite } from './server.ts';
+import { startLocalExamSite, type LocalExamSite, addActiveSession } from './server.ts';
 
 const ITEMS = [
   { key: 'qvn_version', result: 'pass', value: '0.1.0' },
@@ -15,15 +15,7 @@ describe('the local exam site: environment-check reports', () => {
   const token = 'sess-env-1';
   before(async () => {
     site = await startLocalExamSite();
-    site.state.session.qvnSessions.set(token, {
-      token,
-      userId: 5001,
-      deviceId: 'd-1',
-      status: 'ACTIVE',
-      reason: null,
-      networkState: 'GREEN',
-      heartbeats: 0,
-    });
+    addActiveSession(site.state.session, token, 5001, 'd-1');
   });
   after(() => site.close());
 

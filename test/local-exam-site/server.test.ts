@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { forceLogout, startLocalExamSite, serverError, type LocalExamSite } from './server.ts';
+import { forceLogout, startLocalExamSite, serverError, type LocalExamSite, addActiveSession } from './server.ts';
 
 async function get(site: LocalExamSite, path: string, cookie?: string) {
   return fetch(`${site.origin}${path}`, { redirect: 'manual', headers: cookie ? { cookie } : {} });
@@ -182,15 +182,7 @@ describe('the local exam site: waiting information', () => {
   const token = 'sess-waiting-1';
   before(async () => {
     site = await startLocalExamSite();
-    site.state.session.qvnSessions.set(token, {
-      token,
-      userId: 5001,
-      deviceId: 'd-1',
-      status: 'ACTIVE',
-      reason: null,
-      networkState: 'GREEN',
-      heartbeats: 0,
-    });
+    addActiveSession(site.state.session, token, 5001, 'd-1');
   });
   after(() => site.close());
 

@@ -42,7 +42,7 @@ export {
   type StoredRecordingSession,
   type StoredSegment,
 } from './recording-api.ts';
-export { forceLogout, LOGIN_CONTEXT_COOKIE, type QvnServerSession, type SessionApiState } from './session-api.ts';
+export { addActiveSession, forceLogout, LOGIN_CONTEXT_COOKIE, type QvnServerSession, type SessionApiState } from './session-api.ts';
 
 export const SITE_LIST_PATH = '/orlivane/site_list.json';
 export const SERVER_API_PREFIX = '/palvora/api/v1/qvn/';

@@ -49,6 +49,13 @@ export interface SessionApiState {
   proctoringAborts: Array<{ proctoringSessionId: number; reasonCode: unknown }>;
 }
 
+/** An active session as a handshake leaves it; tests that start signed in add one directly. */
+export function addActiveSession(state: Pick<SessionApiState, 'qvnSessions'>, token: string, userId: number, deviceId: string): QvnServerSession {
+  const session: QvnServerSession = { token, userId, deviceId, status: 'ACTIVE', reason: null, networkState: 'GREEN', heartbeats: 0 };
+  state.qvnSessions.set(token, session);
+  return session;
+}
+
 export function createSessionApiState(): SessionApiState {
   return {
     loginContexts: new Map(),
@@ -133,15 +140,7 @@ export function answerSessionCall(state: SessionApiState, call: string, body: st
     context.traded = true;
     const token = `sess-${randomBytes(16).toString('hex')}`;
     const userId = Number(context.userId);
-    state.qvnSessions.set(token, {
-      token,
-      userId,
-      deviceId: request.deviceId,
-      status: 'ACTIVE',
-      reason: null,
-      networkState: 'GREEN',
-      heartbeats: 0,
-    });
+    addActiveSession(state, token, userId, request.deviceId);
     return ok({
       qvnSessionToken: token,
       userId,

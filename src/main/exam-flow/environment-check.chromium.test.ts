@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { waitUntil } from '../../testing/poll.ts';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { bundlePages } from '../../platform/chromium/page-harness.ts';
@@ -17,7 +18,7 @@ import { createFakeHttpClient, reply } from '../../testing/fake-http-client.ts';
 import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { installFakeWindowsProcessTable } from '../../testing/fake-windows-process-table.ts';
-import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { startLocalExamSite, addActiveSession } from '../../../test/local-exam-site/server.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { APP_VERSION } from '../common/index.ts';
 import type { ConfirmDialogOptions } from '../confirm-dialog/index.ts';
@@ -39,15 +40,7 @@ let mainWindow: AppWindow;
 
 before(async () => {
   site = await startLocalExamSite();
-  site.state.session.qvnSessions.set(TOKEN, {
-    token: TOKEN,
-    userId: 5001,
-    deviceId: DEVICE,
-    status: 'ACTIVE',
-    reason: null,
-    networkState: 'GREEN',
-    heartbeats: 0,
-  });
+  addActiveSession(site.state.session, TOKEN, 5001, DEVICE);
   root = mkdtempSync(join(tmpdir(), 'qvn-env-check-'));
   await bundlePages(['env_check'], join(root, 'renderer'));
   platform = createChromiumPlatform({
@@ -68,13 +61,6 @@ after(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-async function waitFor(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 /** A real blacklist runtime of a Windows run whose policy forbids Discord, with Discord running. */
 async function windowsBlacklist(asked: ConfirmDialogOptions[]): Promise<ApplicationBlacklistRuntime> {
@@ -177,9 +163,9 @@ describe('environment check with the real page and the local exam site', () => {
       result = value;
     });
     try {
-      await waitFor(() => r.view() !== null, 'the check view');
+      await waitUntil(() => r.view() !== null, 'the check view');
       const page = await platform.playwrightPage(r.view()!.page);
-      await waitFor(async () => (await page.getAttribute('#resultBanner', 'data-state')) === 'passed', 'the passed state');
+      await waitUntil(async () => (await page.getAttribute('#resultBanner', 'data-state')) === 'passed', 'the passed state');
       assert.equal(await page.locator('#continueButton').textContent(), 'Next: camera and microphone check →');
       assert.equal(await page.locator('#checkRows tr').count(), 6);
       assert.equal(await page.getAttribute('#checkRows tr[data-key="ip"]', 'data-result'), 'recorded');
@@ -199,7 +185,7 @@ describe('environment check with the real page and the local exam site', () => {
       assert.equal(r.store.capture(ctx), report.envCheckId);
 
       await page.click('#continueButton');
-      await waitFor(() => result !== null, 'the open result');
+      await waitUntil(() => result !== null, 'the open result');
       assert.equal(result!.status, 'passed');
       const passed = result as unknown as { envCheckId: number; checkedAt: string };
       assert.equal(passed.envCheckId, report.envCheckId);
@@ -223,9 +209,9 @@ describe('environment check with the real page and the local exam site', () => {
       result = value;
     });
     try {
-      await waitFor(() => r.view() !== null, 'the check view');
+      await waitUntil(() => r.view() !== null, 'the check view');
       const page = await platform.playwrightPage(r.view()!.page);
-      await waitFor(async () => (await page.getAttribute('#resultBanner', 'data-state')) === 'failed', 'the failed state');
+      await waitUntil(async () => (await page.getAttribute('#resultBanner', 'data-state')) === 'failed', 'the failed state');
       const dialogs = asked.slice(startupDialogs);
       assert.equal(dialogs.length, 1);
       assert.equal(dialogs[0]!.title, 'Close these programs to start proctoring recording');
@@ -237,7 +223,7 @@ describe('environment check with the real page and the local exam site', () => {
       assert.equal((site.state.envChecks.reports.at(-1)!.body.items as Array<{ result: string }>)[1]!.result, 'fail');
 
       await page.click('#closeButton');
-      await waitFor(() => result !== null, 'the open result');
+      await waitUntil(() => result !== null, 'the open result');
       assert.deepEqual(result, { status: 'failed', reason: 'env_check_failed', failedItems: ['blocked_apps'] });
       assert.equal(r.store.capture(ctx), site.state.envChecks.reports.at(-1)!.envCheckId, 'a failed check keeps its id');
     } finally {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { waitUntil } from '../../testing/poll.ts';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { bundlePages } from '../../platform/chromium/page-harness.ts';
@@ -14,7 +15,7 @@ import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import type { AppWindow, TimerHandle, WebView } from '../../platform/ports.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
-import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { startLocalExamSite, addActiveSession } from '../../../test/local-exam-site/server.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { createExamFlowApi } from '../session/index.ts';
 import type { ExamWaitingInfo } from '../session/index.ts';
@@ -32,15 +33,7 @@ let mainWindow: AppWindow;
 
 before(async () => {
   site = await startLocalExamSite();
-  site.state.session.qvnSessions.set(TOKEN, {
-    token: TOKEN,
-    userId: 5001,
-    deviceId: 'd-e2e',
-    status: 'ACTIVE',
-    reason: null,
-    networkState: 'GREEN',
-    heartbeats: 0,
-  });
+  addActiveSession(site.state.session, TOKEN, 5001, 'd-e2e');
   root = mkdtempSync(join(tmpdir(), 'qvn-waiting-'));
   await bundlePages(['exam_waiting'], join(root, 'renderer'));
   platform = createChromiumPlatform({
@@ -61,13 +54,6 @@ after(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-async function waitFor(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 describe('waiting room with the real page and the local exam site', () => {
   test('"waiting" counts down on the server clock, turns "ready", and "Start exam" reaches the handoff', async () => {
@@ -134,23 +120,23 @@ describe('waiting room with the real page and the local exam site', () => {
       result = value;
     });
     try {
-      await waitFor(() => view !== null, 'the waiting view');
+      await waitUntil(() => view !== null, 'the waiting view');
       const page = await platform.playwrightPage(view!.page);
       const clockText = () => page.locator('#clock').textContent();
-      await waitFor(async () => (await clockText()) === 'Exam starts in 00:00:03', 'the first countdown');
+      await waitUntil(async () => (await clockText()) === 'Exam starts in 00:00:03', 'the first countdown');
       assert.equal(await page.getAttribute('#waitingCard', 'data-phase'), 'waiting');
       assert.equal(await page.locator('#quizTitle').textContent(), 'Midterm Exam');
       assert.equal(await page.isDisabled('#startButton'), true);
 
       await timers.advanceAsync(1000);
-      await waitFor(async () => (await clockText()) === 'Exam starts in 00:00:02', 'one second later');
+      await waitUntil(async () => (await clockText()) === 'Exam starts in 00:00:02', 'one second later');
       await timers.advanceAsync(2000);
-      await waitFor(async () => (await page.getAttribute('#waitingCard', 'data-phase')) === 'ready', 'the unlock');
+      await waitUntil(async () => (await page.getAttribute('#waitingCard', 'data-phase')) === 'ready', 'the unlock');
       assert.equal(await page.locator('#startButton').textContent(), 'Start exam');
 
       await page.click('#startButton');
-      await waitFor(() => handoffs.length === 1, 'the handoff');
-      await waitFor(() => result !== null, 'the open result');
+      await waitUntil(() => handoffs.length === 1, 'the handoff');
+      await waitUntil(() => result !== null, 'the open result');
       assert.deepEqual(result, { status: 'started' });
       assert.equal(handoffs[0]!.quiz.takeUrl, `${site.origin}/courses/101/quizzes/201/take`);
       const waitingCalls = site.state.requests.filter((request) => request.path.endsWith('/exam-waiting-info'));

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { waitUntil } from '../../testing/poll.ts';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { bundlePages } from '../../platform/chromium/page-harness.ts';
@@ -66,13 +67,6 @@ after(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-async function waitFor(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 /** A preparation host that prepares at once and answers every command. */
 function scriptedHost() {
@@ -212,37 +206,37 @@ describe('waiting room preparation panel in chromium', () => {
       result = value;
     });
     try {
-      await waitFor(() => view !== null, 'the waiting view');
+      await waitUntil(() => view !== null, 'the waiting view');
       const page = await platform.playwrightPage(view!.page);
-      await waitFor(async () => (await page.getAttribute('#previewSlot', 'data-state')) === 'ready', 'the prepared devices');
+      await waitUntil(async () => (await page.getAttribute('#previewSlot', 'data-state')) === 'ready', 'the prepared devices');
       assert.equal(await page.isVisible('#preparationPanel'), true);
       assert.equal(await page.getAttribute('#previewSlot', 'data-visible'), 'true');
-      await waitFor(async () => (await page.locator('#micSelect option').count()) === 2, 'the microphone list');
+      await waitUntil(async () => (await page.locator('#micSelect option').count()) === 2, 'the microphone list');
       assert.deepEqual(await page.locator('#micSelect option').allTextContents(), ['Desk Microphone', 'USB Headset']);
       assert.equal(await page.getAttribute('#levelMeter', 'data-level-state'), 'normal');
       assert.equal(await page.getAttribute('#levelMeter', 'aria-valuenow'), '50');
-      await waitFor(() => placed.some((request) => (request as { kind: string }).kind === 'slot'), 'the slot report');
+      await waitUntil(() => placed.some((request) => (request as { kind: string }).kind === 'slot'), 'the slot report');
 
       await page.selectOption('#micSelect', 'mic-2');
-      await waitFor(async () => (await page.getAttribute('#levelMeter', 'aria-valuenow')) === '25', 'the switched microphone');
+      await waitUntil(async () => (await page.getAttribute('#levelMeter', 'aria-valuenow')) === '25', 'the switched microphone');
       assert.equal(await page.inputValue('#micSelect'), 'mic-2');
 
       scripted.fail();
-      await waitFor(async () => await page.isVisible('#retryPreparationButton'), 'the prepare-again button');
+      await waitUntil(async () => await page.isVisible('#retryPreparationButton'), 'the prepare-again button');
       assert.equal(await page.locator('#retryPreparationButton').textContent(), 'Prepare again');
       assert.equal(await page.getAttribute('#previewSlot', 'data-visible'), 'false');
       await page.click('#retryPreparationButton');
-      await waitFor(async () => (await page.getAttribute('#previewSlot', 'data-state')) === 'ready', 'the second preparation');
+      await waitUntil(async () => (await page.getAttribute('#previewSlot', 'data-state')) === 'ready', 'the second preparation');
       assert.deepEqual(scripted.begins, ['', 'mic-2'], 'the retry kept the switched microphone');
 
-      await waitFor(async () => !(await page.isDisabled('#recordButton')), 'the record button');
+      await waitUntil(async () => !(await page.isDisabled('#recordButton')), 'the record button');
       await page.click('#recordButton');
-      await waitFor(() => dialogHost.getView() !== null && dialogHost.getSnapshot().pendingRequestId !== null, 'the start-failure dialog');
+      await waitUntil(() => dialogHost.getView() !== null && dialogHost.getSnapshot().pendingRequestId !== null, 'the start-failure dialog');
       const card = await platform.playwrightPage(dialogHost.getView()!.page);
       await card.locator('#card').waitFor({ state: 'visible' });
       assert.equal(await card.locator('#title').textContent(), 'Unable to verify camera video');
       await card.click('#confirmBtn');
-      await waitFor(() => result !== null, 'the room to close');
+      await waitUntil(() => result !== null, 'the room to close');
       assert.deepEqual(result, { status: 'exited' });
       assert.deepEqual(dialogs, ['camera']);
     } finally {

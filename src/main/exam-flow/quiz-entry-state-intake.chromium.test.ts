@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { waitUntil } from '../../testing/poll.ts';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { createNodeFileSystem, createSystemClock } from '../../platform/node/index.ts';
@@ -72,13 +73,6 @@ const observed: string[] = [];
 const done: string[] = [];
 const quiet: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 async function gateLines(): Promise<Record<string, unknown>[]> {
   await writer.drain();
@@ -193,7 +187,7 @@ describe('quiz-entry state intake on the local exam site', () => {
 
     await page.loadURL(`${site.origin}/courses/101/quizzes/201`);
     await page.executeScript(publishScript('test:publish-done'));
-    await waitFor(() => done.length === 1, 'the quiz page publish');
+    await waitUntil(() => done.length === 1, 'the quiz page publish');
 
     const snapshot = store.getCurrentSnapshot();
     assert.deepEqual(snapshot?.identity, {
@@ -233,7 +227,7 @@ describe('quiz-entry state intake on the local exam site', () => {
       frame.src = ${JSON.stringify(`${otherOrigin}/frame`)};
       document.body.appendChild(frame);
     })();`);
-    await waitFor(() => done.length === 2, 'the sub-frame publish');
+    await waitUntil(() => done.length === 2, 'the sub-frame publish');
     assert.equal(done[1], `${otherOrigin}/frame`);
     assert.equal(store.getCurrentSnapshot(), before);
     assert.deepEqual(observed, ['proctored']);

@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { waitUntil } from '../../testing/poll.ts';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
@@ -41,13 +42,6 @@ const submissions: string[] = [];
 const done: string[] = [];
 const quiet: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 const runtime = createQuizEntryRuntimeIdentityProvider({
   getAllowedOrigin: () => site.origin,
@@ -176,7 +170,7 @@ async function signIn(): Promise<void> {
 describe('request guard on the local exam site', () => {
   test('the sign-in POST answered with a redirect reaches the login boundary once', async () => {
     await signIn();
-    await waitFor(() => boundaries.length === 1, 'the login boundary');
+    await waitUntil(() => boundaries.length === 1, 'the login boundary');
     assert.deepEqual(
       boundaries.map((b) => [b.eventType, b.details.method, b.pathname, b.details.statusCode]),
       [['beforeRedirect', 'POST', '/login/canvas', 302]],
@@ -188,8 +182,8 @@ describe('request guard on the local exam site', () => {
     await state.siteView!.page.loadURL(show);
     entries.length = 0;
     await clickTake();
-    await waitFor(() => entries.some((e) => e.phase === 'secondary_on_before_request'), 'the request-time entry');
-    await waitFor(() => state.siteView!.page.getURL() === show, 'the show page again');
+    await waitUntil(() => entries.some((e) => e.phase === 'secondary_on_before_request'), 'the request-time entry');
+    await waitUntil(() => state.siteView!.page.getURL() === show, 'the show page again');
     assert.equal(takeStarts(202), 0);
     const entry = entries.find((e) => e.phase === 'secondary_on_before_request')!;
     assert.deepEqual([entry.decision, entry.reason], ['block', 'snapshot_missing_or_context_mismatch']);
@@ -199,11 +193,11 @@ describe('request guard on the local exam site', () => {
     const page = state.siteView!.page;
     await page.loadURL(`${site.origin}/courses/101/quizzes/202`);
     await page.executeScript(publishRequirementScript);
-    await waitFor(() => done.length === 1, 'the publish');
+    await waitUntil(() => done.length === 1, 'the publish');
     assert.equal(store.getCurrentSnapshot()?.requirement?.lockdownRequirement, 'not_required');
     await clickTake();
-    await waitFor(() => takeStarts(202) === 1, 'the take POST at the server');
-    await waitFor(() => page.getURL() === `${site.origin}/courses/101/quizzes/202/take`, 'the take page');
+    await waitUntil(() => takeStarts(202) === 1, 'the take POST at the server');
+    await waitUntil(() => page.getURL() === `${site.origin}/courses/101/quizzes/202/take`, 'the take page');
     assert.equal(takeStarts(202), 1);
   });
 
@@ -213,13 +207,13 @@ describe('request guard on the local exam site', () => {
     store.clear();
     boundaries.length = 0;
     await signIn();
-    await waitFor(() => boundaries.length === 1, 'the login boundary of the new session');
+    await waitUntil(() => boundaries.length === 1, 'the login boundary of the new session');
     const show = `${site.origin}/courses/101/quizzes/201`;
     await state.siteView!.page.loadURL(show);
     entries.length = 0;
     await clickTake();
-    await waitFor(() => entries.some((e) => e.phase === 'secondary_on_before_request'), 'the request-time entry');
-    await waitFor(() => state.siteView!.page.getURL() === show, 'the show page again');
+    await waitUntil(() => entries.some((e) => e.phase === 'secondary_on_before_request'), 'the request-time entry');
+    await waitUntil(() => state.siteView!.page.getURL() === show, 'the show page again');
     assert.equal(takeStarts(201), 0);
   });
 });

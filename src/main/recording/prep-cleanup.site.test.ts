@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { startLocalExamSite, type LocalExamSite, addActiveSession } from '../../../test/local-exam-site/server.ts';
 import { callAbortProctoringSessionApi } from '../session/index.ts';
 import { abortCapturedRecording } from './prep-cleanup.ts';
 
@@ -9,9 +9,7 @@ describe('abort of a captured attempt at the local exam site', () => {
   let site: LocalExamSite;
   before(async () => {
     site = await startLocalExamSite();
-    site.state.session.qvnSessions.set('tok-1', {
-      token: 'tok-1', userId: 42, deviceId: 'dev-1', status: 'ACTIVE', reason: null, networkState: 'GREEN', heartbeats: 0,
-    });
+    addActiveSession(site.state.session, 'tok-1', 42, 'dev-1');
   });
   after(() => site.close());
 

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { startLocalExamSite, addActiveSession } from '../../../test/local-exam-site/server.ts';
 import { issueLoginContext } from '../../../test/local-exam-site/session-api.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { RecordingCallFault, RecordingStore, StoredSegment } from '../../../test/local-exam-site/server.ts';
@@ -62,15 +62,7 @@ function payload(dir: string, index: number) {
 }
 
 function trustSession(site: LocalExamSite, token = TOKEN, deviceId = DEVICE): void {
-  site.state.session.qvnSessions.set(token, {
-    token,
-    userId: 5001,
-    deviceId,
-    status: 'ACTIVE',
-    reason: null,
-    networkState: 'GREEN',
-    heartbeats: 0,
-  });
+  addActiveSession(site.state.session, token, 5001, deviceId);
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));

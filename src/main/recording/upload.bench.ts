@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { startLocalExamSite, addActiveSession } from '../../../test/local-exam-site/server.ts';
 import { createNodeFileSystem } from '../../platform/node/file-system.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import { createSystemTimers } from '../../platform/node/time.ts';
@@ -127,15 +127,7 @@ async function uploaderRound(warmUp = false): Promise<number> {
 
 const digests: string[] = [];
 try {
-  site.state.session.qvnSessions.set(TOKEN, {
-    token: TOKEN,
-    userId: 5001,
-    deviceId: DEVICE,
-    status: 'ACTIVE',
-    reason: null,
-    networkState: 'GREEN',
-    heartbeats: 0,
-  });
+  addActiveSession(site.state.session, TOKEN, 5001, DEVICE);
   for (let index = 0; index < SEGMENTS_PER_ROUND; index += 1) {
     const bytes = new Uint8Array(SEGMENT_BYTES).map((_, i) => (i * (index + 3) + index * 17 + (i >> 9)) & 0xff);
     await writeFile(join(dir, formatSegmentFilename(index)), bytes);

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchTestBrowser } from '../../platform/chromium/page-harness.ts';
-import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { startLocalExamSite, type LocalExamSite, addActiveSession } from '../../../test/local-exam-site/server.ts';
 
 const ALLOW = { action: 'allow', reason: 'allowed', context: { courseId: 1, quizId: 5, userId: 9 } };
 const BLOCK = { action: 'block', reason: 'canvas_lockdown_unknown' };
@@ -414,7 +414,7 @@ describe('on the local exam site', () => {
   const token = 'sess-bridge-1';
   before(async () => {
     site = await startLocalExamSite();
-    site.state.session.qvnSessions.set(token, { token, userId: 5001, deviceId: 'd-1', status: 'ACTIVE', reason: null, networkState: 'GREEN', heartbeats: 0 });
+    addActiveSession(site.state.session, token, 5001, 'd-1');
   });
   after(() => site.close());
 
