@@ -80,6 +80,26 @@ describe('the local exam site', () => {
     assert.doesNotMatch(practice, /data-ai-proctoring-panel/);
   });
 
+  it('takes a quiz submission by a POST of its submissions path and redirects to the quiz page', async () => {
+    const cookie = (await logIn(site, 'student1', 'pass1234')).headers.get('set-cookie')!.split(';')[0]!;
+    const take = await (await get(site, '/courses/101/quizzes/201/take', cookie)).text();
+    assert.match(take, /<form id="submit_quiz_form" method="post" action="\/courses\/101\/quizzes\/201\/submissions">/);
+    const post = (path: string) =>
+      fetch(`${site.origin}${path}`, { method: 'POST', body: new URLSearchParams({ question_1: '4' }), redirect: 'manual', headers: { cookie } });
+    for (const path of ['/courses/101/quizzes/201/submissions', '/courses/101/quizzes/201/submissions/']) {
+      const answer = await post(path);
+      assert.equal(answer.status, 302, path);
+      assert.equal(answer.headers.get('location'), '/courses/101/quizzes/201');
+    }
+    const recorded = site.state.requests.filter((r) => r.method === 'POST' && r.path === '/courses/101/quizzes/201/submissions');
+    assert.equal(recorded.at(-1)?.body, 'question_1=4');
+    // Not a submission: a GET, an unknown quiz, no session.
+    assert.equal((await get(site, '/courses/101/quizzes/201/submissions', cookie)).status, 404);
+    assert.equal((await post('/courses/101/quizzes/999/submissions')).status, 404);
+    const anonymous = await fetch(`${site.origin}/courses/101/quizzes/201/submissions`, { method: 'POST', redirect: 'manual' });
+    assert.equal(anonymous.headers.get('location'), '/login/canvas');
+  });
+
   it('answers the overlay-settings call with the canned answer and records the request', async () => {
     const ok = await fetch(`${site.origin}/palvora/api/v1/qvn/overlay-settings`);
     assert.equal(ok.status, 200);

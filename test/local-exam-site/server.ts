@@ -560,6 +560,16 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
         return;
       }
     }
+    // A quiz is handed in by a POST of its submissions path, answered as the school site does:
+    // a redirect to the quiz page.
+    match = /^\/courses\/(\d+)\/quizzes\/(\d+)\/submissions\/?$/.exec(path);
+    if (user && match && method === 'POST') {
+      const found = findQuiz(Number(match[1]), Number(match[2]));
+      if (found) {
+        redirect(response, `/courses/${found.course.id}/quizzes/${found.quiz.id}`);
+        return;
+      }
+    }
     sendHtml(response, 404, notFoundPage());
   }
 
