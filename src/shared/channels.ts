@@ -7,6 +7,7 @@
 // sends to pages are listed with the page they go to.
 import type { CameraCheckResult } from './camera-check/contracts.ts';
 import type { OriginValidationError } from './origins.ts';
+import { getPageIpc } from './page-ipc.ts';
 import type { PageIpc } from './page-ipc.ts';
 import type { QuizEntryStatePublishPayload } from './quiz-entry.ts';
 import type {
@@ -517,7 +518,7 @@ export interface MainToPagePayloads {
   'submission:flow-state': unknown;
   'confirm-dialog:show': unknown;
   'confirm-dialog:update': unknown;
-  'confirm-dialog:hide': unknown;
+  'confirm-dialog:hide': void;
   'env-check.state': unknown;
   'exam-waiting.state': unknown;
   'recording.init': unknown;
@@ -553,3 +554,47 @@ export interface TypedPageIpc {
 export function typedPageIpc(ipc: PageIpc): TypedPageIpc {
   return ipc as unknown as TypedPageIpc;
 }
+
+/** The page's own typed channel: every page sends and listens through this, never the untyped one. */
+export function getPageBridge(): TypedPageIpc | null {
+  const ipc = getPageIpc();
+  return ipc ? typedPageIpc(ipc) : null;
+}
+
+// ---------------------------------------------------------------- names by key
+
+// Code names a channel by its key, never by spelling the name again: the key is
+// the name in camel case ("camera-check.open" is `TO_MAIN.cameraCheckOpen`),
+// derived from the tables above, so a new row has its key at once.
+
+type NameSeparator = '.' | '-' | ':';
+
+/** The key of a channel name: separators dropped, the letter after each one in upper case. */
+export type ChannelKey<S extends string, Done extends string = '', Upper extends boolean = false> = S extends `${infer C}${infer Rest}`
+  ? C extends NameSeparator
+    ? ChannelKey<Rest, Done, true>
+    : ChannelKey<Rest, `${Done}${Upper extends true ? Uppercase<C> : C}`, false>
+  : Done;
+
+export type ChannelNamesByKey<N extends string> = { readonly [K in N as ChannelKey<K>]: K };
+
+export function channelKeyOf(name: string): string {
+  return name.replace(/[.:-]+(.)?/g, (_separators, next: string | undefined) => (next ?? '').toUpperCase());
+}
+
+function namesByKey<N extends string>(names: readonly N[]): ChannelNamesByKey<N> {
+  const byKey: Record<string, string> = {};
+  for (const name of names) {
+    const key = channelKeyOf(name);
+    if (Object.hasOwn(byKey, key)) throw new Error(`channels "${byKey[key]}" and "${name}" share the key "${key}"`);
+    byKey[key] = name;
+  }
+  return Object.freeze(byKey) as unknown as ChannelNamesByKey<N>;
+}
+
+/** Names of the channels a page sends to the main process, by key. */
+export const TO_MAIN = namesByKey(PAGE_TO_MAIN_CHANNELS.map((spec) => spec.name));
+/** Names of the channels the main process sends to pages, by key. */
+export const TO_PAGE = namesByKey(MAIN_TO_PAGE_CHANNELS.map((spec) => spec.name));
+/** Names of the main process's internal events, by key. */
+export const INTERNAL_EVENT = namesByKey(INTERNAL_CHANNEL_EVENTS);

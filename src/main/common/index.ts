@@ -11,6 +11,7 @@ import { createUiLocaleProvider } from './ui-locale.ts';
 export type { Logger } from './logger.ts';
 export type { RuntimeMode } from './runtime-mode.ts';
 export { createShellState, liveView, liveWindow, type ShellState } from './shell-state.ts';
+export { sendToPage } from './send-to-page.ts';
 export {
   createDiagnosticLogWriter,
   registerDiagnosticLogIpcHandlers,

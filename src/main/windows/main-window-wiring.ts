@@ -15,12 +15,12 @@ import type {
   WebView,
   WindowPort,
 } from '../../platform/ports.ts';
-import type { LoadingStatus, MainToPageChannelName, MainToPagePayloads } from '../../shared/channels.ts';
+import type { LoadingStatus } from '../../shared/channels.ts';
 import { normalizeOrigin } from '../../shared/origins.ts';
 import type { ChannelRouter } from '../ipc/index.ts';
 import { closeQuizCameraCheckView, closeStudentCameraCheckView } from './dev-camera-check-opener.ts';
 import { createToastEmptyHandler, isWebAddress } from '../ipc/index.ts';
-import { liveView, liveWindow } from '../common/index.ts';
+import { liveView, liveWindow, sendToPage } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
 import { placeFullWindowViews, placeOverlay, placeSiteView, placeToastWindow, placeUploadingOverlay } from './window-set.ts';
 import { createFocusWatchdog } from './focus-fallback.ts';
@@ -33,22 +33,6 @@ export { handleBeforeInputEvent } from './key-filter.ts';
 
 /** Delay of the toolbar's error state after a failed load of the site view. */
 export const LOAD_ERROR_STATUS_DELAY_MS = 200;
-
-/** Sends a message to a page unless it is gone; never raises. */
-export function sendToPage<C extends MainToPageChannelName>(
-  page: WebPage | null | undefined,
-  channel: C,
-  payload: MainToPagePayloads[C],
-  logger?: Logger,
-): void {
-  if (!page) return;
-  try {
-    if (page.isDestroyed()) return;
-    page.send(channel, payload);
-  } catch (error) {
-    logger?.warn(`[QVN][wiring] send of "${channel}" failed:`, error);
-  }
-}
 
 // ---------------------------------------------------------------- navigation load publisher
 

@@ -1,0 +1,87 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { findSpelledChannelNames, tableChannelNames } from './channel-names.ts';
+import { readSourceTree } from './import-rules.ts';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+/** Strings that equal a channel's name but name something else. */
+const NOT_CHANNELS: ReadonlyArray<readonly [file: string, name: string]> = [
+  // The diagnostic log's category of navigation records.
+  ['src/main/site/navigation-diagnostics.ts', 'navigation'],
+];
+
+/** Files that still spell channel names while their callers move to the table's keys. */
+const NOT_YET_MOVED: ReadonlySet<string> = new Set([
+  'src/main/common/diagnostic-log.ts',
+  'src/main/confirm-dialog/confirm-dialog-host.ts',
+  'src/main/exam-flow/click-time-gate.ts',
+  'src/main/exam-flow/index.ts',
+  'src/main/exam-flow/quiz-entry-state-intake.ts',
+  'src/main/ipc/main-channel-handlers.ts',
+  'src/main/policies/index.ts',
+  'src/main/quit/index.ts',
+  'src/main/recording/attempt-effects.ts',
+  'src/main/recording/attempt-runtime.ts',
+  'src/main/recording/attempt-stop.ts',
+  'src/main/recording/index.ts',
+  'src/main/session/login-handshake.ts',
+  'src/main/site/index.ts',
+  'src/main/site/site-selection-service.ts',
+  'src/main/site/site-view.ts',
+  'src/main/windows/main-window-wiring.ts',
+  'src/main/windows/overlays.ts',
+  'src/main/windows/splash-and-toast.ts',
+  'src/main/windows/window-set.ts',
+  'src/renderer/confirm_dialog/index.ts',
+  'src/renderer/env_check/index.ts',
+  'src/renderer/exam_waiting/index.ts',
+  'src/renderer/main_window/index.ts',
+  'src/renderer/native_overlay/index.ts',
+  'src/renderer/nav_window/index.ts',
+  'src/renderer/recording/index.ts',
+  'src/renderer/recording/recording-session.ts',
+  'src/renderer/splash_window/index.ts',
+  'src/renderer/toast_overlay/index.ts',
+  'src/renderer/web_preload/bridge.ts',
+  'src/renderer/web_preload/exam-flow-methods.ts',
+  'src/shared/recording/init-payload.ts',
+  'src/shared/recording/preparation.ts',
+  'src/shared/recording/reports.ts',
+]);
+
+describe('channel names', () => {
+  it('are spelled only in the channel table', () => {
+    const tree = readSourceTree(ROOT, ['src', 'test', 'tools']);
+    assert.ok(tree.size > 100, 'the tree was read');
+    const found = findSpelledChannelNames(tree).filter(
+      (hit) =>
+        !NOT_YET_MOVED.has(hit.file) && !NOT_CHANNELS.some(([file, name]) => file === hit.file && name === hit.name),
+    );
+    assert.deepEqual(found, []);
+  });
+
+  const names = new Set(['app.home', 'recording.stopped-ack']);
+  const cases: Array<[string, string, string, number]> = [
+    ['a quoted name in main code', 'src/main/site/site-entry.ts', "router.handle('app.home', body);", 1],
+    ['a name in double quotes in a page', 'src/renderer/nav_window/index.ts', 'ipc.invoke("app.home");', 1],
+    ['a name as a template string', 'src/main/quit/index.ts', 'const c = `app.home`;', 1],
+    ['an internal event name', 'src/main/recording/attempt-runtime.ts', "emit('recording.stopped-ack', {});", 1],
+    ['a name in a comment', 'src/main/site/site-entry.ts', "// sends 'app.home' to the router\n/* \"app.home\" */", 0],
+    ['a name inside a longer text', 'src/main/site/site-entry.ts', "log('[QVN] app.home failed');", 0],
+    ['a key of the table', 'src/main/site/site-entry.ts', 'router.handle(TO_MAIN.appHome, body);', 0],
+    ['the table itself', 'src/shared/channels.ts', "{ name: 'app.home' }", 0],
+    ['a test checking the wire', 'src/main/site/site-entry.test.ts', "emit('app.home');", 0],
+    ['a benchmark', 'src/main/ipc/ipc.bench.ts', "emit('app.home');", 0],
+  ];
+  for (const [label, file, text, count] of cases) {
+    it(`${label}: ${count === 0 ? 'allowed' : 'found'}`, () => {
+      assert.equal(findSpelledChannelNames(new Map([[file, text]]), names).length, count);
+    });
+  }
+
+  it('knows every name of the table, both ways and internal', () => {
+    const all = tableChannelNames();
+    for (const name of ['app.home', 'url.change', 'recording.stopped-ack', 'confirm-dialog:result']) assert.ok(all.has(name), name);
+  });
+});
