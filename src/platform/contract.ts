@@ -22,6 +22,9 @@
 //   the moment it loads.
 // - `focusFromPage(page)`: the page's window takes the keyboard focus, as a
 //   click into the page would; it resolves once the main process heard of it.
+// - `addSubFrame(page)`: the page (made with `preloadInSubFrames`) adds a
+//   sub-frame of its own origin; resolves once the frame has loaded. The frame
+//   can invoke requests, navigate to another address of that origin and be removed.
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import type { AppWindow, ChannelMessageEvent, Platform, WebPage, WebView } from './ports.ts';
@@ -40,6 +43,16 @@ export interface ContractDriver {
    * a 302 to a page it answers with 200; resolves once the page has loaded.
    */
   loadThroughRedirect(partitionName: string): Promise<{ redirecting: string; target: string }>;
+  addSubFrame(page: WebPage): Promise<ContractSubFrame>;
+}
+
+export interface ContractSubFrame {
+  /** The frame invokes a request on `channel`; resolves with the reply. */
+  invoke(channel: string, payload: unknown): Promise<unknown>;
+  /** The frame loads another address of its origin; resolves once it has loaded. */
+  navigate(): Promise<void>;
+  /** The frame is removed from its page. */
+  remove(): Promise<void>;
 }
 
 export interface ContractSubject {
@@ -320,8 +333,13 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
         assert.deepEqual(await s.driver.sendFromPage(view.page, request, 7, 'invoke'), { ok: true, value: { reply: 7 } });
         assert.deepEqual(await s.driver.sendFromPage(view.page, sync, 'x', 'sendSync'), { ok: true, value: 'sync:x' });
         await waitFor(() => seen.length === 3);
+        const [winFrame, viewFrame, viewFrameAgain] = seen.map(([, event]) => event.sender.frameId);
+        assert.equal(typeof winFrame, 'string');
+        assert.equal(viewFrame, viewFrameAgain, 'the same frame sends under the same id');
+        assert.equal(win.page.frameUrl(winFrame!), win.page.getURL());
+        assert.equal(view.page.frameUrl(viewFrame!), view.page.getURL());
         assert.deepEqual(
-          seen.map(([kind, event, data]) => [kind, event.sender, data]),
+          seen.map(([kind, { sender: { frameId: _frameId, ...sender } }, data]) => [kind, sender, data]),
           [
             ['one-way', { pageId: win.page.id, frameUrl: win.page.getURL(), frameOrigin: new URL(win.page.getURL()).origin, isMainFrame: true }, payload],
             ['request', { pageId: view.page.id, frameUrl: view.page.getURL(), frameOrigin: new URL(view.page.getURL()).origin, isMainFrame: true }, 7],
@@ -329,6 +347,59 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
           ],
         );
         assert.notEqual(win.page.id, view.page.id);
+      } finally {
+        for (const off of offs) off();
+      }
+    });
+
+    withWindows('a frame keeps its id across its navigations; its address is read by id until it is gone', async (s, open) => {
+      const win = open(s.platform.windows.createWindow({ width: 400, height: 300, show: false, page: { preloadInSubFrames: true } }));
+      await win.page.loadURL(s.driver.pageUrl);
+      const request = uniqueChannel('frames');
+      const senders: ChannelMessageEvent['sender'][] = [];
+      const starts: { url: string; isMainFrame: boolean; frameId: string }[] = [];
+      const offs = [
+        s.platform.channels.handle(request, (event) => {
+          senders.push(event.sender);
+          return senders.length;
+        }),
+        win.page.on('did-start-navigation', ({ url, isMainFrame, frameId }) => starts.push({ url, isMainFrame, frameId })),
+      ];
+      try {
+        await s.driver.sendFromPage(win.page, request, null, 'invoke');
+        const mainFrame = senders[0]!.frameId!;
+        const second = `${s.driver.pageUrl}?second=1`;
+        await win.page.loadURL(second);
+        await waitFor(() => starts.some((start) => start.url === second));
+        assert.deepEqual(starts.find((start) => start.url === second), { url: second, isMainFrame: true, frameId: mainFrame });
+        await s.driver.sendFromPage(win.page, request, null, 'invoke');
+        assert.equal(senders[1]!.frameId, mainFrame, 'the main frame keeps its id across a navigation');
+        assert.equal(win.page.frameUrl(mainFrame), second);
+
+        const frame = await s.driver.addSubFrame(win.page);
+        await frame.invoke(request, null);
+        const sub = senders[2]!;
+        assert.equal(sub.isMainFrame, false);
+        assert.equal(typeof sub.frameId, 'string');
+        assert.notEqual(sub.frameId, mainFrame);
+        assert.equal(win.page.frameUrl(sub.frameId!), sub.frameUrl);
+        starts.length = 0;
+        await frame.navigate();
+        await frame.invoke(request, null);
+        const moved = senders[3]!;
+        assert.equal(moved.frameId, sub.frameId, 'a sub-frame keeps its id across a navigation');
+        assert.notEqual(moved.frameUrl, sub.frameUrl);
+        assert.equal(win.page.frameUrl(sub.frameId!), moved.frameUrl);
+        await waitFor(() => starts.some((start) => start.frameId === sub.frameId));
+        assert.deepEqual(starts.find((start) => start.frameId === sub.frameId), { url: moved.frameUrl, isMainFrame: false, frameId: sub.frameId });
+
+        await frame.remove();
+        await waitFor(() => win.page.frameUrl(sub.frameId!) === null);
+        assert.equal(win.page.frameUrl(mainFrame), second, 'removing a sub-frame leaves the main frame');
+        assert.equal(win.page.frameUrl('no-such-frame'), null);
+        win.page.close();
+        await waitFor(() => win.page.isDestroyed());
+        assert.equal(win.page.frameUrl(mainFrame), null, 'a closed page has no frames');
       } finally {
         for (const off of offs) off();
       }

@@ -82,10 +82,15 @@ export interface KeyInput {
   meta: boolean;
 }
 
-export interface NavigationStartEvent {
+export interface NavigationRedirectEvent {
   url: string;
   isMainFrame: boolean;
   isInPlace: boolean;
+}
+
+export interface NavigationStartEvent extends NavigationRedirectEvent {
+  /** The frame that navigates (`MessageSender.frameId`; the same id for the frame's whole life). */
+  frameId: string;
 }
 
 export interface NavigationCommitEvent {
@@ -116,7 +121,7 @@ export interface PageEventMap {
   'did-start-loading': void;
   'did-stop-loading': void;
   'did-start-navigation': NavigationStartEvent;
-  'did-redirect-navigation': NavigationStartEvent;
+  'did-redirect-navigation': NavigationRedirectEvent;
   'did-navigate': NavigationCommitEvent;
   'did-navigate-in-page': { url: string; isMainFrame: boolean };
   'dom-ready': void;
@@ -155,6 +160,11 @@ export interface WebPage {
   clearHistory?(): Promise<void>;
   stop(): void;
   getURL(): string;
+  /**
+   * Current address of one of the page's frames, by its id (`MessageSender.frameId`);
+   * null once the frame is detached or the page is gone.
+   */
+  frameUrl(frameId: string): string | null;
   isLoading(): boolean;
   isLoadingMainFrame(): boolean;
   isDestroyed(): boolean;
@@ -426,6 +436,12 @@ export interface MessageSender {
    */
   frameOrigin?: string;
   isMainFrame: boolean;
+  /**
+   * Id of the sending frame within its page, the same for the frame's whole life
+   * (across its navigations) and never reused for another frame of that page.
+   * Both adapters always give it; only senders made by hand in tests lack it.
+   */
+  frameId?: string;
 }
 
 export interface ChannelMessageEvent {

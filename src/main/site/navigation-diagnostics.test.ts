@@ -60,7 +60,7 @@ describe('navigation diagnostics', () => {
   it('writes one stall entry 30000 ms after a load starts that neither starts again nor stops', () => {
     const { page, timers, entries, events } = setup();
     page.simulate('did-start-loading');
-    page.simulate('did-start-navigation', { url: 'https://lms.example.edu/courses/1?x=1', isMainFrame: true, isInPlace: false });
+    page.simulate('did-start-navigation', { url: 'https://lms.example.edu/courses/1?x=1', isMainFrame: true, isInPlace: false, frameId: 'main' });
     timers.advance(29_999);
     assert.equal(events().includes('load.stalled'), false);
     timers.advance(1);
@@ -152,7 +152,7 @@ describe('navigation diagnostics', () => {
 
   it('writes failures of every frame with their frame flag, and navigation starts of the main frame only', () => {
     const { page, entries, events } = setup();
-    page.simulate('did-start-navigation', { url: 'https://ads.example.com/frame?id=1', isMainFrame: false, isInPlace: false });
+    page.simulate('did-start-navigation', { url: 'https://ads.example.com/frame?id=1', isMainFrame: false, isInPlace: false, frameId: 'ad-frame' });
     page.simulate('did-fail-load', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', url: 'https://ads.example.com/frame?id=1', isMainFrame: false });
     page.simulate('did-fail-provisional-load', { errorCode: -2, errorDescription: 'something odd https://x/?s=1', url: 'https://lms.example.edu/a?b=c', isMainFrame: true });
     assert.deepEqual(events(), ['load.failed', 'load.provisional-failed']);

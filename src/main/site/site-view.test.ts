@@ -233,7 +233,7 @@ test('the dialog flag is set and cleared by the dialog channels and cleared by a
   assert.equal(h.state.isCanvasDialogOpen, false);
 
   handlers['qvn-dialog-opening'](event, undefined);
-  page.simulate('did-start-navigation', { url: `${ALLOWED}/frame`, isMainFrame: false, isInPlace: false });
+  page.simulate('did-start-navigation', { url: `${ALLOWED}/frame`, isMainFrame: false, isInPlace: false, frameId: 'sub-frame' });
   assert.equal(h.state.isCanvasDialogOpen, false, 'a sub-frame navigation clears it too');
 
   handlers['qvn-dialog-opening'](event, undefined);

@@ -19,6 +19,7 @@ runPlatformContract('chromium', async () => {
       __qvnIpc.on(${JSON.stringify(CONTRACT_PAGE_CHANNEL)}, (payload) => window.__received.push(payload));
     </script><p>contract page</p>`),
     '/contract-redirect': { status: 302, headers: { Location: '/contract' } },
+    '/contract-frame': html('<p>contract frame</p>'),
   });
   const platform = createChromiumPlatform({
     pagesDir: join(root, 'renderer'),
@@ -35,6 +36,7 @@ runPlatformContract('chromium', async () => {
     throw error;
   }
 
+  let frames = 0;
   const driver: ContractDriver = {
     pageUrl: `${server.origin}/contract`,
     async sendFromPage(page, channel, payload, kind): Promise<ContractReply> {
@@ -64,6 +66,25 @@ runPlatformContract('chromium', async () => {
     },
     async receivedByPage(page) {
       return (await page.executeScript('window.__received')) as unknown[];
+    },
+    async addSubFrame(page) {
+      const id = `contract-frame-${++frames}`;
+      const frame = `document.getElementById(${JSON.stringify(id)})`;
+      const loaded = (step: string) =>
+        `new Promise((resolve) => { const f = ${frame}; f.onload = () => resolve(true); ${step}; })`;
+      await page.executeScript(
+        `(() => { const f = document.createElement('iframe'); f.id = ${JSON.stringify(id)}; document.body.appendChild(f); return ${loaded("f.src = '/contract-frame'")}; })()`,
+      );
+      return {
+        invoke: (channel, payload) =>
+          page.executeScript(`${frame}.contentWindow.__qvnIpc.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`),
+        async navigate() {
+          await page.executeScript(loaded("f.src = '/contract-frame?step=2'"));
+        },
+        async remove() {
+          await page.executeScript(`${frame}.remove()`);
+        },
+      };
     },
     async focusFromPage(page) {
       // The bootstrap reports the window's own focus event; the binding answers in order.

@@ -135,9 +135,13 @@ describe('message channels', { timeout: 30_000 }, () => {
         view.setBounds({ x: 0, y: 54, width: 500, height: 346 });
         await Promise.all([win.page.loadURL(`${server.origin}/chat?w`), view.page.loadURL(`${server.origin}/chat`)]);
         await waitFor(() => seen.length === 3, 'three one-way messages');
+        // Each frame sends under its own id, by which its page reads the frame's address (also out of process).
+        const viewFrames = seen.filter(([sender]) => sender.pageId === view.page.id).map(([sender]) => sender);
+        assert.equal(new Set(viewFrames.map((sender) => sender.frameId)).size, 2);
+        for (const sender of viewFrames) assert.equal(view.page.frameUrl(sender.frameId!), sender.frameUrl);
         const sorted = (list: typeof seen) => [...list].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
         assert.deepEqual(
-          sorted(seen),
+          sorted(seen.map(([{ frameId: _frameId, ...sender }, payload]) => [sender, payload])),
           sorted([
             [{ pageId: win.page.id, frameUrl: `${server.origin}/chat?w`, frameOrigin: server.origin, isMainFrame: true }, { from: 'main' }],
             [{ pageId: view.page.id, frameUrl: `${server.origin}/chat`, frameOrigin: server.origin, isMainFrame: true }, { from: 'main' }],

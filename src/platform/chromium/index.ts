@@ -15,7 +15,8 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Display, KeyInput, Platform, PlatformName, WebPage } from '../ports.ts';
+import type { Display, KeyInput, MessageSender, Platform, PlatformName, WebPage } from '../ports.ts';
+import type { FrameSender } from './interception.ts';
 import type { BindingMessage, SyncMessage } from './bootstrap.ts';
 import { ChromiumChannelPort } from './channels.ts';
 import { chromiumSandboxAllowed, chromiumSwitches, findChromium, setBrowserUiPreferences } from './launch.ts';
@@ -283,7 +284,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return page && !page.isDestroyed() ? page : null;
   };
 
+  const senderOf = (page: ChromiumPage, frame: FrameSender): MessageSender => ({
+    pageId: page.id,
+    frameUrl: frame.frameUrl,
+    frameOrigin: frame.frameOrigin,
+    isMainFrame: frame.isMainFrame,
+    ...(frame.frameId ? { frameId: frame.frameId } : {}),
+  });
+
   const partitionHost: PartitionHost = {
+    onNavigationStart(pw, start) {
+      senderPage(pw)?.navigationStarted(start);
+    },
     headless,
     launched,
     launchOwnBrowser,
@@ -307,7 +319,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (data.k === 'invoke') throw new Error(`No handler for a message from an unknown page on '${channel}'`);
         return null;
       }
-      const sender = { pageId: page.id, frameUrl: url, frameOrigin: frame.frameOrigin, isMainFrame: frame.isMainFrame };
+      const sender = senderOf(page, frame);
       if (data.k === 'send') {
         channels.deliverOneWay(sender, channel, data.payload);
         return null;
@@ -331,11 +343,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             channels.dropUnknown('sync', channel, url);
             return null;
           }
-          return channels.deliverSync(
-            { pageId: page.id, frameUrl: url, frameOrigin: frame.frameOrigin, isMainFrame: frame.isMainFrame },
-            channel,
-            data.payload,
-          );
+          return channels.deliverSync(senderOf(page, frame), channel, data.payload);
         }
         case 'key': {
           const input = keyInput(data.input);

@@ -30,6 +30,8 @@ import { BINDING_NAME, REPLY_GLOBAL, SYNC_PATH } from './bootstrap.ts';
 
 /** The sending frame of a message, as the browser knows it. */
 export interface FrameSender {
+  /** The frame's DevTools id: the same for the frame's whole life, across processes ("" when unknown). */
+  frameId: string;
   frameUrl: string;
   /** The frame's security origin; "null" for an opaque one. */
   frameOrigin: string;
@@ -45,6 +47,8 @@ export interface InterceptionHost {
   decidePermissions(url: string): Promise<void>;
   onBindingCall(page: Page, sender: FrameSender, message: unknown): Promise<unknown>;
   onSyncCall(page: Page, sender: FrameSender, message: unknown): Promise<unknown>;
+  /** A frame of the page starts a navigation to another document. */
+  onNavigationStart(page: Page, start: { frameId: string; url: string; isMainFrame: boolean }): void;
 }
 
 type Params = Record<string, unknown>;
@@ -282,7 +286,10 @@ function cdpLink(session: CDPSession): Link {
   };
 }
 
-const NO_FRAME: FrameSender = { frameUrl: '', frameOrigin: 'null', isMainFrame: false };
+const NO_FRAME: FrameSender = { frameId: '', frameUrl: '', frameOrigin: 'null', isMainFrame: false };
+
+/** Navigation types of `Page.frameStartedNavigating` that stay in the same document. */
+const SAME_DOCUMENT_NAVIGATIONS = new Set(['sameDocument', 'historySameDocument']);
 
 /** What one frame-holding target knows of its frames. */
 interface FrameTable {
@@ -325,6 +332,12 @@ export class PartitionInterception {
   readonly #host: InterceptionHost;
   readonly #links = new Set<Link>();
   readonly #pages = new WeakMap<Page, Promise<void>>();
+  /**
+   * Every attached frame of a page, across its targets (an out-of-process frame
+   * has its own): frame id to address. A frame that moves to another process
+   * keeps its id and stays listed.
+   */
+  readonly #frames = new WeakMap<Page, Map<string, string>>();
   /** The User-Agent the hooks gave; every target of the partition carries it. */
   #userAgent: string | null = null;
   /** The browser's own User-Agent, which the hooks see in every request. */
@@ -335,6 +348,11 @@ export class PartitionInterception {
 
   constructor(host: InterceptionHost) {
     this.#host = host;
+  }
+
+  /** A frame's current address by its id; null once it is detached (or never was seen). */
+  frameUrl(page: Page, frameId: string): string | null {
+    return this.#frames.get(page)?.get(frameId) ?? null;
   }
 
   /** Intercepts a page's requests and messages from now on (once per page). */
@@ -367,14 +385,35 @@ export class PartitionInterception {
   /** Sets up a target that holds frames (a page or an out-of-process frame), its children first paused. */
   async #setUpFrameTarget(link: Link, page: Page, mainFrameId: string | null): Promise<void> {
     const table: FrameTable = { mainFrameId, urls: new Map(), origins: new Map(), contexts: new Map() };
+    let frames = this.#frames.get(page);
+    if (!frames) {
+      frames = new Map();
+      this.#frames.set(page, frames);
+    }
+    const pageFrames = frames;
     this.#links.add(link);
     link.on('Page.frameNavigated', (event: { frame: { id: string; url: string; urlFragment?: string } }) => {
-      table.urls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ''));
+      const url = event.frame.url + (event.frame.urlFragment ?? '');
+      table.urls.set(event.frame.id, url);
+      pageFrames.set(event.frame.id, url);
     });
-    link.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => table.urls.set(event.frameId, event.url));
-    link.on('Page.frameDetached', (event: { frameId: string }) => {
+    link.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      table.urls.set(event.frameId, event.url);
+      pageFrames.set(event.frameId, event.url);
+    });
+    link.on('Page.frameDetached', (event: { frameId: string; reason?: string }) => {
       table.urls.delete(event.frameId);
       table.origins.delete(event.frameId);
+      // "swap": the frame goes on in another process (its own target), under the same id.
+      if (event.reason !== 'swap') pageFrames.delete(event.frameId);
+    });
+    link.on('Page.frameStartedNavigating', (event: { frameId: string; url: string; navigationType?: string }) => {
+      if (SAME_DOCUMENT_NAVIGATIONS.has(event.navigationType ?? '')) return;
+      this.#host.onNavigationStart(page, {
+        frameId: event.frameId,
+        url: event.url,
+        isMainFrame: mainFrameId !== null && event.frameId === mainFrameId,
+      });
     });
     link.on(
       'Runtime.executionContextCreated',
@@ -423,8 +462,9 @@ export class PartitionInterception {
   }
 
   #frameSender(table: FrameTable, frameId: string | undefined): FrameSender {
-    if (frameId === undefined) return { frameUrl: '', frameOrigin: 'null', isMainFrame: false };
+    if (frameId === undefined) return NO_FRAME;
     return {
+      frameId,
       frameUrl: table.urls.get(frameId) ?? '',
       frameOrigin: table.origins.get(frameId) ?? 'null',
       isMainFrame: frameId === table.mainFrameId,
@@ -489,8 +529,13 @@ export class PartitionInterception {
     }
     const known = table.contexts.get(contextId);
     const sender: FrameSender = known
-      ? { frameUrl: table.urls.get(known.frameId) ?? '', frameOrigin: known.origin, isMainFrame: known.frameId === table.mainFrameId }
-      : { frameUrl: '', frameOrigin: 'null', isMainFrame: false };
+      ? {
+          frameId: known.frameId,
+          frameUrl: table.urls.get(known.frameId) ?? '',
+          frameOrigin: known.origin,
+          isMainFrame: known.frameId === table.mainFrameId,
+        }
+      : NO_FRAME;
     const id = typeof envelope.id === 'number' && Number.isInteger(envelope.id) && envelope.id > 0 ? envelope.id : 0;
     let ok = true;
     let value: unknown = null;

@@ -202,6 +202,17 @@ export class ChromiumPage implements WebPage {
     return this.#url;
   }
 
+  frameUrl(frameId: string): string | null {
+    if (this.#destroyed || this.#pw === null) return null;
+    return this.partition.frameUrl(this.#pw, frameId);
+  }
+
+  /** The partition's interception saw a frame of this page start a navigation to another document. */
+  navigationStarted(start: { frameId: string; url: string; isMainFrame: boolean }): void {
+    if (this.#destroyed) return;
+    this.#events.emit('did-start-navigation', { ...start, isInPlace: false });
+  }
+
   isLoading(): boolean {
     this.#assertAlive('isLoading');
     return this.#loading;
@@ -497,11 +508,8 @@ export class ChromiumPage implements WebPage {
           this.#events.emit('did-start-loading', undefined);
         }
       }
-      this.#events.emit(redirected ? 'did-redirect-navigation' : 'did-start-navigation', {
-        url: request.url(),
-        isMainFrame,
-        isInPlace: false,
-      });
+      // A navigation's start comes from the interception, which knows the frame's id.
+      if (redirected) this.#events.emit('did-redirect-navigation', { url: request.url(), isMainFrame, isInPlace: false });
     });
     pw.on('response', (response) => {
       const request = response.request();

@@ -63,6 +63,7 @@ function headfulHost(userDataDir: string) {
     pageIdOf: () => undefined,
     onBindingCall: async () => null,
     onSyncCall: async () => null,
+    onNavigationStart: () => undefined,
   };
   return { host, started };
 }

@@ -77,6 +77,8 @@ export interface PartitionHost {
   onBindingCall(page: Page, sender: FrameSender, message: unknown): Promise<unknown>;
   /** A synchronous message; answers the value given to the page. */
   onSyncCall(page: Page, sender: FrameSender, message: unknown): Promise<unknown>;
+  /** A frame of a page starts a navigation to another document. */
+  onNavigationStart(page: Page, start: { frameId: string; url: string; isMainFrame: boolean }): void;
 }
 
 /**
@@ -173,7 +175,13 @@ export class ChromiumPartition implements SessionPartition {
       decidePermissions: (url) => this.#decidePermissions(url),
       onBindingCall: (page, sender, message) => host.onBindingCall(page, sender, message),
       onSyncCall: (page, sender, message) => host.onSyncCall(page, sender, message),
+      onNavigationStart: (page, start) => host.onNavigationStart(page, start),
     });
+  }
+
+  /** A frame's current address by its id (`MessageSender.frameId`); null once detached. */
+  frameUrl(page: Page, frameId: string): string | null {
+    return this.#interception.frameUrl(page, frameId);
   }
 
   // ------------------------------------------------------------ hooks

@@ -23,8 +23,18 @@ describe('memory channels: delivery with the sender identity', () => {
     });
     assert.deepEqual(answer, { echo: 7 });
     assert.deepEqual(seen, [
-      { sender: { pageId: view.page.id, frameUrl: 'https://lms.example/frame', frameOrigin: 'https://lms.example', isMainFrame: false } },
+      {
+        sender: {
+          pageId: view.page.id,
+          frameUrl: 'https://lms.example/frame',
+          frameOrigin: 'https://lms.example',
+          isMainFrame: false,
+          frameId: seen[0]!.sender.frameId,
+        },
+      },
     ]);
+    assert.notEqual(seen[0]!.sender.frameId, platform.windows.getPage(view.page.id)!.mainFrameId);
+    assert.equal(view.page.frameUrl(seen[0]!.sender.frameId!), 'https://lms.example/frame');
   });
 
   test('a synchronous handler that answers a promise or nothing gives the page null', () => {

@@ -110,6 +110,11 @@ export interface SendFromPageOptions {
   isMainFrame?: boolean;
   /** The frame's security origin; default: the origin of its address ("null" for an opaque one). */
   frameOrigin?: string;
+  /**
+   * The sending frame's id; default: the main frame's, or for a sub-frame the
+   * attached sub-frame at that address (attached when there is none).
+   */
+  frameId?: string;
 }
 
 function originOfAddress(url: string): string {
@@ -202,11 +207,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     const found: MemoryPage | undefined = windows.getPage(pageId);
     if (!found) throw new Error(`No page ${pageId} on this platform`);
     if (found.isDestroyed()) throw new Error(`Page ${pageId} is destroyed and cannot send`);
+    const isMainFrame = sendOptions.isMainFrame ?? true;
     return {
       pageId,
       frameUrl,
       frameOrigin: sendOptions.frameOrigin ?? originOfAddress(frameUrl),
-      isMainFrame: sendOptions.isMainFrame ?? true,
+      isMainFrame,
+      frameId: sendOptions.frameId ?? (isMainFrame ? found.mainFrameId : found.subFrameAt(frameUrl)),
     };
   };
 

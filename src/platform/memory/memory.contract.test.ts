@@ -30,6 +30,21 @@ runPlatformContract('memory', async () => {
       const memoryPage = platform.windows.getPage(page.id);
       return memoryPage ? memoryPage.sentOn(channel) : [];
     },
+    async addSubFrame(page) {
+      const memoryPage = platform.windows.getPage(page.id)!;
+      let url = 'https://contract.example/frame.html';
+      const frameId = memoryPage.attachSubFrame(url);
+      return {
+        invoke: (channel, payload) => platform.invokeFromPage(page, url, channel, payload, { isMainFrame: false, frameId }),
+        async navigate() {
+          url = 'https://contract.example/frame.html?step=2';
+          memoryPage.navigateSubFrame(frameId, url);
+        },
+        async remove() {
+          memoryPage.detachSubFrame(frameId);
+        },
+      };
+    },
     async focusFromPage(page) {
       platform.windows.getPage(page.id)?.simulate('focus');
     },

@@ -83,6 +83,11 @@ export class MemoryPage implements WebPage {
   ignoringBeforeUnload = false;
   devToolsOpen = false;
   owner: PageOwner | null = null;
+  /** Id of the page's main frame (`MessageSender.frameId`). */
+  readonly mainFrameId: string;
+  /** Attached sub-frames: id to current address. */
+  readonly #subFrames = new Map<string, string>();
+  #subFrameCount = 0;
   readonly #env: PageEnvironment;
   readonly #recorder: CallRecorder;
   readonly #events = new Emitter<PageEventMap>();
@@ -105,6 +110,7 @@ export class MemoryPage implements WebPage {
     this.partition = env.partition;
     this.#env = env;
     this.#osProcessId = 20000 + id;
+    this.mainFrameId = `frame-${id}-main`;
     this.#recorder = new CallRecorder(env.context, () => `page:${this.id}`);
   }
 
@@ -184,6 +190,12 @@ export class MemoryPage implements WebPage {
   getURL(): string {
     this.#assertAlive('getURL');
     return this.#url;
+  }
+
+  frameUrl(frameId: string): string | null {
+    if (this.#destroyed) return null;
+    if (frameId === this.mainFrameId) return this.#url;
+    return this.#subFrames.get(frameId) ?? null;
   }
 
   isLoading(): boolean {
@@ -306,6 +318,34 @@ export class MemoryPage implements WebPage {
     this.#events.emit('did-navigate-in-page', { url, isMainFrame: true });
   }
 
+  /** A sub-frame is attached at `url` (committed at once); answers its id. */
+  attachSubFrame(url: string): string {
+    this.#assertAlive('attachSubFrame');
+    const frameId = `frame-${this.id}-${++this.#subFrameCount}`;
+    this.#subFrames.set(frameId, url);
+    return frameId;
+  }
+
+  /** The id of an attached sub-frame at `url`, attaching one when there is none. */
+  subFrameAt(url: string): string {
+    for (const [frameId, frameUrl] of this.#subFrames) if (frameUrl === url) return frameId;
+    return this.attachSubFrame(url);
+  }
+
+  /** An attached sub-frame navigates to `url` and commits; its id stays the same. */
+  navigateSubFrame(frameId: string, url: string): void {
+    this.#assertAlive('navigateSubFrame');
+    if (!this.#subFrames.has(frameId)) throw new Error(`page ${this.id} has no attached frame ${frameId}`);
+    this.#events.emit('did-start-navigation', { url, isMainFrame: false, isInPlace: false, frameId });
+    this.#subFrames.set(frameId, url);
+    this.#events.emit('did-navigate', { url, httpResponseCode: 200, isMainFrame: false });
+  }
+
+  /** A sub-frame is removed from the page; its id then names no frame. */
+  detachSubFrame(frameId: string): void {
+    this.#subFrames.delete(frameId);
+  }
+
   /** Completes the load left pending by a "manual" load outcome. */
   completeLoad(options: { httpResponseCode?: number } = {}): void {
     const pending = this.#pending;
@@ -401,6 +441,7 @@ export class MemoryPage implements WebPage {
   destroyPage(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#subFrames.clear();
     this.#pending = null;
     this.#loading = false;
     this.#generation++;
@@ -444,7 +485,7 @@ export class MemoryPage implements WebPage {
     if (!this.#current(generation)) return;
     this.#loading = true;
     this.#events.emit('did-start-loading', undefined);
-    this.#events.emit('did-start-navigation', { url, isMainFrame: true, isInPlace: false });
+    this.#events.emit('did-start-navigation', { url, isMainFrame: true, isInPlace: false, frameId: this.mainFrameId });
     if (!this.#current(generation)) return;
     const request = await this.partition.simulateRequest({
       url,
