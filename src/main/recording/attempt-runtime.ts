@@ -35,6 +35,7 @@ import {
   type SubmissionRecognitionFlags,
 } from './recording-reports.ts';
 import type { RouteSegmentInput, RouteSegmentResult, SegmentReportKind } from './segment-routing.ts';
+import { createCurrentRecordingStop, type CurrentRecordingStop } from './current-recording-stop.ts';
 
 /** The internal acknowledgement channel of the router. */
 export interface StopAckChannel {
@@ -73,6 +74,10 @@ export interface AttemptRuntime {
   stopRecordingForAttempt(attemptId: string): Promise<CleanupResult>;
   /** Stop of the current view, settled on its own page's acknowledgement only. */
   waitForCurrentRecordingStop(): Promise<StopWaitOutcome | null>;
+  /** The current view's stops: the plain one (5000 ms), with the indicator hidden, and the submission flow's close. */
+  stopCurrentRecordingView: CurrentRecordingStop['stopCurrentRecordingView'];
+  stopCurrentRecordingAndHideIndicator: CurrentRecordingStop['stopCurrentRecordingAndHideIndicator'];
+  closeRecordingViewForSubmission: CurrentRecordingStop['closeRecordingViewForSubmission'];
   handleRecordingStopped(sender: MessageSender, payload: unknown): Promise<void>;
   /** The refused sender of "recording.stopped": acknowledged only for a view an attempt holds. */
   acknowledgeRefusedStop(sender: MessageSender, payload: unknown): void;
@@ -140,6 +145,17 @@ export function createAttemptRuntime(deps: AttemptRuntimeDeps): AttemptRuntime {
     logger,
   });
 
+  const currentStop = createCurrentRecordingStop({
+    globals,
+    slot: state,
+    acks,
+    timers: deps.timers,
+    getMainWindow: () => state.mainWindow,
+    releaseTransferredPreparation: deps.releaseTransferredPreparation,
+    hideRecordingIndicator: () => effects.sendRecordingState(false, null),
+    logger,
+  });
+
   const handleRecordingStopped = createRecordingStoppedHandler({
     globals,
     slot: state,
@@ -195,6 +211,9 @@ export function createAttemptRuntime(deps: AttemptRuntimeDeps): AttemptRuntime {
       if (!view || view.page.isDestroyed()) return null;
       return waitForRecordingStop({ acks, timers: deps.timers }, view.page);
     },
+    stopCurrentRecordingView: currentStop.stopCurrentRecordingView,
+    stopCurrentRecordingAndHideIndicator: currentStop.stopCurrentRecordingAndHideIndicator,
+    closeRecordingViewForSubmission: currentStop.closeRecordingViewForSubmission,
     handleRecordingStopped,
     acknowledgeRefusedStop: (sender, payload) => {
       if (isKnownAttemptViewPage(globals, sender.pageId)) emitStopAck({ sender, clientRecordingSessionId: idOf(payload) });

@@ -13,6 +13,8 @@ import { RECORDING_VIEW_DESTROY_TIMEOUT_MS } from './preparation-view-ports.ts';
 import { CLEANED, closeCapturedRecordingView, RESTART_REQUIRED, type AttemptCleanupJoiner } from './prep-cleanup.ts';
 
 export const RECORDING_STOP_ACK_TIMEOUT_MS = 5000;
+/** Stop acknowledgement of a stop that must let the page finish its final flush and event drain. */
+export const RECORDING_ERROR_STOP_ACK_TIMEOUT_MS = 25000;
 export const DO_STOP_CHANNEL = 'recording.do-stop';
 
 /** The internal acknowledgement raised for every stop report. */
@@ -27,6 +29,9 @@ export interface StopAckSource {
 
 export type StopWaitOutcome = 'ack' | 'timeout' | 'destroyed';
 
+/** How a stop wait settled; an "ack" carries the acknowledgement that settled it. */
+export type StopWaitResult = { outcome: 'ack'; ack: StopAck } | { outcome: 'timeout' | 'destroyed' };
+
 interface WaitDeps {
   acks: StopAckSource;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -37,23 +42,23 @@ function waitOnce(
   page: WebPage,
   timeoutMs: number,
   matches: (ack: StopAck) => boolean,
-  destroyedOutcome: StopWaitOutcome,
-): Promise<StopWaitOutcome> {
+  destroyedOutcome: 'timeout' | 'destroyed',
+): Promise<StopWaitResult> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const offs: Array<() => void> = [];
-    const settle = (outcome: StopWaitOutcome): void => {
+    const settle = (result: StopWaitResult): void => {
       if (settled) return;
       settled = true;
       deps.timers.clearTimeout(timer);
       for (const off of offs) off();
-      resolve(outcome);
+      resolve(result);
     };
     offs.push(deps.acks.onStopAck((ack) => {
-      if (matches(ack)) settle('ack');
+      if (matches(ack)) settle({ outcome: 'ack', ack });
     }));
-    offs.push(page.once('destroyed', () => settle(destroyedOutcome)));
-    const timer = deps.timers.setTimeout(() => settle('timeout'), timeoutMs);
+    offs.push(page.once('destroyed', () => settle({ outcome: destroyedOutcome })));
+    const timer = deps.timers.setTimeout(() => settle({ outcome: 'timeout' }), timeoutMs);
     try {
       page.send(DO_STOP_CHANNEL, {});
     } catch (error) {
@@ -77,7 +82,7 @@ export function waitForRecordingStopForAttempt(
     timeoutMs,
     (ack) => ack.sender.pageId === expected.page.id && ack.clientRecordingSessionId === expected.attemptId,
     'timeout',
-  );
+  ).then((result) => result.outcome);
 }
 
 /**
@@ -86,7 +91,12 @@ export function waitForRecordingStopForAttempt(
  * before its final flush.
  */
 export function waitForRecordingStop(deps: WaitDeps, page: WebPage): Promise<StopWaitOutcome> {
-  return waitOnce(deps, page, RECORDING_STOP_ACK_TIMEOUT_MS, (ack) => ack.sender.pageId === page.id, 'destroyed');
+  return waitForCurrentRecordingStop(deps, page, RECORDING_STOP_ACK_TIMEOUT_MS).then((result) => result.outcome);
+}
+
+/** The same wait with its own bound, answering the acknowledgement that ended it. */
+export function waitForCurrentRecordingStop(deps: WaitDeps, page: WebPage, timeoutMs: number): Promise<StopWaitResult> {
+  return waitOnce(deps, page, timeoutMs, (ack) => ack.sender.pageId === page.id, 'destroyed');
 }
 
 export interface AttemptStopDeps extends WaitDeps {

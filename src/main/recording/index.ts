@@ -83,6 +83,10 @@ export type { AttemptRuntime } from './attempt-runtime.ts';
 export { createPrepRecordingCleanupStatus, type PrepRecordingCleanupStatus } from './prep-cleanup-status.ts';
 export { isSameRecordingAttemptContext, type RecordingAttemptContext } from './force-closed-registry.ts';
 export { PREP_CLEANUP_STATUS_BODY, PREP_CLEANUP_STATUS_TITLE } from './recording-texts.ts';
+export { buildUploadingOverlayWebPreferences } from './uploading-overlay.ts';
+export { INITIAL_STATE, transition } from './submission-transition.ts';
+export { applySubmissionFlowHooks, type SubmissionFlowHooks } from './submission-flow-hooks.ts';
+export { completePendingProctoringSession, type CompletePendingProctoringSessionArgs } from './session-completion.ts';
 
 /** What the shell and the other subsystems ask of recording. */
 export interface RecordingControl extends RecordingStandInControl {

@@ -18,12 +18,13 @@ import type {
   WebView,
   WindowOptions,
 } from '../../platform/ports.ts';
-import { PAGE_FLAGS_SCRIPT, buildPageArguments, uiLocaleArgv } from '../../shared/locale.ts';
+import { PAGE_FLAGS_SCRIPT, buildPageArguments } from '../../shared/locale.ts';
 import type { UiLocale } from '../../shared/locale.ts';
 import { liveView, liveWindow } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 import type { RuntimeMode } from '../common/index.ts';
+import { buildUploadingOverlayWebPreferences } from '../recording/index.ts';
 
 /** Height of the toolbar page at the top of the main window; the exam area starts below it. */
 export const TOOLBAR_HEIGHT_PX = 54;
@@ -123,16 +124,6 @@ export function placeFullWindowViews(state: ShellState): void {
 }
 
 // ---------------------------------------------------------------- window properties
-
-/** Page settings of the uploading overlay: full privileges, the page flags script and only the locale argument. */
-export function buildUploadingOverlayWebPreferences(flagsScript: string, locale: UiLocale): PageOptions {
-  return {
-    nodeIntegration: true,
-    contextIsolation: false,
-    preloadScripts: [flagsScript],
-    additionalArguments: [uiLocaleArgv(locale)],
-  };
-}
 
 export interface MainWindowOptionsInput {
   runtime: RuntimeMode;
