@@ -3,16 +3,8 @@
 // cancel buttons, or a progress notice whose confirm button may stay disabled
 // until the main process enables it. Every text on the card comes from the
 // request and is put in as text, never as markup.
-import { getPageIpc } from '../../shared/page-ipc.ts';
-import type { PageIpc } from '../../shared/page-ipc.ts';
+import { getPageBridge, TO_MAIN, TO_PAGE, type TypedPageIpc } from '../../shared/channels.ts';
 import { localizeAll, readUiLocaleFromWindow } from '../../shared/locale.ts';
-
-const CHANNEL_LOAD_READY = 'confirm-dialog:load-ready';
-const CHANNEL_SHOW = 'confirm-dialog:show';
-const CHANNEL_READY = 'confirm-dialog:ready';
-const CHANNEL_UPDATE = 'confirm-dialog:update';
-const CHANNEL_RESULT = 'confirm-dialog:result';
-const CHANNEL_HIDE = 'confirm-dialog:hide';
 
 const DEFAULT_TEXT = {
   title: { ko: '확인', en: 'Confirm' },
@@ -139,7 +131,7 @@ function fillCard(elements: CardElements, options: CardOptions): void {
   elements.confirmBtn.disabled = !pageState.confirmEnabled;
 }
 
-function handleShow(ipc: PageIpc, payload: unknown): void {
+function handleShow(ipc: TypedPageIpc, payload: unknown): void {
   const { options, requestId } = readPayload(payload);
   if (!isValidRequestId(requestId)) {
     console.error('[confirm-dialog] invalid requestId', requestId);
@@ -167,7 +159,7 @@ function handleShow(ipc: PageIpc, payload: unknown): void {
   setCardHidden(elements, false);
   elements.confirmBtn.focus();
   setTimeout(() => {
-    ipc.send(CHANNEL_READY, { requestId });
+    ipc.send(TO_MAIN.confirmDialogReady, { requestId });
   }, 0);
 }
 
@@ -184,9 +176,9 @@ function handleUpdate(payload: unknown): void {
   if (pageState.confirmEnabled) elements.confirmBtn.focus();
 }
 
-function sendResult(ipc: PageIpc | null, confirmed: boolean): void {
+function sendResult(ipc: TypedPageIpc | null, confirmed: boolean): void {
   if (!ipc || !pageState.visible || pageState.requestId === null || !pageState.confirmEnabled) return;
-  ipc.send(CHANNEL_RESULT, { confirmed, requestId: pageState.requestId });
+  ipc.send(TO_MAIN.confirmDialogResult, { confirmed, requestId: pageState.requestId });
   pageState.visible = false;
   pageState.requestId = null;
   const elements = findElements();
@@ -194,7 +186,7 @@ function sendResult(ipc: PageIpc | null, confirmed: boolean): void {
 }
 
 function start(): void {
-  const ipc = getPageIpc();
+  const ipc = getPageBridge();
   const confirmBtn = document.getElementById('confirmBtn');
   const cancelBtn = document.getElementById('cancelBtn');
   confirmBtn?.addEventListener('click', () => sendResult(ipc, true));
@@ -216,11 +208,11 @@ function start(): void {
     resetCard();
     return;
   }
-  ipc.on(CHANNEL_SHOW, (payload) => handleShow(ipc, payload));
-  ipc.on(CHANNEL_UPDATE, (payload) => handleUpdate(payload));
-  ipc.on(CHANNEL_HIDE, () => resetCard());
+  ipc.on(TO_PAGE.confirmDialogShow, (payload) => handleShow(ipc, payload));
+  ipc.on(TO_PAGE.confirmDialogUpdate, (payload) => handleUpdate(payload));
+  ipc.on(TO_PAGE.confirmDialogHide, () => resetCard());
   resetCard();
-  ipc.send(CHANNEL_LOAD_READY);
+  ipc.send(TO_MAIN.confirmDialogLoadReady);
 }
 
 start();

@@ -4,7 +4,7 @@
 // labels reach the page as text, never as markup. Once the check is cancelled
 // the page stays cancelled.
 import '../exam-flow.css';
-import { getPageIpc } from '../../shared/page-ipc.ts';
+import { getPageBridge, TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
 import { blockedAppsRunningText, examFlowText } from '../../shared/exam-flow-texts.ts';
 import type { ExamFlowTextKey } from '../../shared/exam-flow-texts.ts';
 import { pickLocalized } from '../../shared/locale.ts';
@@ -36,7 +36,7 @@ interface EnvCheckState {
 }
 
 const NO_VALUE = '—';
-const ipc = getPageIpc();
+const ipc = getPageBridge();
 let cancelled = false;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -219,14 +219,14 @@ function render(state: EnvCheckState): void {
 
 function send(action: 'retry' | 'close' | 'continue'): void {
   if (cancelled || !ipc) return;
-  ipc.send('env-check.action', { action });
+  ipc.send(TO_MAIN.envCheckAction, { action });
 }
 
 byId('retryButton')?.addEventListener('click', () => send('retry'));
 byId('closeButton')?.addEventListener('click', () => send('close'));
 byId('continueButton')?.addEventListener('click', () => send('continue'));
 
-ipc?.on('env-check.state', (payload) => {
+ipc?.on(TO_PAGE.envCheckState, (payload) => {
   if (!payload || typeof payload !== 'object') return;
   const state = payload as EnvCheckState;
   if (cancelled && state.phase !== 'cancelled') return;

@@ -5,7 +5,7 @@
 // state arrives every second. Every text from the server (the quiz title, device
 // labels) reaches the page as text, never as markup.
 import '../exam-flow.css';
-import { getPageIpc } from '../../shared/page-ipc.ts';
+import { getPageBridge, TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
 import { EXAM_FLOW_TEXT, fillPlaceholders } from '../../shared/exam-flow-texts.ts';
 import type { ExamFlowTextKey } from '../../shared/exam-flow-texts.ts';
 import { pickLocalized } from '../../shared/locale.ts';
@@ -55,7 +55,7 @@ interface WaitingState {
   preparation?: PreparationView;
 }
 
-const ipc = getPageIpc();
+const ipc = getPageBridge();
 let lastState: WaitingState | null = null;
 let lastSlotKey: string | null = null;
 let lastListRequestAt = 0;
@@ -77,9 +77,9 @@ function setButton(id: string, text: string, visible: boolean, disabled: boolean
   button.disabled = disabled;
 }
 
-function send(message: Record<string, unknown>): void {
+function send(message: { action: string; [key: string]: unknown }): void {
   try {
-    ipc?.send('exam-waiting.action', message);
+    ipc?.send(TO_MAIN.examWaitingAction, message);
   } catch {
     // A closed channel changes nothing on the page.
   }
@@ -309,7 +309,7 @@ function requestMicrophoneList(): void {
 
 function install(): void {
   if (!ipc) return;
-  ipc.on('exam-waiting.state', (payload) => {
+  ipc.on(TO_PAGE.examWaitingState, (payload) => {
     if (isRecord(payload)) draw(payload as WaitingState);
   });
   byId('recordButton')?.addEventListener('click', () => send({ action: 'record' }));

@@ -1,7 +1,7 @@
 // The site selection page: the student types part of a school's name, picks the
 // exam site from the registered list, and the main process checks and enters it.
 // The list comes from the main process; site names are put in as text only.
-import { getPageIpc } from '../../shared/page-ipc.ts';
+import { getPageBridge, TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
 import { PROCTORING_PROTOTYPE_AVAILABLE_WINDOW_KEY, localizeAll, readUiLocaleFromWindow } from '../../shared/locale.ts';
 
 interface SiteListEntry {
@@ -41,7 +41,7 @@ interface PreparedSite {
   link: string | null;
 }
 
-const ipc = getPageIpc();
+const ipc = getPageBridge();
 const locale = readUiLocaleFromWindow(globalThis);
 const texts = localizeAll(locale, SITE_SELECT_TEXT);
 
@@ -68,8 +68,8 @@ function applySiteSelectText(): void {
   if (error) error.textContent = texts.unregisteredError;
 }
 
-function openSite(url: unknown, baseDomain: unknown): void {
-  ipc?.send('open-url-initially', { url, baseDomain });
+function openSite(url: string, baseDomain: string): void {
+  ipc?.send(TO_MAIN.openUrlInitially, { url, baseDomain });
 }
 
 function appendSite(kr: string, en: string, url: string, baseDomain: string, parent?: Node): HTMLElement | null {
@@ -217,24 +217,24 @@ function handleUrlKeyDown(event: KeyboardEvent): void {
 function start(): void {
   applySiteSelectText();
 
-  ipc?.on('app.quitting', () => {
+  ipc?.on(TO_PAGE.appQuitting, () => {
     for (const id of ['closeButton', 'url', 'cameraCheckButton']) {
       const element = byId<HTMLButtonElement | HTMLInputElement>(id);
       if (element) element.disabled = true;
     }
   });
-  ipc?.on('app.siteList', (payload) => {
+  ipc?.on(TO_PAGE.appSiteList, (payload) => {
     site_list = Array.isArray(payload) ? payload : [];
     prepared_site_list = site_list.map(prepareSite);
   });
-  ipc?.send('index.initialize');
+  ipc?.send(TO_MAIN.indexInitialize);
   currentSiteIndex = -1;
 
-  byId('closeButton')?.addEventListener('click', () => ipc?.send('app.quit', true));
+  byId('closeButton')?.addEventListener('click', () => ipc?.send(TO_MAIN.appQuit, true));
   const cameraCheckButton = byId<HTMLButtonElement>('cameraCheckButton');
   cameraCheckButton?.addEventListener('click', () => {
     if (!ipc) return;
-    ipc.invoke('camera-check.open').catch((error: unknown) => {
+    ipc.invoke(TO_MAIN.cameraCheckOpen).catch((error: unknown) => {
       console.error('[site-select] camera-check.open failed', error);
     });
   });

@@ -2,10 +2,9 @@
 // process sends the server's settings on "qvn.overlaySettings"; each field is
 // taken only when it has the right type, otherwise the page keeps its current
 // value. The texts come from the server and are put in as text only.
-import { getPageIpc } from '../../shared/page-ipc.ts';
+import { getPageBridge, TO_PAGE } from '../../shared/channels.ts';
 
 const OVERLAY_ID = 'qvn-wm-overlay';
-const SETTINGS_CHANNEL = 'qvn.overlaySettings';
 const RESIZE_REDRAW_DELAY_MS = 200;
 /** Grids larger than this per side are dropped: they would stall the page and cover the exam in noise. */
 const MAX_GRID_COUNT = 100;
@@ -96,8 +95,8 @@ function applySettings(next: unknown): void {
 
 function start(): void {
   renderWatermark();
-  const ipc = getPageIpc();
-  if (ipc) ipc.on(SETTINGS_CHANNEL, (payload) => applySettings(payload));
+  const ipc = getPageBridge();
+  if (ipc) ipc.on(TO_PAGE.qvnOverlaySettings, (payload) => applySettings(payload));
   else console.error('[watermark] message channel unavailable');
   let resizeTimer: ReturnType<typeof setTimeout> | null = null;
   window.addEventListener('resize', () => {

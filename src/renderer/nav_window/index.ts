@@ -2,15 +2,14 @@
 // only shows what the main process tells it (load state, address, recording
 // state, exam lock, quitting) and sends the student's requests; every decision
 // is the main process's.
-import { getPageIpc } from '../../shared/page-ipc.ts';
 import { PROCTORING_PROTOTYPE_AVAILABLE_WINDOW_KEY, readUiLocaleFromWindow } from '../../shared/locale.ts';
-import type { LoadingStatus } from '../../shared/channels.ts';
+import { getPageBridge, TO_MAIN, TO_PAGE, type LoadingStatus } from '../../shared/channels.ts';
 
 const SWITCH_LABEL = { ko: '다른 사이트로 전환', en: 'Switch Site' } as const;
 const RECORDING_IDLE_TEXT = '녹화 대기';
 const RECORDING_ACTIVE_TEXT = '녹화 중 ●';
 
-const ipc = getPageIpc();
+const ipc = getPageBridge();
 
 let currentLoadingStatus: LoadingStatus = 'start';
 let examNavigationLocked = false;
@@ -66,14 +65,14 @@ function setExamNavigationLocked(locked: boolean): void {
 
 function onClickReload(): void {
   if (!reloadClickable || examNavigationLocked || appQuitting) return;
-  ipc?.send('navigation', 'reload');
+  ipc?.send(TO_MAIN.navigation, 'reload');
 }
 
 function goToHome(): void {
   const button = byId<HTMLButtonElement>('homeButton');
   setElementDisabled(button, true);
   if (!ipc) return;
-  ipc.invoke('app.home').then(
+  ipc.invoke(TO_MAIN.appHome).then(
     () => {
       setElementDisabled(button, false);
       console.log('goToHome');
@@ -94,7 +93,7 @@ function openCameraCheck(): void {
     return;
   }
   ipc
-    .invoke('camera-check.open')
+    .invoke(TO_MAIN.cameraCheckOpen)
     .catch((error: unknown) => {
       console.error('[toolbar] camera-check.open failed', error);
     })
@@ -126,7 +125,7 @@ function start(): void {
   loadingStart();
   byId('form')?.addEventListener('submit', (event) => event.preventDefault());
 
-  byId('closeButton')?.addEventListener('click', () => ipc?.send('app.quit', true));
+  byId('closeButton')?.addEventListener('click', () => ipc?.send(TO_MAIN.appQuit, true));
   byId('homeButton')?.addEventListener('click', goToHome);
   byId('mediapipeCheckButton')?.addEventListener('click', openCameraCheck);
   byId('loading_icon')?.addEventListener('click', onClickReload);
@@ -137,22 +136,22 @@ function start(): void {
   });
 
   if (ipc) {
-    ipc.on('url.change', (payload) => {
+    ipc.on(TO_PAGE.urlChange, (payload) => {
       if (typeof payload === 'string' && urlInput) urlInput.value = payload;
     });
-    ipc.on('loading.status', (payload) => {
+    ipc.on(TO_PAGE.loadingStatus, (payload) => {
       if (payload === 'start') loadingStart();
       else if (payload === 'success') loadSucess();
       else if (payload === 'error') loadError();
     });
-    ipc.on('recording.indicator.visible', () => showRecordingIndicator());
-    ipc.on('recording.state', (payload) => applyRecordingState(payload));
-    ipc.on('exam.navigation-lock', (payload) => {
+    ipc.on(TO_PAGE.recordingIndicatorVisible, () => showRecordingIndicator());
+    ipc.on(TO_PAGE.recordingState, (payload) => applyRecordingState(payload));
+    ipc.on(TO_PAGE.examNavigationLock, (payload: unknown) => {
       const locked = !!payload && typeof payload === 'object' && !!(payload as Record<string, unknown>).locked;
       setExamNavigationLocked(locked);
     });
-    ipc.on('app.quitting', () => enterQuitting());
-    ipc.on('log.add', (payload) => console.log('[toolbar]', payload));
+    ipc.on(TO_PAGE.appQuitting, () => enterQuitting());
+    ipc.on(TO_PAGE.logAdd, (payload) => console.log('[toolbar]', payload));
   }
 
   const prototypeAvailable =

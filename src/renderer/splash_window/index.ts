@@ -1,7 +1,7 @@
 // The splash: the product's picture with one line of text, shown while the
 // browser logs out on a site switch or quits. The main process sets the line
 // on "splash.setMessage".
-import { getPageIpc } from '../../shared/page-ipc.ts';
+import { getPageBridge, TO_PAGE } from '../../shared/channels.ts';
 
 function setMessage(text: unknown): void {
   if (typeof text !== 'string') return;
@@ -9,6 +9,6 @@ function setMessage(text: unknown): void {
   if (line) line.textContent = text;
 }
 
-const ipc = getPageIpc();
-if (ipc) ipc.on('splash.setMessage', setMessage);
+const ipc = getPageBridge();
+if (ipc) ipc.on(TO_PAGE.splashSetMessage, setMessage);
 else console.error('[splash] message channel unavailable');

@@ -1,7 +1,7 @@
 // The toast stack at the top right of the exam area. Each toast stays for a few
 // seconds, fades out and is removed; when the last one is gone the page tells the
 // main process, which hides the window. Toast texts are put in as text only.
-import { getPageIpc } from '../../shared/page-ipc.ts';
+import { getPageBridge, TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
 
 const TOAST_DURATION_MS = 4000;
 const FADE_MS = 300;
@@ -29,9 +29,9 @@ function showToast(payload: unknown, onEmpty: () => void): void {
   }, TOAST_DURATION_MS);
 }
 
-const ipc = getPageIpc();
+const ipc = getPageBridge();
 if (ipc) {
-  ipc.on('qvn.toast.show', (payload) => showToast(payload, () => ipc.send('qvn.toast.empty')));
+  ipc.on(TO_PAGE.qvnToastShow, (payload) => showToast(payload, () => ipc.send(TO_MAIN.qvnToastEmpty)));
 } else {
   console.error('[toast] message channel unavailable');
 }
