@@ -65,6 +65,14 @@ describe('one dispatched event', () => {
     assert.ok(!types.includes('emitTerminal'));
   });
 
+  it('staying in a terminal state announces it no second time; another terminal state is a new arrival', () => {
+    const stay = scriptedMachine({ 'done+late': { next: { name: 'done' }, actions: [] }, 'done+odd': { next: { name: 'recording_issue' }, actions: [] } });
+    const types = decideFlowStep({ name: 'done' }, { type: 'late' }, stay).effects.map((effect) => effect.type);
+    assert.ok(!types.includes('emitTerminal'));
+    const moved = decideFlowStep({ name: 'done' }, { type: 'odd' }, stay).effects.find((effect) => effect.type === 'emitTerminal');
+    assert.deepEqual(moved, { type: 'emitTerminal', name: 'recording_issue' });
+  });
+
   it('each step is applied to the state the previous one left', () => {
     let state = INITIAL_SUBMISSION_FLOW_STATE;
     const names: string[] = [];

@@ -110,7 +110,8 @@ export function decideFlowStep(state: SubmissionFlowState, event: FlowEvent, tra
   const effects: FlowStepEffect[] = [{ type: 'log', message: formatFlowStepLog(String(state.name), event.type, next.name, actions) }];
   for (const action of actions) effects.push({ type: 'runAction', action });
   effects.push({ type: 'applyHooks', event, nextStateName: next.name });
-  if (isTerminalFlowState(next.name)) effects.push({ type: 'emitTerminal', name: next.name });
+  // Announced once per arrival: a step that stays in the same terminal state announces nothing again.
+  if (isTerminalFlowState(next.name) && next.name !== state.name) effects.push({ type: 'emitTerminal', name: next.name });
   effects.push({ type: 'sendOverlayState', state: next });
   return { state: next, effects };
 }
