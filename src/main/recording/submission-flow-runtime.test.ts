@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory/index.ts';
 import { createCapturedLogger } from '../../testing/captured-logger.ts';
 import { createFakeClock } from '../../testing/fake-time.ts';
+import { TO_PAGE } from '../../shared/channels.ts';
 import { createShellState } from '../common/index.ts';
 import type { AttemptEffect } from './attempt-manager.ts';
 import { createSubmissionRecognitionFlags } from './recording-reports.ts';
 import {
   createSubmissionFlowRuntime,
   stepUploadingOverlay,
-  SUBMISSION_FLOW_STATE_CHANNEL,
   type SubmissionFlowRuntimeDeps,
 } from './submission-flow-runtime.ts';
 import type {
@@ -108,7 +108,7 @@ function setup(options: { close?: () => Promise<RecordingViewCloseAnswer>; recor
   };
   const runtime = createSubmissionFlowRuntime(deps);
   const overlay = () => state.uploadingOverlay as MemoryWindow | null;
-  const sent = () => overlay()?.page.sentOn(SUBMISSION_FLOW_STATE_CHANNEL) ?? [];
+  const sent = () => overlay()?.page.sentOn(TO_PAGE.submissionFlowState) ?? [];
   return {
     runtime,
     state,

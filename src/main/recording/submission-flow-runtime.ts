@@ -4,8 +4,8 @@
 // manager, the "terminal" announcement the quit waits on, and the recognition
 // of a submission in the site view's traffic.
 import type { AppWindow } from '../../platform/ports.ts';
-import type { MainToPageChannelName } from '../../shared/channels.ts';
-import { liveWindow, type Logger } from '../common/index.ts';
+import { TO_PAGE } from '../../shared/channels.ts';
+import { liveWindow, sendToPage, type Logger } from '../common/index.ts';
 import type { AttemptEffect, SubmissionTerminalOutcome } from './attempt-manager.ts';
 import type { SubmissionRecognitionFlags } from './recording-reports.ts';
 import { createSubmissionFlowDriver } from './submission-flow-driver.ts';
@@ -26,8 +26,6 @@ import {
 } from './submission-flow.ts';
 import { decideRecognitionStep, type SubmissionEventType, type SubmissionRequest } from './submission-recognition.ts';
 
-export const SUBMISSION_FLOW_STATE_CHANNEL: MainToPageChannelName = 'submission:flow-state';
-
 /** The uploading overlay's window and its two flags, as the shell state holds them. */
 export interface UploadingOverlaySlot {
   uploadingOverlay: AppWindow | null;
@@ -43,7 +41,7 @@ export interface UploadingOverlaySlot {
 export function stepUploadingOverlay(
   slot: UploadingOverlaySlot,
   input: UploadingOverlayInput['type'],
-  ports: { getFlowState(): SubmissionFlowState; logger: Pick<Logger, 'warn'> },
+  ports: { getFlowState(): SubmissionFlowState; logger: Logger },
 ): void {
   const window = liveWindow(slot.uploadingOverlay);
   let visible = false;
@@ -69,7 +67,7 @@ export function stepUploadingOverlay(
     try {
       if (effect.type === 'showInactive') window.showInactive();
       else if (effect.type === 'hide') window.hide();
-      else if (!window.page.isDestroyed()) window.page.send(SUBMISSION_FLOW_STATE_CHANNEL, ports.getFlowState());
+      else sendToPage(window.page, TO_PAGE.submissionFlowState, ports.getFlowState(), ports.logger);
     } catch (error) {
       ports.logger.warn(`[QVN][uploading-overlay] ${effect.type} failed:`, error);
     }
@@ -187,9 +185,7 @@ export function createSubmissionFlowRuntime(deps: SubmissionFlowRuntimeDeps): Su
       }
     },
     sendOverlayState: (state) => {
-      const window = liveWindow(deps.overlay.uploadingOverlay);
-      if (!window || window.page.isDestroyed()) return;
-      window.page.send(SUBMISSION_FLOW_STATE_CHANNEL, state);
+      sendToPage(liveWindow(deps.overlay.uploadingOverlay)?.page, TO_PAGE.submissionFlowState, state, logger);
     },
     logger,
   });
