@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { computeSegmentDigest, computeSegmentDigestFromBuffer } from './segment-digest.ts';
+import { computeSegmentDigest, computeSegmentDigestFromBuffer, readSegmentWithDigest, SEGMENT_READ_CHUNK_BYTES } from './segment-digest.ts';
 import type { SegmentDigestIo } from './segment-digest.ts';
 
 const SHA256_OF_ABC = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
@@ -70,5 +70,34 @@ describe('segment digest', () => {
     };
     await assert.rejects(computeSegmentDigest('/any', noStatus), { code: 'EACCES' });
     assert.equal(opened, 1);
+  });
+
+  it('reads a file once into the chunks it hashed: their bytes are the file, their digest the streamed one', async () => {
+    const cases: [string, number][] = [
+      ['empty', 0],
+      ['small', 3],
+      ['several chunks', 2 * SEGMENT_READ_CHUNK_BYTES + 7],
+    ];
+    for (const [label, size] of cases) {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 7 + (i >> 12)) & 0xff);
+      const path = join(dir, `read-${size}.webm`);
+      writeFileSync(path, bytes);
+      const read = await readSegmentWithDigest(path);
+      assert.deepEqual(read.digest, await computeSegmentDigest(path), label);
+      assert.deepEqual(new Uint8Array(Buffer.concat(read.chunks)), bytes, label);
+      if (size > SEGMENT_READ_CHUNK_BYTES) assert.ok(read.chunks.length > 1, `${label}: read in chunks`);
+    }
+  });
+
+  it('fails a read whose stream reports an error, and a missing file', async () => {
+    const broken: SegmentDigestIo = {
+      stat: async () => ({ size: 10 }),
+      openRead: async function* () {
+        yield new Uint8Array([1, 2]);
+        throw Object.assign(new Error('read failed'), { code: 'EIO' });
+      },
+    };
+    await assert.rejects(readSegmentWithDigest('/any', broken), { code: 'EIO' });
+    await assert.rejects(readSegmentWithDigest(join(dir, 'segment-404.webm')), { code: 'ENOENT' });
   });
 });

@@ -14,7 +14,7 @@ import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { RecordingCallFault, RecordingStore, StoredSegment } from '../../../test/local-exam-site/server.ts';
 import { createNodeFileSystem } from '../../platform/node/file-system.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import type { Timers } from '../../platform/ports.ts';
+import type { FileSystemPort, Timers } from '../../platform/ports.ts';
 import { formatSegmentFilename, formatSegmentMetaFilename } from '../../shared/recording/index.ts';
 import { createCapturedLogger } from '../../testing/captured-logger.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
@@ -96,18 +96,26 @@ interface Run {
   logger: ReturnType<typeof createCapturedLogger>;
 }
 
-async function startRun(options: { segments: number; faults?: RecordingCallFault[]; httpTimers?: Timers }): Promise<Run> {
+async function startRun(options: {
+  segments: number;
+  faults?: RecordingCallFault[];
+  httpTimers?: Timers;
+  segmentSize?: number;
+  fileSystem?: FileSystemPort;
+}): Promise<Run> {
   const site = await startLocalExamSite();
   trustSession(site);
   site.state.recording.segmentFaults.push(...(options.faults ?? []));
   const dir = await mkdtemp(join(tmpdir(), 'qvn-upload-'));
-  for (let index = 0; index < options.segments; index += 1) await writeFile(join(dir, formatSegmentFilename(index)), segmentBytes(index));
+  for (let index = 0; index < options.segments; index += 1) {
+    await writeFile(join(dir, formatSegmentFilename(index)), segmentBytes(index, options.segmentSize));
+  }
   const timers = createFakeTimers(createFakeClock(0));
   const logger = createCapturedLogger();
   const meta = sessionMeta();
   const uploader = createRecordingUploader({
     httpClient: createNodeHttpClient(options.httpTimers ? { timers: options.httpTimers } : {}),
-    fileSystem: createNodeFileSystem(),
+    fileSystem: options.fileSystem ?? createNodeFileSystem(),
     timers,
     logger,
     baseUrl: site.origin,
@@ -181,6 +189,33 @@ describe('segment uploads to the local exam site', () => {
       } finally {
         await endRun(run);
       }
+    }
+  });
+
+  it('sends the very bytes it hashed from one read of each segment, also one larger than a read chunk and after a retry', async () => {
+    const reads: string[] = [];
+    const nodeFiles = createNodeFileSystem();
+    const fileSystem: FileSystemPort = {
+      ...nodeFiles,
+      readFile: (path) => {
+        reads.push(path);
+        return nodeFiles.readFile(path);
+      },
+    };
+    const run = await startRun({
+      segments: 2,
+      segmentSize: 2 * 1024 * 1024 + 12_345,
+      faults: [{ kind: 'error', code: 'STORAGE_FAILURE', status: 503 }],
+      fileSystem,
+    });
+    try {
+      for (const index of [0, 1]) run.uploader.enqueueSegmentWritten(payload(run.dir, index));
+      await drainWithRetries(run.uploader, run.timers);
+      await assertAllStored(run, run.site.state.recording.store, 2);
+      assert.equal(run.site.state.recording.uploadAttempts.length, 3, 'the first upload was retried');
+      assert.deepEqual(reads, [], 'the body is the digest\'s own read, not a second one');
+    } finally {
+      await endRun(run);
     }
   });
 

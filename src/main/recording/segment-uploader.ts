@@ -37,7 +37,7 @@ import type {
   RecordingSegmentLocalFailureRequest,
   RecordingSegmentUpload,
 } from '../session/index.ts';
-import { computeSegmentDigest } from './segment-digest.ts';
+import { readSegmentWithDigest } from './segment-digest.ts';
 import { UploadQueue } from './upload-queue.ts';
 import type { UploadOutcome, UploadSummary } from './upload-queue.ts';
 
@@ -421,9 +421,16 @@ export interface RecordingUploaderSetup {
   sessionDir: string;
 }
 
-/** An uploader over the server clients, the file-system port and the streamed digest. */
+/**
+ * An uploader over the server clients, the file-system port and the streamed
+ * digest. The digest reads the whole segment; the upload right after it sends
+ * those same bytes instead of reading the file a second time.
+ */
 export function createRecordingUploader(setup: RecordingUploaderSetup): RecordingUploader {
   const { httpClient, baseUrl, fileSystem } = setup;
+  let lastRead: { path: string; chunks: Uint8Array[] } | null = null;
+  // Node's chunks are plain byte arrays over ordinary buffers; the Blob copies them.
+  const segmentBlob = (parts: Uint8Array[]) => new Blob(parts as Uint8Array<ArrayBuffer>[], { type: 'video/webm' });
   return new RecordingUploader({
     baseUrl,
     proctoringSessionId: setup.proctoringSessionId,
@@ -431,10 +438,26 @@ export function createRecordingUploader(setup: RecordingUploaderSetup): Recordin
     deviceId: setup.deviceId,
     sessionMeta: setup.sessionMeta,
     sessionDir: setup.sessionDir,
-    computeDigest: (path) => computeSegmentDigest(path),
+    computeDigest: async (path) => {
+      lastRead = null;
+      const read = await readSegmentWithDigest(path);
+      lastRead = { path, chunks: read.chunks };
+      return read.digest;
+    },
     lstat: (path) => fileSystem.lstat(path),
-    writeMeta: (path, text) => fileSystem.writeFile(path, text),
-    readSegmentAsBlob: async (path) => new Blob([new Uint8Array(await fileSystem.readFile(path))], { type: 'video/webm' }),
+    writeMeta: async (path, text) => {
+      try {
+        await fileSystem.writeFile(path, text);
+      } catch (error) {
+        lastRead = null; // no upload follows: the bytes are not kept
+        throw error;
+      }
+    },
+    readSegmentAsBlob: async (path) => {
+      const held = lastRead;
+      lastRead = null;
+      return segmentBlob(held !== null && held.path === path ? held.chunks : [await fileSystem.readFile(path)]);
+    },
     uploadSegment: (request, index, signal) =>
       callUploadRecordingSegmentApi(httpClient, baseUrl, setup.proctoringSessionId, index, request, signal),
     reportLocalFailure: (index, request, signal) =>
