@@ -7,13 +7,18 @@ import { once } from 'node:events';
 export interface VirtualDisplay {
   /** The DISPLAY value, e.g. ":3". */
   display: string;
+  /** With `screenDir`: the file that holds what the screen shows (XWD, read by screen-capture.ts). */
+  screenFile: string | null;
   close(): Promise<void>;
 }
 
-export async function startVirtualDisplay(size = { width: 1280, height: 800 }): Promise<VirtualDisplay> {
+export async function startVirtualDisplay(
+  size = { width: 1280, height: 800 },
+  options: { screenDir?: string } = {},
+): Promise<VirtualDisplay> {
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', ...(options.screenDir ? ['-fbdir', options.screenDir] : [])],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -29,6 +34,7 @@ export async function startVirtualDisplay(size = { width: 1280, height: 800 }): 
   });
   return {
     display: `:${number}`,
+    screenFile: options.screenDir ? `${options.screenDir}/Xvfb_screen0` : null,
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

@@ -15,7 +15,7 @@
 //   action from running when it is "no-default";
 // - the new-window check: `window.open` asks the main process first;
 // - no browser context menu (the shell has none), reported as an event;
-// - focus and blur of the page, reported as events, and a change of the
+// - focus and blur of the page and a press of the mouse on it, reported as events, and a change of the
 //   window's place on the screen (the adapter reads the new bounds itself);
 // - window.close() of the main frame asks the page's window to close.
 // It is plain JavaScript text (not a compiled function) so that nothing the
@@ -53,7 +53,7 @@ export type BindingMessage =
   | { k: 'send'; channel: string; payload: unknown }
   | { k: 'invoke'; channel: string; payload: unknown }
   | { k: 'event'; name: 'context-menu'; x: number; y: number }
-  | { k: 'event'; name: 'focus' | 'blur' | 'close' }
+  | { k: 'event'; name: 'focus' | 'blur' | 'close' | 'pointer-down' }
   | { k: 'event'; name: 'preload-error'; errorName: string };
 
 /** Bodies of the synchronous requests. */
@@ -212,6 +212,8 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
         enumerable: true, configurable: true, writable: true });
     } catch (e) {}
     apply(addListener, W, ['focus', function (event) { if (event.target === W) notify({ k: 'event', name: 'focus' }); }, true]);
+    // A press on the page: a window manager raises the pressed window with it.
+    apply(addListener, W, ['mousedown', function (event) { if (event.isTrusted) notify({ k: 'event', name: 'pointer-down' }); }, true]);
     // The window's place on the screen may change from outside (the window
     // manager): a resize is an event of its own, a move is seen by looking.
     var lastPlace = '';

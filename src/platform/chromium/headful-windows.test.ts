@@ -107,7 +107,9 @@ describe('a window moved or resized from outside', { timeout: 60_000 }, () => {
       await platform.windows.settled();
       await new Promise((resolve) => setTimeout(resolve, 1200)); // more than two looks of the page at its place
       assert.deepEqual(events, ['move', 'resize']);
-      assert.deepEqual(await screenBounds(win.page), { x: 30, y: 30, width: 700, height: 500 });
+      // On the screen the window's own page is the strip its view leaves above it.
+      assert.deepEqual(await screenBounds(win.page), { x: 30, y: 30, width: 700, height: 54 });
+      assert.deepEqual(await screenBounds(view.page), { x: 30, y: 84, width: 700, height: 446 });
       assert.deepEqual(win.getBounds(), { x: 30, y: 30, width: 700, height: 500 });
     } finally {
       win.close();

@@ -387,6 +387,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const dispose = (): Promise<void> => {
     disposing ??= (async () => {
       app.shutDown();
+      windows.dispose();
       const started = launching ? await launching.catch(() => null) : null;
       for (const partition of sessions.all()) await partition.close();
       if (started) await started.defaultContext.close().catch(() => undefined);

@@ -65,6 +65,8 @@ export interface PageOwner {
   requestClose(): void;
   pageClosed(): void;
   pageFocused(focused: boolean): void;
+  /** The mouse was pressed on the page (a window manager raises its browser window with it), headful only. */
+  pagePressed?(): void;
   /** Where the page's surface sits on screen (headful) or how large it is (headless). */
   surface(): { rect: Rect; shown: boolean };
   /** A window's surface was moved or resized from outside (the window manager), headful only. */
@@ -230,7 +232,8 @@ export class ChromiumPage implements WebPage {
   focus(): void {
     this.#assertAlive('focus');
     this.#owner.pageFocused(true);
-    if (!this.#host.headless) void this.#ready.then((pw) => pw.bringToFront()).catch(() => undefined);
+    // A page whose window is kept off the screen (a drawn overlay) is not brought up: it would take the keys.
+    if (!this.#host.headless && this.#owner.surface().shown) void this.#ready.then((pw) => pw.bringToFront()).catch(() => undefined);
   }
 
   getOSProcessId(): number {
@@ -364,6 +367,9 @@ export class ChromiumPage implements WebPage {
       case 'blur':
         this.#owner.pageFocused(false);
         return;
+      case 'pointer-down':
+        if (!this.#host.headless) this.#owner.pagePressed?.();
+        return;
       case 'close':
         // A window's page closes its window; a view's page cannot close itself.
         if (this.#owner.kind === 'window') this.#owner.requestClose();
@@ -442,6 +448,11 @@ export class ChromiumPage implements WebPage {
     const pw = await this.#ready;
     await this.#surfaceChain;
     await pw.bringToFront();
+  }
+
+  /** The page's DevTools session (one per page, shared by the adapter's parts). */
+  devtools(): Promise<CDPSession> {
+    return this.#session();
   }
 
   /** Resolves once the page exists and its placement so far is applied. */

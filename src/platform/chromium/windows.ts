@@ -23,6 +23,14 @@ import { DEFAULT_PARTITION_NAME } from '../common/partition-registry.ts';
 import { initialBounds, ViewState, WindowStack, WindowState, type WindowSurroundings } from '../common/window-state.ts';
 import { ChromiumPage, type PageHost, type PageOwner } from './pages.ts';
 import type { ChromiumSessionPort } from './partitions.ts';
+import { SurfaceComposer, type ScreenSurface, type SurfaceMode } from './surfaces.ts';
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return Math.min(a.x + a.width, b.x + b.width) > Math.max(a.x, b.x) && Math.min(a.y + a.height, b.y + b.height) > Math.max(a.y, b.y);
+}
+
+/** How long a page's focus after one of the adapter's own raises is taken as that raise's doing. */
+const OWN_RAISE_MS = 500;
 
 /** What windows and views need from the rest of the adapter. */
 export interface WindowHost {
@@ -51,16 +59,70 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
       },
       pageClosed: () => this.#pageGone(),
       pageFocused: (focused) => this.#pageFocused(focused),
-      surface: () => {
-        const { bounds, visible } = this.properties();
-        return { rect: bounds, shown: visible && !this.isDestroyed() };
-      },
+      pagePressed: () => port.pageRaisedOutside(this.page),
+      surface: () => this.#surface(),
       surfaceChangedOutside: (rect) => {
         // Moved or resized by the window manager: the new bounds, and 'move'/'resize' so placements run again.
+        // The browser window the manager sized is taken as the whole window (as a maximize means it), even when
+        // its views covered part of it: they are placed in the new bounds and it is cut to what they leave again.
         if (!this.isDestroyed()) this.applyBounds(rect);
       },
     };
     this.page = port.newPage(options.page ?? {}, owner);
+  }
+
+  /**
+   * How the window is composed on the screen: a transparent window that lets
+   * the mouse through is drawn into what lies below it; any other transparent
+   * window lies over a picture of what is below it (surfaces.ts).
+   */
+  surfaceMode(): SurfaceMode {
+    if (this.#port.host.headless) return 'opaque';
+    if (this.options.transparent) return this.properties().ignoreMouse.ignore ? 'drawn' : 'backdrop';
+    return this.options.page?.transparentBackground ? 'backdrop' : 'opaque';
+  }
+
+  /** The window's shown surfaces, bottom first: its own (the part its views leave uncovered), then its views'. */
+  screenSurfaces(): ScreenSurface[] {
+    if (this.isDestroyed() || !this.isVisible()) return [];
+    const surfaces: ScreenSurface[] = [];
+    const mode = this.surfaceMode();
+    const own = this.#surface();
+    if (mode === 'drawn') surfaces.push({ page: this.page, rect: this.getBounds(), mode });
+    else if (own.shown) surfaces.push({ page: this.page, rect: own.rect, mode });
+    for (const view of this.attachedViews()) {
+      if (view.page.isDestroyed() || !view.isShowing()) continue;
+      surfaces.push({ page: view.page, rect: view.screenRect(), mode: view.surfaceMode() });
+    }
+    return surfaces;
+  }
+
+  /**
+   * The height of the window's own page on the screen: views that span the
+   * window's width down to its bottom edge cover the rest, and the page is cut
+   * to what they leave, so a click on the window (which raises its browser
+   * window) never puts it over its views.
+   */
+  #uncoveredHeight(bounds: Rect): number {
+    if (this.#port.host.headless) return bounds.height;
+    let height = bounds.height;
+    for (const view of this.attachedViews()) {
+      if (view.page.isDestroyed() || !view.isVisible()) continue;
+      const b = view.getBounds();
+      if (b.width <= 0 || b.height <= 0) continue;
+      if (b.x <= 0 && b.x + b.width >= bounds.width && b.y + b.height >= bounds.height) height = Math.min(height, Math.max(0, b.y));
+    }
+    return height;
+  }
+
+  #surface(): { rect: Rect; shown: boolean } {
+    const { bounds, visible } = this.properties();
+    const shown = visible && !this.isDestroyed();
+    // A drawn window's own browser window stays off the screen, at its size.
+    if (this.surfaceMode() === 'drawn') return { rect: bounds, shown: false };
+    const height = this.#uncoveredHeight(bounds);
+    if (height <= 0) return { rect: bounds, shown: false };
+    return { rect: { ...bounds, height }, shown };
   }
 
   /** Pages of the window, bottom first: its own, then its views'. */
@@ -73,15 +135,32 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   protected override surfacesChanged(): void {
     this.page.updateSurface();
     for (const view of this.attachedViews()) view.page.updateSurface();
+    this.#port.surfacesMoved();
   }
 
   protected override viewAttached(view: ChromiumView): void {
     view.page.updateSurface();
+    this.page.updateSurface();
     this.#port.restack(this);
+    this.#port.surfacesMoved();
   }
 
   protected override viewDetached(view: ChromiumView): void {
-    view.page.updateSurface();
+    if (!view.page.isDestroyed()) view.page.updateSurface();
+    if (!this.isDestroyed()) this.page.updateSurface();
+    this.#port.surfacesMoved();
+  }
+
+  protected override mouseIgnoreChanged(): void {
+    this.page.updateSurface();
+    this.#port.surfacesMoved();
+  }
+
+  /** A view's bounds or visibility changed: the window's own page may be cut differently. */
+  viewChanged(): void {
+    if (this.isDestroyed()) return;
+    this.page.updateSurface();
+    this.#port.surfacesMoved();
   }
 
   protected override released(): void {
@@ -97,6 +176,7 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
     const stack = this.#port.surroundings.stack;
     if (focused) {
       if (this.options.focusable !== false && this.isVisible()) stack.setFocus(this);
+      this.#port.pageRaisedOutside(this.page);
       return;
     }
     // The focus may only be moving to one of this window's views.
@@ -130,15 +210,35 @@ export class ChromiumView extends ViewState<ChromiumWindow> {
       },
       pageFocused: (focused) => {
         const parent = this.parent;
-        if (parent && !parent.isDestroyed() && focused) parent.focus();
+        if (!parent || parent.isDestroyed() || !focused) return;
+        // The focus that the adapter's own restacking gave is no new raise.
+        if (port.raisedByAdapter(this.page)) return;
+        parent.focus();
+        port.pageRaisedOutside(this.page);
       },
+      pagePressed: () => port.pageRaisedOutside(this.page),
       surface: () => this.#surface(),
     };
     this.page = port.newPage(options.page ?? {}, owner);
+    this.#headless = port.host.headless;
+  }
+
+  readonly #headless: boolean;
+
+  /** A view with a transparent background lies over a picture of what is below it (surfaces.ts). */
+  surfaceMode(): SurfaceMode {
+    if (this.#headless) return 'opaque';
+    return this.options.transparentBackground || this.options.page?.transparentBackground ? 'backdrop' : 'opaque';
+  }
+
+  /** Where the view is on the screen. */
+  screenRect(): Rect {
+    return this.#surface().rect;
   }
 
   protected override changed(): void {
     this.page.updateSurface();
+    this.parent?.viewChanged();
   }
 
   #surface(): { rect: Rect; shown: boolean } {
@@ -160,10 +260,14 @@ export class ChromiumWindowPort implements WindowPort {
   readonly #stack: WindowStack<ChromiumWindow>;
   #views: ChromiumView[] = [];
   #raiseChain: Promise<void> = Promise.resolve();
+  readonly #composer: SurfaceComposer | null;
+  /** When the adapter last brought each page up itself. */
+  readonly #ownRaises = new WeakMap<ChromiumPage, number>();
 
   constructor(host: WindowHost, localPageUrl: (name: string) => string) {
     this.host = host;
     this.#localPageUrl = localPageUrl;
+    this.#composer = host.headless ? null : new SurfaceComposer(() => this.screenOrder());
     this.#stack = new WindowStack<ChromiumWindow>({ raised: (window) => this.restack(window) });
     this.surroundings = {
       stack: this.#stack,
@@ -181,6 +285,7 @@ export class ChromiumWindowPort implements WindowPort {
     const bounds = initialBounds(options, this.host.primaryDisplay().workArea);
     const window = new ChromiumWindow(this, this.host.nextId(), options, bounds);
     this.#stack.add(window);
+    window.on('closed', () => this.surfacesMoved());
     if (options.show !== false) window.show();
     else window.page.updateSurface();
     return window;
@@ -225,6 +330,67 @@ export class ChromiumWindowPort implements WindowPort {
     const pages = [...this.#stack.open().map((w) => w.page), ...this.#views.map((v) => v.page)];
     await Promise.all(pages.filter((page) => !page.isDestroyed()).map((page) => page.settled().catch(() => undefined)));
     await this.#raiseChain;
+    await this.#composer?.settled();
+  }
+
+  /**
+   * Every shown surface as the screen stacks them, bottom first: windows that
+   * are not on top, then those on top, each in the order they were raised, a
+   * child window above its parent; each window's own page, then its views.
+   */
+  screenOrder(): ScreenSurface[] {
+    const stacked = this.#stack.stacked().filter((window) => !window.isDestroyed());
+    const rank = (window: ChromiumWindow): number => {
+      let value = window.isAlwaysOnTop() ? 1 : 0;
+      for (let parent = window.options.parent; parent instanceof ChromiumWindow; parent = parent.options.parent) {
+        if (!parent.isDestroyed() && parent.isAlwaysOnTop()) value = 1;
+      }
+      return value;
+    };
+    const ordered = [...stacked].sort((a, b) => rank(a) - rank(b));
+    // A child window stays above its parent.
+    for (let moved = true, rounds = 0; moved && rounds < ordered.length; rounds += 1) {
+      moved = false;
+      for (let i = 0; i < ordered.length; i += 1) {
+        const parent = ordered[i]!.options.parent;
+        const at = parent ? ordered.indexOf(parent as ChromiumWindow) : -1;
+        if (at > i) {
+          const [child] = ordered.splice(i, 1);
+          ordered.splice(at, 0, child!);
+          moved = true;
+        }
+      }
+    }
+    return ordered.flatMap((window) => window.screenSurfaces());
+  }
+
+  /** Something on the screen moved, showed, hid or changed its order: what is composed follows. */
+  surfacesMoved(): void {
+    this.#composer?.changed();
+  }
+
+  /** Whether the page's focus now comes from the adapter bringing it up. */
+  raisedByAdapter(page: ChromiumPage): boolean {
+    const at = this.#ownRaises.get(page);
+    return at !== undefined && Date.now() - at < OWN_RAISE_MS;
+  }
+
+  /**
+   * A page took the focus (a click on it, mostly), and with it the window
+   * manager raised its browser window: every surface that must lie above it
+   * and overlaps it is raised again, in order.
+   */
+  pageRaisedOutside(page: ChromiumPage): void {
+    if (this.host.headless || this.raisedByAdapter(page)) return;
+    const order = this.screenOrder().filter((surface) => surface.mode !== 'drawn');
+    const index = order.findIndex((surface) => surface.page === page);
+    if (index < 0) return;
+    const above = this.#overlappingAbove(order, [order[index]!], index);
+    if (above.length > 0) this.#raisePages(above);
+  }
+
+  dispose(): void {
+    this.#composer?.close();
   }
 
   // ------------------------------------------------------------ internals
@@ -235,13 +401,44 @@ export class ChromiumWindowPort implements WindowPort {
     return new ChromiumPage(this.host.pageHost, this.host.nextId(), options, partition, owner);
   }
 
-  /** Brings the window's surfaces to the front in order (headful). */
+  /**
+   * Brings the window's surfaces on the screen to the front in order, then
+   * every surface above them in the screen's order that overlaps them (a
+   * window on top, the views of a window above), so nothing that must stay
+   * above falls below (headful). Drawn surfaces are not on the screen.
+   */
   restack(window: ChromiumWindow): void {
     if (this.host.headless) return;
-    const pages = window.stackedPages();
+    const order = this.screenOrder().filter((surface) => surface.mode !== 'drawn');
+    const own = order.filter((surface) => window.stackedPages().includes(surface.page));
+    if (own.length === 0) return;
+    const last = order.indexOf(own[own.length - 1]!);
+    this.#raisePages([...own.map((surface) => surface.page), ...this.#overlappingAbove(order, own, last)]);
+    this.surfacesMoved();
+  }
+
+  /** Surfaces after `from` in `order` that overlap one of `base` or of those already taken, in order. */
+  #overlappingAbove(order: readonly ScreenSurface[], base: readonly ScreenSurface[], from: number): ChromiumPage[] {
+    const taken = [...base];
+    const pages: ChromiumPage[] = [];
+    for (const surface of order.slice(from + 1)) {
+      if (taken.some((lower) => lower.page !== surface.page && overlaps(lower.rect, surface.rect))) {
+        taken.push(surface);
+        pages.push(surface.page);
+      }
+    }
+    return pages;
+  }
+
+  #raisePages(pages: readonly ChromiumPage[]): void {
     this.#raiseChain = this.#raiseChain
       .then(async () => {
-        for (const page of pages) if (!page.isDestroyed()) await page.raise();
+        for (const page of pages) {
+          if (page.isDestroyed()) continue;
+          this.#ownRaises.set(page, Date.now());
+          await page.raise();
+          this.#ownRaises.set(page, Date.now());
+        }
       })
       .catch(() => undefined);
   }

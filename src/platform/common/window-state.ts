@@ -198,6 +198,9 @@ export abstract class WindowState<P extends WindowStatePage, V extends AnyView> 
   /** A view left the window (removed, moved to another window, or the window closed). */
   protected viewDetached(_view: V): void {}
 
+  /** The window started or stopped letting the mouse through. */
+  protected mouseIgnoreChanged(): void {}
+
   /** The window is closing: what the adapter holds for it is let go. */
   protected released(): void {}
 
@@ -331,7 +334,9 @@ export abstract class WindowState<P extends WindowStatePage, V extends AnyView> 
     this.noteCall('setIgnoreMouseEvents', options === undefined ? [ignore] : [ignore, { ...options }]);
     this.assertAlive('setIgnoreMouseEvents');
     // Forwarding only means something while the window lets clicks through.
+    const was = this.#ignoreMouse.ignore;
     this.#ignoreMouse = { ignore, forward: ignore && options?.forward === true };
+    if (was !== ignore) this.mouseIgnoreChanged();
   }
 
   getIgnoreMouseEvents(): MouseIgnoreState {

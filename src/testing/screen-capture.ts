@@ -1,0 +1,95 @@
+// What a virtual display shows: Xvfb started with -fbdir keeps its screen in a
+// file in XWD form, so a test reads the real composed screen (every window as
+// the X server draws it) without a capture tool. PNG output is for looking at
+// a failure by eye.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
+
+export interface ScreenImage {
+  width: number;
+  height: number;
+  /** RGBA, row by row. */
+  rgba: Uint8Array;
+}
+
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** Reads a 24/32-bit TrueColor XWD file (the form Xvfb keeps its screen in). */
+export function readXwd(file: string): ScreenImage {
+  const data = readFileSync(file);
+  const big = data.readUInt32BE(28) === 1; // byte_order: 1 = most significant first
+  // Fields of the header (always most significant byte first), in the XWD order.
+  const headerSize = data.readUInt32BE(0);
+  const width = data.readUInt32BE(16);
+  const height = data.readUInt32BE(20);
+  const bitsPerPixel = data.readUInt32BE(44);
+  const bytesPerLine = data.readUInt32BE(48);
+  const redMask = data.readUInt32BE(56);
+  const colorCount = data.readUInt32BE(76);
+  if (bitsPerPixel !== 32) throw new Error(`screen file with ${bitsPerPixel} bits per pixel is not read here`);
+  const pixels = headerSize + colorCount * 12;
+  const rgba = new Uint8Array(width * height * 4);
+  const redFirstHigh = redMask === 0xff0000;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = pixels + y * bytesPerLine + x * 4;
+      const value = big ? data.readUInt32BE(at) : data.readUInt32LE(at);
+      const r = redFirstHigh ? (value >>> 16) & 0xff : value & 0xff;
+      const g = (value >>> 8) & 0xff;
+      const b = redFirstHigh ? value & 0xff : (value >>> 16) & 0xff;
+      const to = (y * width + x) * 4;
+      rgba[to] = r;
+      rgba[to + 1] = g;
+      rgba[to + 2] = b;
+      rgba[to + 3] = 255;
+    }
+  }
+  return { width, height, rgba };
+}
+
+export function pixelAt(image: ScreenImage, x: number, y: number): Rgb {
+  const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+  return { r: image.rgba[at]!, g: image.rgba[at + 1]!, b: image.rgba[at + 2]! };
+}
+
+/** How many pixels of the area have a colour within `tolerance` of `colour` (per channel). */
+export function countColour(image: ScreenImage, area: { x: number; y: number; width: number; height: number }, colour: Rgb, tolerance = 12): number {
+  let count = 0;
+  for (let y = Math.max(0, area.y); y < Math.min(image.height, area.y + area.height); y += 1) {
+    for (let x = Math.max(0, area.x); x < Math.min(image.width, area.x + area.width); x += 1) {
+      const p = pixelAt(image, x, y);
+      if (Math.abs(p.r - colour.r) <= tolerance && Math.abs(p.g - colour.g) <= tolerance && Math.abs(p.b - colour.b) <= tolerance) count += 1;
+    }
+  }
+  return count;
+}
+
+function chunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+/** Writes the image as a PNG file. */
+export function writePng(image: ScreenImage, file: string): void {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(image.width, 0);
+  header.writeUInt32BE(image.height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc((image.width * 4 + 1) * image.height);
+  for (let y = 0; y < image.height; y += 1) {
+    const at = y * (image.width * 4 + 1);
+    rows[at] = 0;
+    Buffer.from(image.rgba.buffer, image.rgba.byteOffset + y * image.width * 4, image.width * 4).copy(rows, at + 1);
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  writeFileSync(file, Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+}
