@@ -35,6 +35,9 @@ describe('sendToPage', () => {
     assert.equal(sendToPage(fakePage({ failing: true }), TO_PAGE.appQuitting, true, logger), false);
     assert.deepEqual(closed.sent, []);
     assert.deepEqual(logger.messages('warn'), ['[QVN][wiring] send of "app.quitting" failed:']);
+    const own: unknown[] = [];
+    assert.equal(sendToPage(fakePage({ failing: true }), TO_PAGE.appQuitting, true, (error) => own.push(error)), false);
+    assert.match(String(own[0]), /page gone mid-send/);
   });
 
   it('does not compile with a wrong channel or payload', () => {

@@ -5,15 +5,18 @@ import type { WebPage } from '../../platform/ports.ts';
 import type { MainToPageChannelName, MainToPagePayloads } from '../../shared/channels.ts';
 import type { Logger } from './logger.ts';
 
+/** Where a failed send is reported: a logger (one warning line) or the caller's own handling. */
+export type SendFailure = Logger | ((error: unknown) => void);
+
 type ToPageArgs<C extends MainToPageChannelName> = MainToPagePayloads[C] extends void
-  ? [payload?: undefined, logger?: Logger]
-  : [payload: MainToPagePayloads[C], logger?: Logger];
+  ? [payload?: undefined, onFailure?: SendFailure]
+  : [payload: MainToPagePayloads[C], onFailure?: SendFailure];
 
 /** Sends a message to a page unless it is gone; true when it was handed to the page. */
 export function sendToPage<C extends MainToPageChannelName>(
   page: Pick<WebPage, 'isDestroyed' | 'send'> | null | undefined,
   channel: C,
-  ...[payload, logger]: ToPageArgs<C>
+  ...[payload, onFailure]: ToPageArgs<C>
 ): boolean {
   if (!page) return false;
   try {
@@ -21,7 +24,8 @@ export function sendToPage<C extends MainToPageChannelName>(
     page.send(channel, payload);
     return true;
   } catch (error) {
-    logger?.warn(`[QVN][wiring] send of "${channel}" failed:`, error);
+    if (typeof onFailure === 'function') onFailure(error);
+    else onFailure?.warn(`[QVN][wiring] send of "${channel}" failed:`, error);
     return false;
   }
 }

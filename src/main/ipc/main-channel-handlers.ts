@@ -11,7 +11,7 @@
 // stand-in, so its sender rule and refusal answer hold from the start. An owner
 // that registers later through the router replaces the stand-in.
 import type { OneWayHandler, RequestHandler, SyncHandler } from '../../platform/ports.ts';
-import { getPageChannelSpec, MAIN_HANDLER_CHANNELS } from '../../shared/channels.ts';
+import { getPageChannelSpec, MAIN_HANDLER_CHANNELS, TO_MAIN } from '../../shared/channels.ts';
 import type {
   CameraCheckOpenResult,
   MainHandlerChannelName,
@@ -30,12 +30,12 @@ import type { Logger } from '../common/index.ts';
 
 /** The shell's own channels among those registered here; their bodies are not handed in. */
 export const SHELL_OWNED_CHANNELS = [
-  'navigation',
-  'camera-check.open',
-  'camera-check.close',
-  'student-camera-check.close',
-  'url.send',
-  'qvn:get-allowed-origin',
+  TO_MAIN.navigation,
+  TO_MAIN.cameraCheckOpen,
+  TO_MAIN.cameraCheckClose,
+  TO_MAIN.studentCameraCheckClose,
+  TO_MAIN.urlSend,
+  TO_MAIN.qvnGetAllowedOrigin,
 ] as const satisfies readonly MainHandlerChannelName[];
 
 type ShellOwnedChannel = (typeof SHELL_OWNED_CHANNELS)[number];
@@ -87,13 +87,10 @@ export interface MainIpcRegistration {
   placeholderChannels: readonly string[];
 }
 
-const QUIZ_ENTRY_CHANNELS: readonly MainHandlerChannelName[] = [
-  'qvn:quiz-entry-state.publish',
-  'qvn:quiz-entry-main-gate.evaluate',
-];
-const LOGIN_CHANNELS: readonly MainHandlerChannelName[] = ['qvn:loginHandshake'];
+const QUIZ_ENTRY_CHANNELS: readonly MainHandlerChannelName[] = [TO_MAIN.qvnQuizEntryStatePublish, TO_MAIN.qvnQuizEntryMainGateEvaluate];
+const LOGIN_CHANNELS: readonly MainHandlerChannelName[] = [TO_MAIN.qvnLoginHandshake];
 /** The exam-flow assembly's open channels (its action channels exist only while their view is open). */
-const EXAM_FLOW_OPEN_CHANNELS = ['env-check.open.for-prep', 'exam-waiting.open.for-prep'] as const;
+const EXAM_FLOW_OPEN_CHANNELS = [TO_MAIN.envCheckOpenForPrep, TO_MAIN.examWaitingOpenForPrep] as const;
 
 function registerBody(router: ChannelRouter, channel: string, body: ChannelBody<string>): void {
   const spec = getPageChannelSpec(channel);
@@ -109,12 +106,12 @@ function shellBodies(shell: ShellChannelDeps): { [C in ShellOwnedChannel]: Chann
   const { state, logger } = shell;
   const siteViewCommands = { state, isRecordingInExamPhase: shell.isRecordingInExamPhase, logger };
   return {
-    navigation: createNavigationHandler(siteViewCommands),
-    'camera-check.open': () => shell.openDevCameraCheck(),
-    'camera-check.close': () => closeQuizCameraCheckView(state, logger),
-    'student-camera-check.close': () => closeStudentCameraCheckView(state, logger),
-    'url.send': createUrlSendHandler(siteViewCommands),
-    'qvn:get-allowed-origin': createAllowedOriginHandler(shell.getAllowedOrigin),
+    [TO_MAIN.navigation]: createNavigationHandler(siteViewCommands),
+    [TO_MAIN.cameraCheckOpen]: () => shell.openDevCameraCheck(),
+    [TO_MAIN.cameraCheckClose]: () => closeQuizCameraCheckView(state, logger),
+    [TO_MAIN.studentCameraCheckClose]: () => closeStudentCameraCheckView(state, logger),
+    [TO_MAIN.urlSend]: createUrlSendHandler(siteViewCommands),
+    [TO_MAIN.qvnGetAllowedOrigin]: createAllowedOriginHandler(shell.getAllowedOrigin),
   };
 }
 

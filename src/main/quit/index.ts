@@ -2,7 +2,8 @@
 // sequence with its bounded recording clean-up, the keyboard detector and the
 // final close. Every quit of the run (error boxes included) goes through its
 // one sequence.
-import { liveWindow } from '../common/index.ts';
+import { liveWindow, sendToPage } from '../common/index.ts';
+import { TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
 import type { Contribution, KeyboardDetectorStartupServices } from '../startup/index.ts';
 import { LOGGING_OUT_TEXT } from '../site/index.ts';
 import {
@@ -101,8 +102,9 @@ export const quit: Contribution<'quit'> = {
       showSplash: (text) => windows().splash.showSplash(text),
       setSplashMessage: (text) => windows().splash.setSplashMessage(text),
       sendQuittingToMainWindow: () => {
-        const page = liveWindow(state.mainWindow)?.page;
-        if (page && !page.isDestroyed()) page.send('app.quitting', true);
+        sendToPage(liveWindow(state.mainWindow)?.page, TO_PAGE.appQuitting, true, (error) => {
+          throw error;
+        });
       },
       stopFocusMonitor: () => lockdown().focusMonitor.stopSupervisor(),
       drainDiagnosticLog: () => diagnosticLogWriter.drain(),
@@ -136,7 +138,7 @@ export const quit: Contribution<'quit'> = {
         runQuitSequence: () => quitSequence.runQuitSequence(),
         keyboardDetector: { start: (executablePath) => detector.start(executablePath) },
       },
-      channels: { 'app.quit': () => quitSequence.requestAppQuit() },
+      channels: { [TO_MAIN.appQuit]: () => quitSequence.requestAppQuit() },
     };
   },
 };

@@ -3,6 +3,7 @@
 // exam-page classifier.
 import { pickLocalized } from '../../shared/locale.ts';
 import { liveView, liveWindow } from '../common/index.ts';
+import { TO_MAIN } from '../../shared/channels.ts';
 import type { Contribution } from '../startup/index.ts';
 import { placeSiteView } from '../windows/index.ts';
 import { createExamPageClassifier, type ExamPageClassifier } from './exam-page-classifier.ts';
@@ -14,8 +15,6 @@ import { createDialogFlagHandlers, createSiteViewHost, registerDialogFlagChannel
 
 export {
   createDialogFlagHandlers,
-  DIALOG_CLOSED_CHANNEL,
-  DIALOG_OPENING_CHANNEL,
   installExamSessionPolicies,
   MODEL_STORAGE_HOST_ENV,
   RECORDING_PARTITION,
@@ -147,9 +146,9 @@ export const site: Contribution<'site'> = {
     return {
       service: { store, selection, entry, viewHost, navigationDiagnostics, classifier, enterSite },
       channels: {
-        'index.initialize': () => void selection.initializeSiteList(),
-        'open-url-initially': (_event, payload) => void selection.handleOpenUrlInitially(payload),
-        'app.home': async () => {
+        [TO_MAIN.indexInitialize]: () => void selection.initializeSiteList(),
+        [TO_MAIN.openUrlInitially]: (_event, payload) => void selection.handleOpenUrlInitially(payload),
+        [TO_MAIN.appHome]: async () => {
           const outcome = await entry.switchToSiteSelection();
           if (outcome === 'switched') await context.runPhase('siteLeft', 'site-switch');
         },

@@ -5,12 +5,12 @@
 import type { AppWindow } from '../../platform/ports.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import type { LocalizedText } from '../../shared/locale.ts';
-import { liveWindow } from '../common/index.ts';
+import { liveWindow, sendToPage } from '../common/index.ts';
+import { TO_PAGE } from '../../shared/channels.ts';
 import { isSchemeAllowed, type SiteSelectionStore } from './site-selection-store.ts';
 import { SITE_ACCESS_ERROR_TITLE, SITE_NOT_REGISTERED_TEXT, SITE_SETTINGS_UNREADABLE_TEXT } from './site-texts.ts';
 import type { Logger } from '../common/index.ts';
 
-export const SITE_LIST_CHANNEL = 'app.siteList';
 /** Logged once the site selection page has been handed the site list (start-up timing looks for it). */
 export const SITE_LIST_READY_LOG = '[QVN] site list sent to the site selection page';
 /** Path of the site-list document on the site-list host. */
@@ -95,7 +95,9 @@ export function createSiteSelectionService(deps: SiteSelectionServiceDeps): Site
       cachedSiteList = response.data;
       const main = liveWindow(deps.getMainWindow());
       if (main) {
-        main.page.send(SITE_LIST_CHANNEL, cachedSiteList);
+        sendToPage(main.page, TO_PAGE.appSiteList, cachedSiteList, (error) => {
+          throw error;
+        });
         logger.log(SITE_LIST_READY_LOG);
       }
     } catch (error) {

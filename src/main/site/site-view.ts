@@ -21,6 +21,7 @@ import { normalizeOrigin } from '../../shared/origins.ts';
 import { uiLocaleArgv } from '../../shared/locale.ts';
 import type { UiLocale } from '../../shared/locale.ts';
 import { liveView } from '../common/index.ts';
+import { TO_MAIN } from '../../shared/channels.ts';
 import type { ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 import type { RuntimeMode } from '../common/index.ts';
@@ -56,9 +57,6 @@ export const PROCTORING_CSP_BASE = "default-src 'self' 'unsafe-inline' 'unsafe-e
 export const MODEL_STORAGE_HOST_ENV = 'QVN_MODEL_STORAGE_HOST';
 
 export const EXAM_SESSION_ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['media', 'camera', 'microphone']);
-
-export const DIALOG_OPENING_CHANNEL = 'qvn-dialog-opening';
-export const DIALOG_CLOSED_CHANNEL = 'qvn-dialog-closed';
 
 export function sitePartitionName(counter: number): string {
   return `${SITE_PARTITION_PREFIX}${counter}`;
@@ -265,13 +263,13 @@ export function installExamSessionPolicies(
 // ---------------------------------------------------------------- dialog flag channels
 
 /** Bodies of the two synchronous dialog channels; the router registers them for the site view only. */
-export function createDialogFlagHandlers(state: ShellState): Record<typeof DIALOG_OPENING_CHANNEL | typeof DIALOG_CLOSED_CHANNEL, SyncHandler> {
+export function createDialogFlagHandlers(state: ShellState): Record<DialogFlagChannel, SyncHandler> {
   return {
-    [DIALOG_OPENING_CHANNEL]: () => {
+    [TO_MAIN.qvnDialogOpening]: () => {
       state.isCanvasDialogOpen = true;
       return null;
     },
-    [DIALOG_CLOSED_CHANNEL]: () => {
+    [TO_MAIN.qvnDialogClosed]: () => {
       state.isCanvasDialogOpen = false;
       return null;
     },
@@ -458,7 +456,7 @@ export function createSiteViewHost(deps: SiteViewDeps): SiteViewHost {
   return { createSiteView, currentSitePartition, wipeSiteSessionStorage, installSiteRequestHeaderHook, recreateSiteView };
 }
 
-export const DIALOG_FLAG_CHANNELS = [DIALOG_OPENING_CHANNEL, DIALOG_CLOSED_CHANNEL] as const;
+export const DIALOG_FLAG_CHANNELS = [TO_MAIN.qvnDialogOpening, TO_MAIN.qvnDialogClosed] as const;
 export type DialogFlagChannel = (typeof DIALOG_FLAG_CHANNELS)[number];
 
 /**

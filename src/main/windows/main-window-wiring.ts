@@ -15,7 +15,7 @@ import type {
   WebView,
   WindowPort,
 } from '../../platform/ports.ts';
-import type { LoadingStatus } from '../../shared/channels.ts';
+import { TO_MAIN, TO_PAGE, type LoadingStatus } from '../../shared/channels.ts';
 import { normalizeOrigin } from '../../shared/origins.ts';
 import type { ChannelRouter } from '../ipc/index.ts';
 import { closeQuizCameraCheckView, closeStudentCameraCheckView } from './dev-camera-check-opener.ts';
@@ -63,14 +63,14 @@ export function createNavLoadPublisher(deps: NavLoadPublisherDeps): NavLoadPubli
         if (pending === remove) pending = null;
         const current = deps.getTarget();
         if (!current) return;
-        sendToPage(current, 'url.change', url);
+        sendToPage(current, TO_PAGE.urlChange, url);
         let publishIndicator = false;
         try {
           publishIndicator = deps.shouldPublishRecordingIndicator() === true;
         } catch {
           publishIndicator = false;
         }
-        if (publishIndicator) sendToPage(current, 'recording.indicator.visible', {});
+        if (publishIndicator) sendToPage(current, TO_PAGE.recordingIndicatorVisible, {});
       });
       pending = remove;
     },
@@ -207,7 +207,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
   }
 
   function sendLoadingStatus(status: LoadingStatus): void {
-    sendToPage(mainWindowPage(), 'loading.status', status, logger);
+    sendToPage(mainWindowPage(), TO_PAGE.loadingStatus, status, logger);
   }
 
   function placeOverlays(): void {
@@ -305,8 +305,8 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
     main.on('resize', onMainWindowResize);
 
     // 4. The toast page reports that its last toast has gone.
-    if (!deps.router.hasBody('qvn.toast.empty')) {
-      deps.router.on('qvn.toast.empty', createToastEmptyHandler(state, logger));
+    if (!deps.router.hasBody(TO_MAIN.qvnToastEmpty)) {
+      deps.router.on(TO_MAIN.qvnToastEmpty, createToastEmptyHandler(state, logger));
     }
 
     // 5. Swipes are only logged; a change of the always-on-top state shows the window again.
@@ -375,8 +375,8 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
       } catch {
         current = event.url;
       }
-      sendToPage(main, 'url.change', current, logger);
-      sendToPage(main, 'loading.status', 'start', logger);
+      sendToPage(main, TO_PAGE.urlChange, current, logger);
+      sendToPage(main, TO_PAGE.loadingStatus, 'start', logger);
       if (deps.updateOverlayVisibility) guarded('[QVN][wiring] overlay visibility failed:', deps.updateOverlayVisibility);
       tellObservers(event.url);
     });

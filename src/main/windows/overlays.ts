@@ -3,12 +3,12 @@
 // keeps the current settings in the shell state, hands them to the watermark
 // page, and shows, hides and places the window for the site view's address.
 import type { AppWindow } from '../../platform/ports.ts';
-import { liveView, liveWindow } from '../common/index.ts';
+import { liveView, liveWindow, sendToPage } from '../common/index.ts';
+import { TO_PAGE } from '../../shared/channels.ts';
 import type { ShellState } from '../common/index.ts';
 import { PAGE_NAMES, placeOverlay as placeWatermarkWindow } from './window-set.ts';
 import type { Logger } from '../common/index.ts';
 
-export const OVERLAY_SETTINGS_CHANNEL = 'qvn.overlaySettings';
 
 /**
  * The server's answer to the overlay-settings request, kept whole. The main
@@ -110,12 +110,10 @@ export function createOverlayController(deps: OverlayControllerDeps): OverlayCon
   function sendOverlaySettings(): void {
     const overlay = watermark();
     const settings = readOverlaySettings(state);
-    if (!overlay || !settings || overlay.page.isDestroyed()) return;
-    try {
-      overlay.page.send(OVERLAY_SETTINGS_CHANNEL, settings);
-    } catch (error) {
-      logger.warn('[QVN][overlay] sending overlay settings failed:', error);
-    }
+    if (!overlay || !settings) return;
+    sendToPage(overlay.page, TO_PAGE.qvnOverlaySettings, settings, (error) =>
+      logger.warn('[QVN][overlay] sending overlay settings failed:', error),
+    );
   }
 
   function hideOverlay(): void {

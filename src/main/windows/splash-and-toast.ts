@@ -6,13 +6,12 @@
 import type { TimerHandle, Timers } from '../../platform/ports.ts';
 import { pickLocalized } from '../../shared/locale.ts';
 import type { LocalizedText, UiLocale } from '../../shared/locale.ts';
-import { liveWindow } from '../common/index.ts';
+import { liveWindow, sendToPage } from '../common/index.ts';
+import { TO_PAGE } from '../../shared/channels.ts';
 import type { Logger, ShellState } from '../common/index.ts';
 import { PAGE_NAMES } from './window-set.ts';
 
 export const SPLASH_READY_TIMEOUT_MS = 1500;
-export const SPLASH_MESSAGE_CHANNEL = 'splash.setMessage';
-export const TOAST_SHOW_CHANNEL = 'qvn.toast.show';
 
 /** Payload of "qvn.toast.show": the variant "debug" selects the debug look. */
 export interface ToastPayload {
@@ -66,12 +65,10 @@ export function createSplashToastController(deps: SplashToastDeps): SplashToastC
 
   function setSplashMessage(message: string | LocalizedText): void {
     const splash = liveWindow(state.splashWindow);
-    if (!splash || splash.page.isDestroyed()) return;
-    try {
-      splash.page.send(SPLASH_MESSAGE_CHANNEL, textOf(message));
-    } catch (error) {
-      logger.warn('[QVN][splash] setting the message failed:', error);
-    }
+    if (!splash) return;
+    sendToPage(splash.page, TO_PAGE.splashSetMessage, textOf(message), (error) =>
+      logger.warn('[QVN][splash] setting the message failed:', error),
+    );
   }
 
   function showSplash(message: string | LocalizedText): Promise<void> {
@@ -120,7 +117,7 @@ export function createSplashToastController(deps: SplashToastDeps): SplashToastC
     const toast = liveWindow(state.toastOverlay);
     if (!toast || toast.page.isDestroyed()) return;
     if (!toast.isVisible()) toast.showInactive();
-    toast.page.send(TOAST_SHOW_CHANNEL, payload);
+    sendToPage(toast.page, TO_PAGE.qvnToastShow, payload, (error) => logger.error('[QVN][toast] dispatch failed:', error));
   }
 
   function showToast(payload: ToastPayload): void {

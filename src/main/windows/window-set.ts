@@ -20,7 +20,8 @@ import type {
 } from '../../platform/ports.ts';
 import { PAGE_FLAGS_SCRIPT, buildPageArguments } from '../../shared/locale.ts';
 import type { UiLocale } from '../../shared/locale.ts';
-import { liveView, liveWindow } from '../common/index.ts';
+import { liveView, liveWindow, sendToPage } from '../common/index.ts';
+import { TO_PAGE } from '../../shared/channels.ts';
 import type { ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 import type { RuntimeMode } from '../common/index.ts';
@@ -46,8 +47,6 @@ export const PAGE_NAMES = Object.freeze({
   watermark: 'native_overlay',
   uploading: 'uploading_overlay',
 });
-
-export const SUBMISSION_FLOW_STATE_CHANNEL = 'submission:flow-state';
 
 export const WATERMARK_TOGGLE_ACCELERATOR = 'CommandOrControl+Shift+O';
 
@@ -345,7 +344,10 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
       guarded(logger, '[QVN][uploading-overlay] show failed:', () => uploadingOverlay.showInactive());
     }
     guarded(logger, '[QVN][uploading-overlay] sending flow state failed:', () => {
-      uploadingOverlay.page.send(SUBMISSION_FLOW_STATE_CHANNEL, deps.getSubmissionFlowState());
+      const flowState = deps.getSubmissionFlowState();
+      sendToPage(uploadingOverlay.page, TO_PAGE.submissionFlowState, flowState, (error) =>
+        logger.error('[QVN][uploading-overlay] sending flow state failed:', error),
+      );
     });
   });
   loadLocalPage(uploadingOverlay.page, PAGE_NAMES.uploading, logger, '[QVN][uploading-overlay]');
