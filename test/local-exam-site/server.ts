@@ -49,6 +49,7 @@ export const SERVER_API_PREFIX = '/palvora/api/v1/qvn/';
 export const OVERLAY_SETTINGS_PATH = `${SERVER_API_PREFIX}overlay-settings`;
 export const DETECTION_POLICY_PATH = `${SERVER_API_PREFIX}proctoring/detection-policy`;
 export const CAMERA_CHECK_POLICY_PATH = `${SERVER_API_PREFIX}proctoring/camera-check-policy`;
+export const APPLICATION_BLACKLIST_POLICY_PATH = `${SERVER_API_PREFIX}proctoring/application-blacklist-policy`;
 export const SESSION_COOKIE = 'canvas_session';
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -119,6 +120,8 @@ export interface LocalExamSiteState {
   pendingHandovers: Map<string, string>;
   /** The answer of the detection-policy call ("no policy" unless set). */
   detectionPolicyAnswer: CannedAnswer;
+  /** The answer of the application-blacklist policy call ("no policy" unless set: the built-in list applies). */
+  applicationBlacklistPolicyAnswer: CannedAnswer;
   /** Camera-check policy answers by "courseId:quizId"; a quiz without one has no policy. */
   cameraCheckPolicyAnswers: Map<string, CannedAnswer>;
   /** Waiting information of the quizzes by "courseId:quizId"; a quiz without a record answers 404. */
@@ -272,6 +275,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     session: createSessionApiState(),
     pendingHandovers: new Map(),
     detectionPolicyAnswer: options.detectionPolicyAnswer ?? NO_POLICY_ANSWER,
+    applicationBlacklistPolicyAnswer: NO_POLICY_ANSWER,
     cameraCheckPolicyAnswers: new Map(),
     examWaiting: new Map(),
     envChecks: { results: {}, minimumVersion: '0.1.0', nextEnvCheckId: 1, reports: [] },
@@ -434,6 +438,10 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     }
     if (path === DETECTION_POLICY_PATH && method === 'POST') {
       sendCanned(response, state.detectionPolicyAnswer);
+      return;
+    }
+    if (path === APPLICATION_BLACKLIST_POLICY_PATH && method === 'POST') {
+      sendCanned(response, state.applicationBlacklistPolicyAnswer);
       return;
     }
     if (path === CAMERA_CHECK_POLICY_PATH && method === 'POST') {

@@ -414,9 +414,14 @@ export function createApplicationBlacklistWatcher(options: ApplicationBlacklistW
   function start(): void {
     if (started) return;
     started = true;
-    interval = timers.setInterval(() => {
-      void tickNow({ reason: 'scheduled' });
-    }, policy.scan.intervalMs);
+    // The scan schedule alone does not keep the process running once the browser is gone.
+    interval = timers.setInterval(
+      () => {
+        void tickNow({ reason: 'scheduled' });
+      },
+      policy.scan.intervalMs,
+      { unref: true },
+    );
     log('watcher.started', { policyHash: policy.hash, intervalMs: policy.scan.intervalMs });
   }
 

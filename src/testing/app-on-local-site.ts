@@ -1,0 +1,132 @@
+// A whole development run of the browser on headless chromium over the built
+// pages, with the local exam site as its development site: the site chosen as
+// the selection page would choose it, and the student signed in through the
+// site's own form (the handshake goes through the real exam-site bridge).
+// Tests of the composed product start one per file and close it in `after`;
+// closing ends the browser, the site and the temporary folders.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalExamSite, type LocalExamSite } from '../../test/local-exam-site/server.ts';
+import { SUBSYSTEMS } from '../main/app.ts';
+import { setConfirmDialogHost } from '../main/confirm-dialog/index.ts';
+import { resetDeviceIdManager, resetQvnSessionManager } from '../main/session/index.ts';
+import { SITE_LIST_READY_LOG } from '../main/site/index.ts';
+import { startOrlivaneApp, type Composition, type RunningOrlivaneApp, type StartupConsole } from '../main/startup/index.ts';
+import type { ChromiumPlatform } from '../platform/chromium/index.ts';
+import type { WebPage } from '../platform/ports.ts';
+import { bundlePages } from './page-harness.ts';
+import { waitUntil } from './poll.ts';
+
+const RENDERER_DIR = new URL('../renderer/', import.meta.url).pathname;
+
+export type DrivenPage = Awaited<ReturnType<ChromiumPlatform['playwrightPage']>>;
+
+export interface AppOnLocalSite {
+  app: RunningOrlivaneApp;
+  platform: ChromiumPlatform;
+  composition: Composition;
+  site: LocalExamSite;
+  /** Every line the run wrote to its console, as "level text". */
+  consoleLines: string[];
+  /** The site view's current page and its driver. */
+  sitePage(): WebPage;
+  driveSitePage(): Promise<DrivenPage>;
+  /** The run's diagnostic log lines of one channel, in order. */
+  diagnosticLines(channel: string): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+export interface AppOnLocalSiteOptions {
+  login?: string;
+  password?: string;
+}
+
+function recordingConsole(lines: string[]): StartupConsole {
+  const at =
+    (level: string) =>
+    (...args: unknown[]): void =>
+      void lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}`);
+  return { log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') };
+}
+
+/** The test process's environment without a site-list location or a display. */
+function developmentEnv(): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env };
+  delete env.QVN_SITE_LIST_URL;
+  delete env.QVN_INSTANCE;
+  delete env.DISPLAY;
+  return env;
+}
+
+export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): Promise<AppOnLocalSite> {
+  const root = mkdtempSync(join(tmpdir(), 'qvn-app-site-'));
+  const pagesDir = join(root, 'renderer');
+  const userDataDir = join(root, 'user-data');
+  const consoleLines: string[] = [];
+  let site: LocalExamSite | null = null;
+  let app: RunningOrlivaneApp | null = null;
+  const close = async (): Promise<void> => {
+    // The session's heartbeat would keep the test process running after the browser.
+    app?.composition()?.use('session').stopHeartbeat();
+    await app?.shutdown();
+    await site?.close().catch(() => undefined);
+    resetDeviceIdManager();
+    resetQvnSessionManager();
+    setConfirmDialogHost(null);
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const pages = readdirSync(RENDERER_DIR).filter((name) => name !== 'testing' && statSync(join(RENDERER_DIR, name)).isDirectory());
+    await bundlePages(pages, pagesDir);
+    app = await startOrlivaneApp({
+      subsystems: SUBSYSTEMS,
+      startDevelopmentSite: async () => (site = await startLocalExamSite()),
+      pagesDir,
+      env: developmentEnv(),
+      headless: true,
+      userDataDir,
+      console: recordingConsole(consoleLines),
+      exitProcess: () => undefined,
+    });
+    const ready = await app.ready;
+    if (ready !== 'running') throw new Error(`the run did not start: ${String(ready)}\n${consoleLines.join('\n')}`);
+    const composition = app.composition()!;
+    const running = app;
+    // The selection page has the list; choose the site as the page would.
+    await waitUntil(() => consoleLines.some((line) => line.includes(SITE_LIST_READY_LOG)), 'the site list on the selection page');
+    const localSite = site as LocalExamSite | null;
+    if (!localSite) throw new Error('the local exam site did not start');
+    const siteService = composition.use('site');
+    const entered = await siteService.selection.handleOpenUrlInitially({ url: `${localSite.origin}/`, baseDomain: localSite.baseDomain });
+    if (entered.status !== 'entered') throw new Error(`the site was not entered: ${JSON.stringify(entered)}`);
+
+    const state = composition.use('common').state;
+    const sitePage = (): WebPage => {
+      const view = state.siteView;
+      if (!view || view.page.isDestroyed()) throw new Error('no site view');
+      return view.page;
+    };
+    const driveSitePage = () => running.platform.playwrightPage(sitePage());
+    const driven = await driveSitePage();
+    await driven.waitForURL(`${localSite.origin}/login/canvas`);
+    await driven.locator('#pseudonym_session_unique_id').fill(options.login ?? 'student1');
+    await driven.locator('#pseudonym_session_password').fill(options.password ?? 'pass1234');
+    await Promise.all([driven.waitForURL(`${localSite.origin}/courses`), driven.locator('#login_button').click()]);
+    // The hand-over frame's handshake has answered: no later handshake clears what a test stores.
+    await driven.waitForFunction(() => (window as { __qvnLoginHandshakeReply?: unknown }).__qvnLoginHandshakeReply !== undefined);
+    await waitUntil(() => composition.use('session').getSessionTokenOrEmpty() !== '', 'the session token');
+
+    const diagnosticsDir = join(userDataDir, 'diagnostics');
+    const diagnosticLines = (channel: string): Record<string, unknown>[] =>
+      (existsSync(diagnosticsDir) ? readdirSync(diagnosticsDir).sort() : [])
+        .flatMap((file) => readFileSync(join(diagnosticsDir, file), 'utf8').split('\n'))
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.channel === channel);
+    return { app: running, platform: running.platform, composition, site: localSite, consoleLines, sitePage, driveSitePage, diagnosticLines, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
