@@ -88,7 +88,7 @@ describe('stop of the current recording view', () => {
     await s.timers.advanceAsync(20000);
     assert.equal(s.page.closeCalls, 0, 'the page is still draining its events');
     s.ackFrom();
-    assert.deepEqual(await result, { ok: true, acceptedStopReport: true });
+    assert.deepEqual(await result, { acceptedStopReport: true });
     assertStoppedAndReset(s);
   });
 
@@ -98,7 +98,7 @@ describe('stop of the current recording view', () => {
     await s.timers.advanceAsync(24999);
     assert.equal(s.page.closeCalls, 0);
     await s.timers.advanceAsync(1);
-    assert.deepEqual(await result, { ok: true, acceptedStopReport: false });
+    assert.deepEqual(await result, { acceptedStopReport: false });
     assertStoppedAndReset(s);
   });
 
@@ -180,7 +180,7 @@ describe('the flow\'s stop and the stop report together', () => {
     const closing = s.stop.closeRecordingViewForSubmission();
     await s.timers.advanceAsync(21000);
     await handle(senderOf(s.page), { clientRecordingSessionId: 'rec-1', endedAt: '2026-12-31T10:01:00.000Z', evidence: 'flushed' });
-    assert.deepEqual(await closing, { ok: true, acceptedStopReport: true });
+    assert.deepEqual(await closing, { acceptedStopReport: true });
     assert.equal(seen.length, 1, 'the barrier ran once');
     assert.equal(seen[0]!.uploader, s.uploader);
     assert.deepEqual(seen[0]!.input, {

@@ -14,7 +14,7 @@ import {
 } from './attempt-stop.ts';
 import { resetRecordingGlobals, type RecordingGlobals, type RecordingViewSlot } from './recording-globals.ts';
 import { markRecordingStopped } from './recording-reports.ts';
-import type { RecordingCloseResult } from './submission-flow.ts';
+import type { CloseRecordingViewFn } from './submission-flow.ts';
 
 export interface CurrentRecordingStopDeps {
   globals: RecordingGlobals;
@@ -41,8 +41,8 @@ export interface CurrentRecordingStopResult {
 export interface CurrentRecordingStop {
   stopCurrentRecordingView(options?: CurrentRecordingStopOptions): Promise<CurrentRecordingStopResult>;
   stopCurrentRecordingAndHideIndicator(): Promise<void>;
-  /** The submission flow's close of the recording view (the driver's port). */
-  closeRecordingViewForSubmission(): Promise<RecordingCloseResult>;
+  /** The submission flow's close of the recording view (the driver's port); waits up to 25000 ms for the report. */
+  closeRecordingViewForSubmission: CloseRecordingViewFn;
 }
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -93,13 +93,6 @@ export function createCurrentRecordingStop(deps: CurrentRecordingStopDeps): Curr
         logger.warn('[QVN] Failed to hide the recording indicator:', describe(error));
       }
     },
-    closeRecordingViewForSubmission: async () => {
-      try {
-        const result = await stopCurrentRecordingView({ ackTimeoutMs: RECORDING_ERROR_STOP_ACK_TIMEOUT_MS });
-        return { ok: true, acceptedStopReport: result.acceptedStopReport };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    },
+    closeRecordingViewForSubmission: () => stopCurrentRecordingView({ ackTimeoutMs: RECORDING_ERROR_STOP_ACK_TIMEOUT_MS }),
   };
 }

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { applySubmissionFlowHooks, type SubmissionFlowHooks } from './submission-flow-hooks.ts';
 
-function recorder(errorAttemptId: string | null | undefined, withErrorHook = true) {
+function recorder(errorAttemptId: string | null, withErrorHook = true) {
   const calls: unknown[] = [];
   const hooks: SubmissionFlowHooks = {
     onSubmissionRecognized: () => void calls.push('recognized'),
@@ -14,10 +14,10 @@ function recorder(errorAttemptId: string | null | undefined, withErrorHook = tru
 }
 
 describe('submission flow hooks', () => {
-  const cases: Array<[string, string, string, string | null | undefined, unknown[]]> = [
+  const cases: Array<[string, string, string, string | null, unknown[]]> = [
     ['recognition tells the manager', 'submissionRecognized', 'finalizing', null, ['recognized']],
     ['done is a terminal', 'manifestFinalized', 'done', null, [['terminal', 'done']]],
-    ['the issue is a terminal', 'completeFailed', 'recording_issue', undefined, [['terminal', 'recording_issue']]],
+    ['the issue is a terminal', 'completeFailed', 'recording_issue', null, [['terminal', 'recording_issue']]],
     ['a late event in a terminal state repeats the terminal', 'segmentDrainCompleted', 'recording_issue', null, [['terminal', 'recording_issue']]],
     ['a finalizing step tells nothing', 'segmentDrainCompleted', 'finalizing', null, []],
     ['a finalizing step during an error stop tells nothing', 'eventLogFinalized', 'finalizing', 'rec-9', []],

@@ -1,17 +1,11 @@
 // What a flow step tells the recording attempt manager: the recognition and
 // the terminal state of the submission. While a recording error stop runs, a
 // step that concerns the submission goes only to the error side.
-import { isTerminalFlowState, type FlowEvent, type TerminalFlowStateName } from './submission-flow.ts';
+import { isTerminalFlowState, type ApplySubmissionFlowHooksFn, type SubmissionFlowHooks } from './submission-flow.ts';
 
-export interface SubmissionFlowHooks {
-  onSubmissionRecognized(): void;
-  onSubmissionTerminal(name: TerminalFlowStateName): void;
-  /** The attempt id of a running recording error stop; absent (null or undefined) when none runs. */
-  recordingErrorAttemptId?(): string | null | undefined;
-  onSubmissionDuringRecordingError?(details: { attemptId: string; eventType: string; nextStateName: string }): void;
-}
+export type { SubmissionFlowHooks };
 
-export function applySubmissionFlowHooks(event: FlowEvent, nextStateName: string, hooks: SubmissionFlowHooks): void {
+export const applySubmissionFlowHooks: ApplySubmissionFlowHooksFn = (event, nextStateName, hooks) => {
   const eventType = typeof event?.type === 'string' ? event.type : '';
   const errorAttemptId = hooks.recordingErrorAttemptId?.() ?? null;
   const terminal = isTerminalFlowState(nextStateName);
@@ -22,4 +16,4 @@ export function applySubmissionFlowHooks(event: FlowEvent, nextStateName: string
   }
   if (eventType === 'submissionRecognized') hooks.onSubmissionRecognized();
   if (terminal) hooks.onSubmissionTerminal(nextStateName);
-}
+};
