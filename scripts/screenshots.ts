@@ -23,6 +23,16 @@ import {
 
 const START_FAILURE_NOTICES = ['microphone', 'camera', 'timeout', 'generic'] as const;
 
+/** The uploading overlay in each of its flow states. */
+const UPLOADING_OVERLAY_STATES: Array<[string, Record<string, unknown>]> = [
+  ['uploading', { name: 'idle' }],
+  ['finalizing-recording', { name: 'finalizing', drained: false, eventLog: true }],
+  ['finalizing-upload', { name: 'finalizing', drained: true, eventLog: true }],
+  ['finalizing-event-log', { name: 'finalizing', drained: true, eventLog: false, manifest: 'ok' }],
+  ['finalizing', { name: 'finalizing', drained: true, eventLog: true, manifest: 'ok' }],
+  ['recording-issue', { name: 'recording_issue' }],
+];
+
 import { buildAccessCodeEntryRecordingBlockDialogOptions, showQuizEntryBlockedDialogIfNeeded } from '../src/main/exam-flow/index.ts';
 import type { ConfirmDialogOptions } from '../src/main/confirm-dialog/index.ts';
 
@@ -250,6 +260,17 @@ const shots: Shot[] = [
       });
     },
   },
+  ...UPLOADING_OVERLAY_STATES.map(
+    ([variant, state]): Shot => ({
+      page: 'uploading_overlay',
+      variant,
+      viewport: { width: 1130, height: 846 },
+      options: (locale) => ({ flagsScript: true, argv: [`--qvn-locale=${locale}`] }),
+      async prepare(opened) {
+        await opened.emit('submission:flow-state', state);
+      },
+    }),
+  ),
   ...BLACKLIST_DIALOGS.map(
     ([variant, texts]): Shot => ({
       page: 'confirm_dialog',
