@@ -41,12 +41,27 @@ export interface StoredLocalFailure {
   body: Record<string, unknown>;
 }
 
+export interface StoredEventLog {
+  filename: string;
+  bytes: Uint8Array;
+}
+
 export interface StoredRecordingSession {
   segments: Map<number, StoredSegment>;
   /** Indexes in the order they were first stored. */
   acceptedOrder: number[];
   localFailures: StoredLocalFailure[];
   manifests: Record<string, unknown>[];
+  /** Completion requests, in order (a session completes once; a repeat answers as before). */
+  completions: Record<string, unknown>[];
+  /** Uploaded event logs, in order. */
+  eventLogs: StoredEventLog[];
+}
+
+/** A completion, event-log or manifest call the site answered, in arrival order. */
+export interface FinishCall {
+  kind: 'complete' | 'event-log' | 'manifest';
+  proctoringSessionId: string;
 }
 
 /** Everything uploaded, by proctoring session id; survives a restart when handed to the next site. */
@@ -62,6 +77,12 @@ export interface RecordingApiState {
   localFailureFaults: RecordingCallFault[];
   /** Faults met by the next manifests. */
   manifestFaults: RecordingCallFault[];
+  /** Faults met by the next completion calls. */
+  completeFaults: RecordingCallFault[];
+  /** Faults met by the next event-log uploads. */
+  eventLogFaults: RecordingCallFault[];
+  /** Completion, event-log and manifest calls as they arrived (faulted ones too). */
+  finishCalls: FinishCall[];
   /** Segment uploads that arrived and have not been answered yet (held or slow ones included). */
   openUploads: number;
   /** Every segment upload that arrived, as (session id, index). */
@@ -73,16 +94,28 @@ export function createRecordingStore(): RecordingStore {
 }
 
 export function createRecordingApiState(store: RecordingStore = createRecordingStore()): RecordingApiState {
-  return { store, segmentFaults: [], localFailureFaults: [], manifestFaults: [], openUploads: 0, uploadAttempts: [] };
+  return {
+    store,
+    segmentFaults: [],
+    localFailureFaults: [],
+    manifestFaults: [],
+    completeFaults: [],
+    eventLogFaults: [],
+    finishCalls: [],
+    openUploads: 0,
+    uploadAttempts: [],
+  };
 }
 
 const SEGMENT_PATH = /^proctoring-sessions\/([A-Za-z0-9_-]+)\/recording-segments\/(\d+)$/;
 const LOCAL_FAILURE_PATH = /^proctoring-sessions\/([A-Za-z0-9_-]+)\/recording-segments\/(\d+)\/local-failure$/;
 const MANIFEST_PATH = /^proctoring-sessions\/([A-Za-z0-9_-]+)\/recording-manifest$/;
+const COMPLETE_PATH = /^proctoring-sessions\/([A-Za-z0-9_-]+)\/complete$/;
+const EVENT_LOG_PATH = /^proctoring-sessions\/([A-Za-z0-9_-]+)\/event-log$/;
 
 /** Whether the call (the path after the server prefix) is one of the recording calls. */
 export function isRecordingCall(call: string): boolean {
-  return SEGMENT_PATH.test(call) || LOCAL_FAILURE_PATH.test(call) || MANIFEST_PATH.test(call);
+  return [SEGMENT_PATH, LOCAL_FAILURE_PATH, MANIFEST_PATH, COMPLETE_PATH, EVENT_LOG_PATH].some((path) => path.test(call));
 }
 
 interface Answer {
@@ -121,7 +154,7 @@ function sha256(bytes: Uint8Array): string {
 function sessionOf(store: RecordingStore, id: string): StoredRecordingSession {
   let session = store.sessions.get(id);
   if (!session) {
-    session = { segments: new Map(), acceptedOrder: [], localFailures: [], manifests: [] };
+    session = { segments: new Map(), acceptedOrder: [], localFailures: [], manifests: [], completions: [], eventLogs: [] };
     store.sessions.set(id, session);
   }
   return session;
@@ -224,6 +257,51 @@ function answerJsonCall(
   };
 }
 
+/** Completes the session once; a repeat answers as the first did. */
+function answerComplete(state: RecordingApiState, sessions: SessionApiState, sessionId: string, bytes: Buffer): { answer: Answer; store: () => void } {
+  const nothing = () => undefined;
+  const body = parseJsonObject(bytes);
+  if (!body) return { answer: fail(400, 'VALIDATION_ERROR'), store: nothing };
+  const identity = identityFailure(sessions, body.qvnSessionToken, body.deviceId);
+  if (identity) return { answer: identity, store: nothing };
+  if (typeof body.localQuizSubmissionRecognizedAt !== 'string' || Number.isNaN(Date.parse(body.localQuizSubmissionRecognizedAt))) {
+    return { answer: fail(400, 'VALIDATION_ERROR', { message: 'localQuizSubmissionRecognizedAt is required' }), store: nothing };
+  }
+  return {
+    answer: ok({ proctoringSessionId: sessionId, status: 'COMPLETED' }),
+    store: () => void sessionOf(state.store, sessionId).completions.push(body),
+  };
+}
+
+/** Takes the event log of a completed session only. */
+async function answerEventLog(
+  state: RecordingApiState,
+  sessions: SessionApiState,
+  sessionId: string,
+  request: IncomingMessage,
+  bytes: Buffer,
+): Promise<{ answer: Answer; store: () => void }> {
+  const nothing = () => undefined;
+  let form: FormData;
+  try {
+    const headers = { 'content-type': String(request.headers['content-type'] ?? '') };
+    form = await new Request('http://local-exam-site/', { method: 'POST', headers, body: new Uint8Array(bytes) }).formData();
+  } catch {
+    return { answer: fail(400, 'VALIDATION_ERROR', { message: 'not a multipart form' }), store: nothing };
+  }
+  const identity = identityFailure(sessions, form.get('qvnSessionToken'), form.get('deviceId'));
+  if (identity) return { answer: identity, store: nothing };
+  const file = form.get('eventLog');
+  if (!(file instanceof File)) return { answer: fail(400, 'VALIDATION_ERROR', { message: 'eventLog part is required' }), store: nothing };
+  if ((state.store.sessions.get(sessionId)?.completions.length ?? 0) === 0) return { answer: fail(409, 'PROCTORING_SESSION_NOT_FINALIZABLE'), store: nothing };
+  const content = new Uint8Array(await file.arrayBuffer());
+  const lines = new TextDecoder().decode(content).split('\n').filter((line) => line.trim() !== '').length;
+  return {
+    answer: ok({ proctoringSessionId: sessionId, acceptedLineCount: lines }),
+    store: () => void sessionOf(state.store, sessionId).eventLogs.push({ filename: file.name, bytes: content }),
+  };
+}
+
 function send(response: ServerResponse, answer: Answer): void {
   if (response.destroyed) return;
   response.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -252,9 +330,22 @@ export async function handleRecordingCall(context: RecordingCallContext): Promis
   const segment = SEGMENT_PATH.exec(call);
   const failure = LOCAL_FAILURE_PATH.exec(call);
   const manifest = MANIFEST_PATH.exec(call);
-  const sessionId = (segment ?? failure ?? manifest)![1]!;
+  const complete = COMPLETE_PATH.exec(call);
+  const eventLog = EVENT_LOG_PATH.exec(call);
+  const sessionId = (segment ?? failure ?? manifest ?? complete ?? eventLog)![1]!;
   const index = Number((segment ?? failure)?.[2] ?? -1);
-  const faults = segment ? state.segmentFaults : failure ? state.localFailureFaults : state.manifestFaults;
+  const faults = segment
+    ? state.segmentFaults
+    : failure
+      ? state.localFailureFaults
+      : complete
+        ? state.completeFaults
+        : eventLog
+          ? state.eventLogFaults
+          : state.manifestFaults;
+  if (manifest || complete || eventLog) {
+    state.finishCalls.push({ kind: complete ? 'complete' : eventLog ? 'event-log' : 'manifest', proctoringSessionId: sessionId });
+  }
   if (segment) {
     state.uploadAttempts.push({ proctoringSessionId: sessionId, segmentIndex: index });
     state.openUploads += 1;
@@ -273,7 +364,11 @@ export async function handleRecordingCall(context: RecordingCallContext): Promis
 
   const decided = segment
     ? await answerSegmentUpload(state, sessions, sessionId, index, request, bytes)
-    : answerJsonCall(state, sessions, failure ? 'local-failure' : 'manifest', sessionId, index, bytes);
+    : complete
+      ? answerComplete(state, sessions, sessionId, bytes)
+      : eventLog
+        ? await answerEventLog(state, sessions, sessionId, request, bytes)
+        : answerJsonCall(state, sessions, failure ? 'local-failure' : 'manifest', sessionId, index, bytes);
   decided.store();
   if (fault?.kind === 'drop-after-store') return cut(request, response);
   if (fault?.kind === 'slow') return context.later(fault.delayMs, () => send(response, decided.answer));

@@ -41,6 +41,8 @@ export {
   type RecordingStore,
   type StoredRecordingSession,
   type StoredSegment,
+  type FinishCall,
+  type StoredEventLog,
 } from './recording-api.ts';
 export { addActiveSession, forceLogout, LOGIN_CONTEXT_COOKIE, type QvnServerSession, type SessionApiState } from './session-api.ts';
 
