@@ -11,7 +11,9 @@
 // every check against the old one fails. Server calls of a binding that is no
 // longer current fail with "EXAM_FLOW_CONTEXT_EXPIRED" before they leave.
 import type { AppWindow, ChannelMessageEvent, OneWayHandler, RequestHandler, Unsubscribe, WebPage, WebView } from '../../platform/ports.ts';
+import { TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
 import type { EnvCheckItem, EnvCheckMode } from '../../shared/env-check.ts';
+import { sendToPage } from '../common/index.ts';
 import type { UiLocale } from '../../shared/locale.ts';
 import { normalizeOrigin, parseUrl } from '../../shared/origins.ts';
 import type { ExamContext, QuizEntryDecision, QuizEntryRuntimeIdentity, QuizEntryStateSnapshot } from '../../shared/quiz-entry.ts';
@@ -53,9 +55,9 @@ export type ExamFlowBindingError =
 
 export type ExamFlowViewKind = 'env-check' | 'exam-waiting';
 
-const OPEN_CHANNELS = { envCheck: 'env-check.open.for-prep', waiting: 'exam-waiting.open.for-prep' } as const;
-const ACTION_CHANNEL: Readonly<Record<ExamFlowViewKind, string>> = { 'env-check': 'env-check.action', 'exam-waiting': 'exam-waiting.action' };
-const STATE_CHANNEL: Readonly<Record<ExamFlowViewKind, string>> = { 'env-check': 'env-check.state', 'exam-waiting': 'exam-waiting.state' };
+const OPEN_CHANNELS = { envCheck: TO_MAIN.envCheckOpenForPrep, waiting: TO_MAIN.examWaitingOpenForPrep } as const;
+const ACTION_CHANNEL = { 'env-check': TO_MAIN.envCheckAction, 'exam-waiting': TO_MAIN.examWaitingAction } as const;
+const STATE_CHANNEL = { 'env-check': TO_PAGE.envCheckState, 'exam-waiting': TO_PAGE.examWaitingState } as const;
 
 const QUIZ_SHOW_PATH = /^\/courses\/(\d+)\/quizzes\/(\d+)\/?$/;
 const QUIZ_PATH_PREFIX = /^\/courses\/(\d+)\/quizzes\/(\d+)(?:\/|$)/;
@@ -379,7 +381,7 @@ export function createExamFlowMainAssembly(ports: ExamFlowMainAssemblyPorts): Ex
       },
       removeActionListener,
       publish(view: WebView, state: unknown): void {
-        if (!view.page.isDestroyed()) view.page.send(STATE_CHANNEL[kind], state);
+        sendToPage(view.page, STATE_CHANNEL[kind], state);
       },
     };
   }

@@ -1,11 +1,19 @@
 // The exam-flow subsystem: environment check, waiting room and the quiz-entry
 // gate. This build carries the quiz-entry state intake, its one store, the gate
-// log, the click-time gate, the quiz-entry lifecycle and the request guards of
-// the site session; the rest of the flow is still its stand-in.
-import { createNotAvailableNotice, liveView } from '../common/index.ts';
-import { getQvnSessionManager } from '../session/index.ts';
-import type { MessageSender } from '../../platform/ports.ts';
-import type { FeatureChannelBodies } from '../ipc/index.ts';
+// log, the click-time gate, the quiz-entry lifecycle, the request guards of the
+// site session and the main assembly of the environment check, the waiting room
+// and the exam entry; the recording start it calls is still a logged stand-in.
+import { APP_VERSION, createNotAvailableNotice, liveView, liveWindow } from '../common/index.ts';
+import { createExamFlowApi, getApiBaseUrl, getOrCreateDeviceId, getQvnSessionManager } from '../session/index.ts';
+import type { MessageSender, WebPage } from '../../platform/ports.ts';
+import type { ChannelRouter, FeatureChannelBodies } from '../ipc/index.ts';
+import { pickLocalized } from '../../shared/locale.ts';
+import { EXAM_FLOW_TEXT } from '../../shared/exam-flow-texts.ts';
+import { TOOLBAR_HEIGHT_PX, handleBeforeInputEvent } from '../windows/index.ts';
+import { collectCommonItems, createCommonEnvCheckPorts, createEnvCheckRoundStore, type EnvCheckRoundStore } from './environment-check-items.ts';
+import { createExamFlowMainAssembly, type ExamFlowMainAssembly, type ExamFlowViewKind } from './exam-flow-main-assembly.ts';
+import { showQuizEntryBlockedDialogIfNeeded } from './click-time-gate.ts';
+import type { RecordingErrorReturnResult } from './recording-error-return.ts';
 import type { Contribution } from '../startup/index.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
 import { resolveCurrentQuizContext } from './exam-waiting-recording-preparation.ts';
@@ -18,6 +26,7 @@ import { initializeMainSessionRequestGuards } from './request-guard.ts';
 import { createQuizEntryRuntimeIdentityProvider, type QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
 import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts';
 import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
+import { readQuizEntryRuntimeIdentity } from './quiz-entry-identity.ts';
 
 export { extractQuizContext, isQuizPrepPath } from '../../shared/quiz-entry.ts';
 export { QuizEntryStateStore } from './quiz-entry-state-store.ts';
@@ -59,6 +68,25 @@ export {
 } from './exam-waiting-recording-preparation.ts';
 export type { WaitingPreparationEvent } from './exam-waiting-preparation.ts';
 export { buildRecordingStartFailureDialogOptions } from './start-failure-dialog.ts';
+export {
+  createExamEntryNavigationController,
+  createExamEntryPageNavigationPorts,
+  validateExamTakeUrl,
+  type ExamEntryNavigationController,
+} from './exam-entry-navigation.ts';
+export {
+  createExamFlowMainAssembly,
+  getWithRecordingFromSnapshot,
+  type ExamFlowMainAssembly,
+  type ExamFlowMainAssemblyPorts,
+  type ExamFlowViewKind,
+} from './exam-flow-main-assembly.ts';
+export {
+  decideRecordingErrorReturnRoute,
+  navigationReturnResult,
+  type RecordingErrorReturnResult,
+  type RecordingErrorReturnRoute,
+} from './recording-error-return.ts';
 
 /** What the others ask of the exam flow. */
 export interface ExamFlowControl extends ExamFlowStandInControl {
@@ -72,6 +100,20 @@ export interface ExamFlowControl extends ExamFlowStandInControl {
   quizEntryLifecycle: QuizEntryNavigationLifecycle;
   /** The waiting room's quiz as the site view shows it now (origin normalised), or null when it is no longer current. */
   resolveCurrentQuizContext(ctx: ExamContext): ExamContext | null;
+  /** The process's one environment-check round store. */
+  envCheckRounds: EnvCheckRoundStore;
+  /** Disposes any earlier assembly and builds the process's one, which registers its open channels on the router. */
+  installExamFlowMainAssembly(router: ChannelRouter): void;
+  /** The page of the open environment-check or waiting view (the senders of their action channels). */
+  examFlowViewPage(kind: ExamFlowViewKind): WebPage | null;
+  /** True while the exam flow itself restores a page in the site view (after a failed entry or a recording-error return). */
+  ownsMainFrameNavigation(url: string): boolean;
+  /** The way back after a recording error; "permanent_failure" without an assembly. */
+  returnAfterRecordingError(context: ExamContext, attemptId: string, detectedIn: string): Promise<RecordingErrorReturnResult>;
+  beginWaitingRecordingError(context: ExamContext, attemptId: string): boolean;
+  updateWaitingRecordingError(context: ExamContext, attemptId: string, state: 'confirmable' | 'restart_required'): boolean;
+  cancelWaitingRecordingError(context: ExamContext, attemptId: string): boolean;
+  notifyRecordingReset(input: { context: Pick<ExamContext, 'courseId' | 'quizId' | 'userId'> }): void;
 }
 
 declare module '../startup/contribution.ts' {
@@ -184,8 +226,118 @@ export const examFlow: Contribution<'examFlow'> = {
       });
       logger.log('[QVN][submit] initializeSubmissionDetector registered on session');
     };
+    const envCheckRounds = createEnvCheckRoundStore();
+    let assembly: ExamFlowMainAssembly | null = null;
+    const api = createExamFlowApi(context.http);
+    const envCheckCollection = createCommonEnvCheckPorts({
+      platform: context.platform.app.platform,
+      appVersion: APP_VERSION,
+      getDisplayCount: () => context.platform.displays.getAllDisplays().length,
+      isDevelopmentRuntime: context.runtime.isDevelopmentRuntime,
+      getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
+      getBlacklist: () => lockdownBlacklist,
+    });
+    const installExamFlowMainAssembly = (router: ChannelRouter): void => {
+      assembly?.dispose();
+      const { localWindows } = context.use('common');
+      const getAllowedOrigin = (): string | null => context.use('site').store.getAllowedOrigin();
+      assembly = createExamFlowMainAssembly({
+        channels: router,
+        getMainWindow: () => liveWindow(state.mainWindow),
+        getMainContent: () => (liveWindow(state.mainWindow) ? (liveView(state.siteView)?.page ?? null) : null),
+        createNativeView: async (kind) => {
+          const view = localWindows.createView({ page: { nodeIntegration: true, contextIsolation: false, backgroundThrottling: false } });
+          view.page.setBeforeInputHandler(handleBeforeInputEvent);
+          view.page.setWindowOpenHandler(() => 'deny');
+          logger.log(`[QVN][exam-flow] ${kind} view created`);
+          return view;
+        },
+        viewPages: { envCheck: 'env_check', examWaiting: 'exam_waiting' },
+        contentTopInset: TOOLBAR_HEIGHT_PX,
+        getAllowedOrigin,
+        getCurrentUserId: () => runtimeIdentity.currentUserId(),
+        getTransport: () => ({
+          baseUrl: getApiBaseUrl(getAllowedOrigin),
+          qvnSessionToken: context.use('session').getSessionTokenOrEmpty(),
+          deviceId: getOrCreateDeviceId(),
+        }),
+        readRuntimeIdentity: () => readQuizEntryRuntimeIdentity(runtimeIdentity),
+        getSnapshot: () => quizEntryState.getCurrentSnapshot(),
+        getRecordingAttempt: (ctx) => {
+          const attempts = context.use('recording').attempts;
+          return { readyToTake: attempts.isReadyToTake(ctx) === true, activeAttemptId: attempts.activeAttemptId() };
+        },
+        evaluateBlacklist: (ctx, quizShowUrl) =>
+          lockdownBlacklist.evaluateForQuizEntry({ courseId: ctx.courseId, quizId: ctx.quizId, userId: ctx.userId }, quizShowUrl),
+        onEntryDecision: async (decision) => {
+          const identity = readQuizEntryRuntimeIdentity(runtimeIdentity);
+          logGateDecision({
+            phase: 'main_click_gate',
+            origin: identity.origin,
+            userId: identity.userId,
+            qvnSessionTokenFingerprint: identity.qvnSessionTokenFingerprint,
+            courseId: decision.context?.courseId ?? null,
+            quizId: decision.context?.quizId ?? null,
+            decision: decision.action,
+            reason: decision.reason,
+          });
+          await showQuizEntryBlockedDialogIfNeeded({
+            decision,
+            showBlockedDialog: (options) => context.use('confirmDialog').host.show(options),
+            getUiLocale,
+            logger,
+          });
+        },
+        collectCommon: (ctx) => collectCommonItems({ courseId: ctx.courseId, quizId: ctx.quizId, userId: ctx.userId }, envCheckCollection),
+        api,
+        envCheckRoundStore: envCheckRounds,
+        isRecordingReady: (ctx) => context.use('recording').attempts.isReadyToTake(ctx) === true,
+        // The recording start of the waiting room is not part of this build: it answers that nothing started.
+        startRecording: async () => {
+          logger.log('[QVN][exam-flow] recording start asked; the recording start is not part of this build');
+          return { started: false };
+        },
+        cleanup: async () => {
+          logger.log('[QVN][exam-flow] prep recording cleanup asked; nothing to clean in this build');
+          return { status: 'cleaned' };
+        },
+        confirmExit: async () => {
+          const locale = getUiLocale();
+          return (
+            (await context.use('confirmDialog').host.show({
+              title: pickLocalized(locale, EXAM_FLOW_TEXT.exitModalTitle),
+              message: pickLocalized(locale, EXAM_FLOW_TEXT.exitModalBody),
+              confirmLabel: pickLocalized(locale, EXAM_FLOW_TEXT.exitModalConfirm),
+              cancelLabel: pickLocalized(locale, EXAM_FLOW_TEXT.exitModalCancel),
+              severity: 'warning',
+            })) === true
+          );
+        },
+        getLocale: () => getUiLocale(),
+        platform: context.platform.app.platform,
+        now: () => context.clock.now(),
+        setTimer: (callback, ms) => context.timers.setTimeout(callback, ms),
+        clearTimer: (handle) => context.timers.clearTimeout(handle as Parameters<typeof context.timers.clearTimeout>[0]),
+        returnToQuizShow: (ctx) => context.use('windows').returnToQuizShow(ctx),
+        log: (message, details) => (details ? logger.log(message, details) : logger.log(message)),
+      });
+    };
     const service: ExamFlowControl = {
       ...createExamFlowStandIn(createNotAvailableNotice(logger)),
+      resetForAuthChange: () => {
+        if (assembly) assembly.reset();
+        else envCheckRounds.clear();
+      },
+      envCheckRounds,
+      installExamFlowMainAssembly,
+      examFlowViewPage: (kind) => assembly?.viewPage(kind) ?? null,
+      ownsMainFrameNavigation: (url) => assembly?.ownsMainFrameNavigation(url) ?? false,
+      returnAfterRecordingError: async (ctx, attemptId, detectedIn) =>
+        assembly ? assembly.returnAfterRecordingError(ctx, attemptId, detectedIn) : 'permanent_failure',
+      beginWaitingRecordingError: (ctx, attemptId) => assembly?.beginWaitingRecordingError(ctx, attemptId) ?? false,
+      updateWaitingRecordingError: (ctx, attemptId, waitingState) => assembly?.updateWaitingRecordingError(ctx, attemptId, waitingState) ?? false,
+      cancelWaitingRecordingError: (ctx, attemptId) => assembly?.cancelWaitingRecordingError(ctx, attemptId) ?? false,
+      notifyRecordingReset: (input) => assembly?.notifyRecordingReset(input),
       initializeSubmissionDetector,
       notifySessionReset: () => quizEntryLifecycle.onQvnSessionReset(),
       notifySiteChanged: () => quizEntryLifecycle.onSiteChanged(),

@@ -40,6 +40,8 @@ export const ipc: Contribution<'ipc'> = {
       matchers: createSenderMatchers(state, {
         confirmDialogView: () => context.use('confirmDialog').host.getView()?.page ?? null,
         isPreparationView: (pageId) => context.use('recording').isPreparationView(pageId),
+        envCheckView: () => context.use('examFlow').examFlowViewPage('env-check'),
+        waitingView: () => context.use('examFlow').examFlowViewPage('exam-waiting'),
       }),
       originChecks: createSenderOriginChecks({
         getAllowedOrigin,
@@ -71,6 +73,7 @@ export const ipc: Contribution<'ipc'> = {
             logger,
           },
           bodies: context.channelBodies(),
+          registrars: { installExamFlowMainAssembly: (registry) => context.use('examFlow').installExamFlowMainAssembly(registry) },
         });
       },
     };

@@ -41,7 +41,8 @@ export {
   type RecordingSegmentLocalFailureRequest,
   type RecordingSegmentUpload,
 } from './proctoring-clients.ts';
-export { INVALID_INPUT } from './transport.ts';
+export { getApiBaseUrl, INVALID_INPUT } from './transport.ts';
+export { getOrCreateDeviceId } from './device-id.ts';
 export { callLoginHandshakeApi } from './handshake-client.ts';
 
 /** What the shell asks of the session. */

@@ -67,7 +67,10 @@ export const site: Contribution<'site'> = {
       log: (...args) => logger.log(...args),
     });
     const navigationDiagnostics = createNavigationDiagnostics({ clock, timers });
-    const invalidateAuthContext = (): void => recording.invalidateAuthContext();
+    const invalidateAuthContext = (): void => {
+      recording.invalidateAuthContext();
+      examFlow.resetForAuthChange();
+    };
 
     const viewHost = createSiteViewHost({
       platform,

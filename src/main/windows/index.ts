@@ -34,7 +34,7 @@ export {
 export { handleBeforeInputEvent, type KeyFilterVerdict } from './key-filter.ts';
 export { createOverlayController, isOverlaySettingsRecord, type OverlayController } from './overlays.ts';
 export type { SplashToastController } from './splash-and-toast.ts';
-export { PAGE_NAMES, placeSiteView } from './window-set.ts';
+export { PAGE_NAMES, placeSiteView, TOOLBAR_HEIGHT_PX } from './window-set.ts';
 
 export interface WindowsService {
   overlay: OverlayController;
@@ -62,6 +62,8 @@ export interface WindowsService {
   closeAllWindowsForQuit(): void;
   /** Removes the display listener the wiring installed. */
   removeDisplayListeners(): void;
+  /** Loads the quiz show page of the context into the site view; true once it loaded. */
+  returnToQuizShow(ctx: { origin: string; courseId: number; quizId: number }): Promise<boolean>;
 }
 
 declare module '../startup/contribution.ts' {
@@ -164,6 +166,7 @@ export const windows: Contribution<'windows'> = {
       },
       wireMainWindowEvents: () => wiring.wireMainWindowEvents(),
       wireSiteViewEvents: () => wiring.wireSiteViewEvents(),
+      returnToQuizShow: (ctx) => wiring.returnToQuizShow(ctx),
       registerDevelopmentShortcuts: () => {
         registerWatermarkToggleShortcut({
           isDevelopmentRuntime: runtime.isDevelopmentRuntime,
