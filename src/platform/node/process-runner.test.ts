@@ -43,12 +43,13 @@ describe('node process runner: run', () => {
     const [polite, deaf] = await Promise.all([
       runner.run(node, ['-e', 'console.log("started"); setInterval(() => {}, 1000)'], { timeoutMs: 300 }),
       runner.run(node, ['-e', 'process.on("SIGTERM", () => {}); console.log("deaf"); setInterval(() => {}, 1000)'], {
-        timeoutMs: 300,
+        // Long enough for a loaded machine to start the program and install its handler first.
+        timeoutMs: 2000,
       }),
     ]);
     assert.deepEqual([polite.timedOut, polite.signal], [true, 'SIGTERM']);
-    assert.deepEqual([deaf.timedOut, deaf.signal], [true, 'SIGKILL']);
-    assert.ok(Date.now() - started < 5000);
+    assert.deepEqual([deaf.timedOut, deaf.signal, deaf.stdout.trim()], [true, 'SIGKILL', 'deaf']);
+    assert.ok(Date.now() - started < 8000);
   });
 });
 
