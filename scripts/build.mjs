@@ -1,7 +1,10 @@
 // Bundles the main process and every page under src/renderer/ into dist/.
 // dist/main/app.js is the main process; dist/renderer/<page>/ holds each page
 // (index.html, index.js and any other static file of the page's folder).
+// dist/development/start-dev.js is the development entry of `npm start`: the
+// local exam site beside the product bundle, which it imports as it is.
 import { build } from 'esbuild';
+import { developmentEntryOptions } from './development-entry.mjs';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -57,6 +60,10 @@ if (existsSync(mainEntry)) {
       logLevel: 'warning',
     }),
   );
+}
+const developmentEntry = join(root, 'scripts', 'start-dev.ts');
+if (existsSync(mainEntry) && existsSync(developmentEntry)) {
+  builds.push(build({ ...developmentEntryOptions(root), outfile: join(dist, 'development', 'start-dev.js'), sourcemap: true, logLevel: 'warning' }));
 }
 // The vision runtime: the MediaPipe tasks' WASM files, the product's model files when they are
 // present, and the stand-in's models (face detector, face mesh, object detector) beside them.

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const SITE_DIR = new URL('../../test/local-exam-site/', import.meta.url).pathname;
@@ -45,6 +45,17 @@ describe('the product bundle', () => {
 
   it('the check finds the site in a bundle that does carry it (the development entry)', async () => {
     const bundle = await mainBundle('scripts/start-dev.ts');
+    assert.ok(localExamSiteModules(bundle).includes('test/local-exam-site/server.ts'));
+  });
+
+  it('the built development entry runs the product bundle as it is, with only the site and its own lines bundled', async () => {
+    const builder = (await import(String(new URL('../../scripts/development-entry.mjs', import.meta.url)))) as {
+      developmentEntryOptions(root: string): BuildOptions;
+    };
+    const result = await build({ ...builder.developmentEntryOptions(ROOT), write: false, logLevel: 'silent' });
+    const bundle = result.outputFiles![0]!.text;
+    assert.match(bundle, /from "\.\.\/main\/app\.js"/, 'it imports dist/main/app.js');
+    assert.ok(!bundle.includes('// src/main/'), 'no main-process module is bundled a second time');
     assert.ok(localExamSiteModules(bundle).includes('test/local-exam-site/server.ts'));
   });
 });

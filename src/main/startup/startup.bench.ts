@@ -1,7 +1,8 @@
 // Start-up to the site selection page against its floor. The floor is a bare
 // script that launches the same chromium with the adapter's switches and loads
-// a static page from loopback; the value is the development start (built
-// pages, the local exam site, a fresh user-data folder) until the main process
+// a static page from loopback; the value is the built development start of
+// `npm start` (dist/development/start-dev.js over the product bundle and the
+// built pages, the local exam site, a fresh user-data folder) until the main process
 // has handed the site list to the site selection page. Each is timed from its
 // spawn, rounds alternate the two after a warm-up of each. With --timeline,
 // the app's log lines of the last round are printed with their times.
@@ -22,11 +23,12 @@ interface Started {
   lines: { ms: number; text: string }[];
 }
 
-/** Spawns a Node script with tsx and times it until a line holds `ready`; then ends its process group. */
-function timeUntil(script: string, ready: string, env: NodeJS.ProcessEnv): Promise<Started> {
+/** Spawns Node on a script and times it until a line holds `ready`; then ends its process group. */
+function timeUntil(args: string[], ready: string, env: NodeJS.ProcessEnv): Promise<Started> {
+  const script = args[args.length - 1]!;
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const lines: Started['lines'] = [];
     let done = false;
     let buffered = '';
@@ -65,8 +67,8 @@ async function freshRun(kind: 'raw' | 'app'): Promise<Started> {
   delete env.QVN_SITE_LIST_URL;
   try {
     return kind === 'raw'
-      ? await timeUntil('bench/raw-chromium-start.ts', 'loaded', env)
-      : await timeUntil('scripts/start-dev.ts', SITE_LIST_READY_LOG, env);
+      ? await timeUntil(['--import', 'tsx', 'bench/raw-chromium-start.ts'], 'loaded', env)
+      : await timeUntil(['dist/development/start-dev.js'], SITE_LIST_READY_LOG, env);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

@@ -1,0 +1,28 @@
+// How the development entry (scripts/start-dev.ts) is built. It starts in a
+// fraction of the time tsx needs to load the main process from its sources.
+// The main process is not bundled a second time: the entry imports the
+// product bundle dist/main/app.js as it is (which also keeps that bundle from
+// taking the entry for its own start), and only the local exam site and the
+// entry's own lines are bundled here.
+import { join } from 'node:path';
+
+/** esbuild options of the development entry, built from the repository at `root`. */
+export function developmentEntryOptions(root) {
+  return {
+    entryPoints: [join(root, 'scripts', 'start-dev.ts')],
+    absWorkingDir: root,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    plugins: [
+      {
+        name: 'product-bundle',
+        setup(build) {
+          build.onResolve({ filter: /(^|\/)src\/main\/app\.ts$/ }, () => ({ path: '../main/app.js', external: true }));
+        },
+      },
+    ],
+  };
+}
