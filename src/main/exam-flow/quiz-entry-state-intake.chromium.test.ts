@@ -1,17 +1,18 @@
 // The quiz-entry state intake on real pages: headless chromium, the local exam
-// site on loopback (signed in through its form), the channel router with the
-// site view's sender rule, and a second loopback origin whose page sits in a
-// sub-frame of the quiz page. Until the exam-site bridge exists the quiz page
-// publishes through the raw page channel.
+// site on loopback (signed in through its form), the site view with the built
+// exam-site bridge, whose publisher sends what the quiz page shows, the channel
+// router with the site view's sender rule, and a second loopback origin whose
+// page sits in a sub-frame of the quiz page.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { waitUntil } from '../../testing/poll.ts';
+import { bundlePages } from '../../testing/page-harness.ts';
+import { pollUntil, waitUntil } from '../../testing/poll.ts';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { createNodeFileSystem, createSystemClock } from '../../platform/node/index.ts';
@@ -22,7 +23,7 @@ import type { DiagnosticLogWriter } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 import { createShellState } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
-import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/index.ts';
+import { createAllowedOriginHandler, createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/index.ts';
 import { createQvnSessionManager } from '../session/index.ts';
 import { createSiteViewHost } from '../site/index.ts';
 import { createLogGateDecision } from './quiz-entry-gate-log.ts';
@@ -31,34 +32,6 @@ import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
 import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts';
 
 const PUBLISH = 'qvn:quiz-entry-state.publish';
-
-/**
- * What the quiz page publishes: the preparation element read as the bridge
- * will read it, sent on the raw channel. `done` is sent after it so the test
- * knows the publish has been handled (messages of one page arrive in order).
- */
-function publishScript(doneChannel: string): string {
-  return `(function () {
-    var prep = document.getElementById('tv_cheating_prevention_view_prep');
-    var triState = function (v) { return v === 'true' ? true : v === 'false' ? false : 'unknown'; };
-    globalThis.__qvnIpc.send(${JSON.stringify(PUBLISH)}, {
-      type: 'qzPrep',
-      candidate: {
-        origin: location.origin,
-        courseId: Number(prep.dataset.course_id),
-        quizId: Number(prep.dataset.quiz_id),
-        prepRendered: true,
-        aiProctoringRequirement: prep.dataset.ai_proctoring_required === 'true' ? 'required' : 'not_required',
-        lockdownBrowserRequired: triState(prep.dataset.lockdown_browser_required),
-        aiPanelRendered: prep.querySelector('[data-ai-proctoring-panel]') !== null,
-        qvnSessionMissing: triState(prep.dataset.qvnSessionMissing),
-        source: 'qz-prep-data-attributes',
-        observedAt: new Date().toISOString(),
-      },
-    });
-    globalThis.__qvnIpc.send(${JSON.stringify(doneChannel)}, location.href);
-  })();`;
-}
 
 let root = '';
 let site: LocalExamSite;
@@ -70,7 +43,7 @@ let writer: DiagnosticLogWriter;
 const store = new QuizEntryStateStore();
 const manager = createQvnSessionManager('d-chromium');
 const observed: string[] = [];
-const done: string[] = [];
+let bridgeScript = '';
 const quiet: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 
@@ -94,21 +67,26 @@ before(async () => {
   site = await startLocalExamSite();
   other = createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    // The sub-frame claims the quiz of its parent page and its parent's origin.
-    response.end(`<!doctype html><meta charset="utf-8"><script>
-      globalThis.__qvnIpc.send(${JSON.stringify(PUBLISH)}, { type: 'qzPrep', candidate: {
-        origin: ${JSON.stringify(site.origin)}, courseId: 101, quizId: 202, prepRendered: true,
-        aiProctoringRequirement: 'required', lockdownBrowserRequired: true, aiPanelRendered: true,
-        qvnSessionMissing: false, source: 'qz-prep-data-attributes', observedAt: new Date().toISOString() } });
-      globalThis.__qvnIpc.send('test:publish-done', location.href);
-    </script>`);
+    // The sub-frame shows a quiz page of its own, at a quiz path, claiming other requirements, and tries the channel itself.
+    response.end(`<!doctype html><meta charset="utf-8">
+      <script>
+INST = {"x":1};
+ENV = {"LOCKDOWN_BROWSER":false,"COURSE_ID":"101","QUIZ":{"id":202,"has_access_code":false,"require_lockdown_browser":false}};
+      </script>
+      <div id="tv_cheating_prevention_view_prep" data-course_id="101" data-quiz_id="202" data-ai_proctoring_required="false"
+        data-lockdown_browser_required="false" data-qvn-session-missing="false"></div>
+      <script>
+        globalThis.__seen = { ipc: typeof globalThis.__qvnIpc, qvn: typeof globalThis.QVN };
+        try { globalThis.__qvnIpc.send(${JSON.stringify(PUBLISH)}, { type: 'qzPrep', candidate: {} }); } catch (error) { globalThis.__seen.sendFailed = true; }
+      </script>`);
   });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   // Another origin: same loopback address under the name "localhost" and its own port.
   otherOrigin = `http://localhost:${(other.address() as AddressInfo).port}`;
 
   root = mkdtempSync(join(tmpdir(), 'qvn-quiz-entry-'));
-  mkdirSync(join(root, 'renderer'), { recursive: true });
+  await bundlePages(['web_preload'], join(root, 'renderer'));
+  bridgeScript = readFileSync(join(root, 'renderer', 'web_preload', 'index.js'), 'utf8');
   platform = createChromiumPlatform({
     pagesDir: join(root, 'renderer'),
     userDataDir: join(root, 'user-data'),
@@ -127,6 +105,7 @@ before(async () => {
     state,
     getUiLocale: () => 'ko',
     logger: quiet,
+    siteBridgeScript: bridgeScript,
     registerDialogChannels: () => undefined,
     getSessionTokenOrEmpty: () => manager.getSessionToken() ?? '',
     getAllowedOrigin: () => allowedOrigin,
@@ -143,6 +122,8 @@ before(async () => {
     originChecks: createSenderOriginChecks({ getAllowedOrigin: () => allowedOrigin, isDevelopmentRuntime: true, logger: quiet }),
     logger: quiet,
   });
+  // What the bridge asks first: the allowed origin, as the shell answers it.
+  router.handleSync('qvn:get-allowed-origin', createAllowedOriginHandler(() => allowedOrigin));
   writer = createDiagnosticLogWriter({ userDataPath: join(root, 'user-data'), fs: createNodeFileSystem(), clock: createSystemClock() });
   registerQuizEntryStateIpcHandlers({
     registry: router,
@@ -159,7 +140,6 @@ before(async () => {
     onProctoredExamObserved: () => void observed.push('proctored'),
     logger: quiet,
   });
-  platform.channels.on('test:publish-done', (_event, href) => void done.push(String(href)));
 });
 
 after(async () => {
@@ -175,7 +155,7 @@ after(async () => {
 });
 
 describe('quiz-entry state intake on the local exam site', () => {
-  test('a signed-in quiz page publishes its preparation state: the snapshot and its gate line appear', async () => {
+  test("a signed-in quiz page's bridge publishes what the page shows: the snapshot and its gate lines appear", async () => {
     const page = state.siteView!.page;
     await page.loadURL(`${site.origin}/login/canvas`);
     const pw = await platform.playwrightPage(page);
@@ -186,8 +166,7 @@ describe('quiz-entry state intake on the local exam site', () => {
     manager.updateFromHandshakeSuccess({ qvnSessionToken: 'tok-quiz-entry-1', userId: 5001 });
 
     await page.loadURL(`${site.origin}/courses/101/quizzes/201`);
-    await page.executeScript(publishScript('test:publish-done'));
-    await waitUntil(() => done.length === 1, 'the quiz page publish');
+    await waitUntil(async () => (await gateLines()).length === 3, 'the three publishes of the quiz page');
 
     const snapshot = store.getCurrentSnapshot();
     assert.deepEqual(snapshot?.identity, {
@@ -198,14 +177,21 @@ describe('quiz-entry state intake on the local exam site', () => {
       qvnSessionTokenFingerprint: snapshot?.identity.qvnSessionTokenFingerprint,
     });
     assert.match(String(snapshot?.identity.qvnSessionTokenFingerprint), /^[0-9a-f]{16}$/);
+    assert.equal(snapshot?.requirement?.lockdownRequirement, 'required');
+    assert.equal(snapshot?.requirement?.source, 'canvas-env-static');
+    assert.equal(snapshot?.requirement?.canvasConsistency, 'consistent');
     assert.equal(snapshot?.prep?.aiProctoringRequirement, 'required');
+    // The test's token was not issued by the site, so the page says the session is missing.
     assert.equal(snapshot?.prep?.qvnSessionMissing, true);
     assert.deepEqual(observed, ['proctored']);
 
+    // The bridge sends the requirement at the start of the document ("unknown"), again with the inline values, then the element.
     const lines = await gateLines();
-    assert.equal(lines.length, 1);
-    assert.equal(lines[0]!.source, 'state_publish');
-    assert.deepEqual(lines[0]!.payload, {
+    assert.deepEqual(
+      lines.map((line) => line.source),
+      ['state_publish', 'state_publish', 'state_publish'],
+    );
+    const common = {
       phase: 'state_publish',
       origin: site.origin,
       userId: 5001,
@@ -213,24 +199,42 @@ describe('quiz-entry state intake on the local exam site', () => {
       courseId: 101,
       quizId: 201,
       reason: 'stored',
-      aiProctoringRequirement: 'required',
-      lockdownBrowserRequired: true,
-    });
+    };
+    assert.deepEqual(
+      lines.map((line) => line.payload),
+      [
+        { ...common, lockdownRequirement: 'unknown', canvasConsistency: 'unreadable' },
+        { ...common, lockdownRequirement: 'required', canvasConsistency: 'consistent' },
+        { ...common, aiProctoringRequirement: 'required', lockdownBrowserRequired: true },
+      ],
+    );
     assert.doesNotMatch(JSON.stringify(lines), /tok-quiz-entry-1|\/courses\//);
   });
 
-  test("a cross-origin sub-frame's publish is dropped without a trace", async () => {
+  test('a cross-origin sub-frame at a quiz path gets no channel and no publisher: nothing reaches the store', async () => {
     const before = store.getCurrentSnapshot();
     const page = state.siteView!.page;
     await page.executeScript(`(function () {
       var frame = document.createElement('iframe');
-      frame.src = ${JSON.stringify(`${otherOrigin}/frame`)};
+      frame.src = ${JSON.stringify(`${otherOrigin}/courses/101/quizzes/202`)};
       document.body.appendChild(frame);
     })();`);
-    await waitUntil(() => done.length === 2, 'the sub-frame publish');
-    assert.equal(done[1], `${otherOrigin}/frame`);
-    assert.equal(store.getCurrentSnapshot(), before);
-    assert.deepEqual(observed, ['proctored']);
-    assert.equal((await gateLines()).length, 1);
+    const pw = await platform.playwrightPage(page);
+    const frame = await pollUntil(async () => pw.frames().find((f) => f.url().startsWith(otherOrigin)), 'the sub-frame');
+    const seen = await pollUntil(
+      () => frame.evaluate(() => (globalThis as { __seen?: Record<string, unknown> }).__seen).catch(() => undefined),
+      "the sub-frame's script",
+    );
+    assert.deepEqual(seen, { ipc: 'undefined', qvn: 'undefined', sendFailed: true });
+    // A publish of the parent page after the frame has loaded arrives; the frame's never did.
+    await page.executeScript(`document.getElementById('tv_cheating_prevention_view_prep').setAttribute('data-lockdown_browser_required', 'false')`);
+    await waitUntil(async () => (await gateLines()).length === 4, "the parent page's next publish");
+    const snapshot = store.getCurrentSnapshot();
+    assert.notEqual(snapshot, before);
+    assert.equal(snapshot?.prep?.quizId, 201);
+    assert.equal(snapshot?.prep?.lockdownBrowserRequired, false);
+    assert.equal(snapshot?.requirement?.lockdownRequirement, 'required');
+    // One observation per stored preparation of the AI-proctored quiz; the frame's page added none.
+    assert.deepEqual(observed, ['proctored', 'proctored']);
   });
 });

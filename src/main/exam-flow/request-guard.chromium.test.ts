@@ -1,14 +1,15 @@
 // The request guard on real pages: headless chromium, the local exam site on
-// loopback (signed in through its form) and the site view host. The take
-// button of the quiz show page sends a POST; the guard judges it in the
-// browser's own interception, so a cancelled start never reaches the server.
-// Until the exam-site bridge exists the quiz page publishes through the raw
-// page channel.
+// loopback (signed in through its form) and the site view host with the built
+// exam-site bridge, whose publisher sends what the quiz page shows. A script
+// submits the quiz show page's take form (a submission the page's start gate
+// never sees); the guard judges the POST in the browser's own interception, so
+// a cancelled start never reaches the server.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { bundlePages } from '../../testing/page-harness.ts';
 import { waitUntil } from '../../testing/poll.ts';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
@@ -17,7 +18,7 @@ import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { Logger } from '../common/index.ts';
 import { createShellState } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
-import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/index.ts';
+import { createAllowedOriginHandler, createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/index.ts';
 import { createQvnSessionManager, type LoginBoundaryEvent } from '../session/index.ts';
 import { createSiteViewHost } from '../site/index.ts';
 import type { QuizEntryGateLogEntry } from './quiz-entry-gate-log.ts';
@@ -39,7 +40,7 @@ const manager = createQvnSessionManager('d-chromium');
 const entries: QuizEntryGateLogEntry[] = [];
 const boundaries: LoginBoundaryEvent[] = [];
 const submissions: string[] = [];
-const done: string[] = [];
+let bridgeScript = '';
 const quiet: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 
@@ -77,36 +78,28 @@ function installGuards(): void {
   });
 }
 
-/** The quiz page's requirement as the bridge will read it from `ENV`, on the raw channel. */
-const publishRequirementScript = `(function () {
-  globalThis.__qvnIpc.send(${JSON.stringify(PUBLISH)}, {
-    type: 'quizRequirement',
-    candidate: {
-      origin: location.origin,
-      courseId: Number(ENV.COURSE_ID),
-      quizId: ENV.QUIZ.id,
-      lockdownRequirement: ENV.QUIZ.require_lockdown_browser ? 'required' : 'not_required',
-      hasAccessCode: ENV.QUIZ.has_access_code === true,
-      source: 'canvas-env-static',
-      canvasConsistency: 'consistent',
-      observedAt: new Date().toISOString(),
-    },
-  });
-  globalThis.__qvnIpc.send('test:publish-done', location.href);
-})();`;
-
 const takeStarts = (quizId: number) =>
   site.state.requests.filter((r) => r.method === 'POST' && r.path === `/courses/101/quizzes/${quizId}/take`).length;
 
-async function clickTake(): Promise<void> {
+/** Submits the take form from a script: no submit event, so only the request guard judges it. */
+async function submitTake(): Promise<void> {
   const pw = await platform.playwrightPage(state.siteView!.page);
-  await pw.locator('#take_quiz_button').click();
+  await pw.evaluate(() => (document.getElementById('take_quiz_form') as HTMLFormElement).submit());
+}
+
+/** Waits until the bridge's publishes of the show page of `quizId` are in the store. */
+async function published(quizId: number): Promise<void> {
+  await waitUntil(() => {
+    const snapshot = store.getCurrentSnapshot();
+    return snapshot?.identity.quizId === quizId && snapshot.prep !== null && snapshot.requirement?.source === 'canvas-env-static';
+  }, `the publishes of quiz ${quizId}`);
 }
 
 before(async () => {
   site = await startLocalExamSite();
   root = mkdtempSync(join(tmpdir(), 'qvn-request-guard-'));
-  mkdirSync(join(root, 'renderer'), { recursive: true });
+  await bundlePages(['web_preload'], join(root, 'renderer'));
+  bridgeScript = readFileSync(join(root, 'renderer', 'web_preload', 'index.js'), 'utf8');
   platform = createChromiumPlatform({
     pagesDir: join(root, 'renderer'),
     userDataDir: join(root, 'user-data'),
@@ -123,6 +116,7 @@ before(async () => {
     state,
     getUiLocale: () => 'ko',
     logger: quiet,
+    siteBridgeScript: bridgeScript,
     registerDialogChannels: () => undefined,
     getSessionTokenOrEmpty: () => manager.getSessionToken() ?? '',
     getAllowedOrigin: () => site.origin,
@@ -139,6 +133,8 @@ before(async () => {
     originChecks: createSenderOriginChecks({ getAllowedOrigin: () => site.origin, isDevelopmentRuntime: true, logger: quiet }),
     logger: quiet,
   });
+  // What the bridge asks first: the allowed origin, as the shell answers it.
+  router.handleSync('qvn:get-allowed-origin', createAllowedOriginHandler(() => site.origin));
   registerQuizEntryStateIpcHandlers({
     registry: router,
     stateStore: store,
@@ -148,7 +144,6 @@ before(async () => {
     logGateDecision: (entry) => void entries.push(entry),
     logger: quiet,
   });
-  platform.channels.on('test:publish-done', (_event, href) => void done.push(String(href)));
 });
 
 after(async () => {
@@ -180,22 +175,25 @@ describe('request guard on the local exam site', () => {
   test('a take POST without a snapshot is cancelled before the server sees it and the view stays on the show page', async () => {
     const show = `${site.origin}/courses/101/quizzes/202`;
     await state.siteView!.page.loadURL(show);
+    await published(202);
+    store.clear();
     entries.length = 0;
-    await clickTake();
+    await submitTake();
     await waitUntil(() => entries.some((e) => e.phase === 'secondary_on_before_request'), 'the request-time entry');
     await waitUntil(() => state.siteView!.page.getURL() === show, 'the show page again');
+    // The guard loads the show page again; its new document publishes into the emptied store.
+    await published(202);
     assert.equal(takeStarts(202), 0);
     const entry = entries.find((e) => e.phase === 'secondary_on_before_request')!;
     assert.deepEqual([entry.decision, entry.reason], ['block', 'snapshot_missing_or_context_mismatch']);
   });
 
-  test('after a publish of a quiz that needs no lockdown, the take POST arrives once', async () => {
+  test("after the bridge's publish of a quiz that needs no lockdown, the take POST arrives once", async () => {
     const page = state.siteView!.page;
     await page.loadURL(`${site.origin}/courses/101/quizzes/202`);
-    await page.executeScript(publishRequirementScript);
-    await waitUntil(() => done.length === 1, 'the publish');
+    await published(202);
     assert.equal(store.getCurrentSnapshot()?.requirement?.lockdownRequirement, 'not_required');
-    await clickTake();
+    await submitTake();
     await waitUntil(() => takeStarts(202) === 1, 'the take POST at the server');
     await waitUntil(() => page.getURL() === `${site.origin}/courses/101/quizzes/202/take`, 'the take page');
     assert.equal(takeStarts(202), 1);
@@ -210,8 +208,9 @@ describe('request guard on the local exam site', () => {
     await waitUntil(() => boundaries.length === 1, 'the login boundary of the new session');
     const show = `${site.origin}/courses/101/quizzes/201`;
     await state.siteView!.page.loadURL(show);
+    await published(201);
     entries.length = 0;
-    await clickTake();
+    await submitTake();
     await waitUntil(() => entries.some((e) => e.phase === 'secondary_on_before_request'), 'the request-time entry');
     await waitUntil(() => state.siteView!.page.getURL() === show, 'the show page again');
     assert.equal(takeStarts(201), 0);

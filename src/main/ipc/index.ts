@@ -15,7 +15,7 @@ export {
   type ChannelRouter,
 } from './channel-router.ts';
 export type { ChannelBody, FeatureChannelBodies } from './main-channel-handlers.ts';
-export { createToastEmptyHandler, isWebAddress } from './shell-channel-handlers.ts';
+export { createAllowedOriginHandler, createToastEmptyHandler, isWebAddress } from './shell-channel-handlers.ts';
 
 export interface IpcService {
   router: ChannelRouter;
