@@ -24,10 +24,15 @@ import { createPreparationViewPorts, RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDIN
 import { createRecordingPreviewSurface, type RecordingPreviewSurface } from './preview-placement.ts';
 import { createAttemptRuntime, type AttemptRuntime } from './attempt-runtime.ts';
 import { createPrepRecordingCleanupStatus as makeCleanupStatus, type PrepRecordingCleanupStatus } from './prep-cleanup-status.ts';
-import { clearCurrentSessionState } from './recording-globals.ts';
 import { createSegmentRouter, type SegmentRouter as AttemptSegmentRouter } from './segment-routing.ts';
 import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './prepared-view-claim.ts';
-import { callAbortProctoringSessionApi, getQvnSessionManager } from '../session/index.ts';
+import {
+  callAbortProctoringSessionApi,
+  callCompleteProctoringSessionApi,
+  callUploadEventLogApi,
+  getQvnSessionManager,
+} from '../session/index.ts';
+import { createProductionBarrier } from './completion-barrier.ts';
 
 export { DEFAULT_SUBMISSION_RULES, handleSubmissionCompleted, matchesSubmission, type SubmissionRule } from './submission-recognition.ts';
 export {
@@ -217,11 +222,8 @@ export const recording: Contribution<'recording'> = {
         segmentRouter.closeSegmentInput(String(sender.pageId), attemptId);
         return false;
       },
-      // The completion barrier is not part of this build: the session state is cleared.
-      runProductionBarrier: async () => {
-        notAvailable('recording.processRecordingStoppedBarrier');
-        clearCurrentSessionState(attemptRuntime.globals);
-      },
+      // After a recognised submission: drain and completion side by side, the manifest last.
+      runProductionBarrier: (input) => productionBarrier(input),
       // Exam flow joined to recording: its restoring navigations and the waiting room's reset listeners.
       ownsMainFrameNavigation: () => false,
       notifyRecordingReset: () => notAvailable('examFlow.notifyRecordingReset'),
@@ -234,6 +236,22 @@ export const recording: Contribution<'recording'> = {
         });
         return answer.success ? { ok: true } : { ok: false, error: answer.error, errorMessage: answer.errorMessage };
       },
+    });
+    // The post-submission flow hears the barrier's events once its runtime is part of this build.
+    const dispatchFlowEvent = (event: { type: string }): void => notAvailable(`recording.dispatchFlowEvent(${event.type})`);
+    const productionBarrier = createProductionBarrier({
+      globals: attemptRuntime.globals,
+      fileSystem: context.fileSystem ?? createNodeFileSystem(),
+      getApiBaseUrl: () => {
+        const origin = context.use('site').store.getAllowedOrigin();
+        if (!origin) throw new Error('ALLOWED_ORIGIN_NOT_SET');
+        return origin;
+      },
+      completeApi: (baseUrl, id, body) => callCompleteProctoringSessionApi(context.http, baseUrl, id, body),
+      uploadEventLogApi: (baseUrl, id, upload) => callUploadEventLogApi(context.http, baseUrl, id, upload),
+      dispatchFlowEvent: (event) => dispatchFlowEvent(event),
+      sleep: (ms) => new Promise<void>((resolve) => void context.timers.setTimeout(resolve, ms)),
+      logger,
     });
     const standIn = createRecordingStandIn(notAvailable, attempts);
     const service: RecordingControl = {
@@ -261,6 +279,7 @@ export const recording: Contribution<'recording'> = {
       observePrepRecordingNavigation: (url) => attemptRuntime.observePrepRecordingNavigation(url),
       isRecordingLiveForAccessCodeEntry: (attemptContext) => attemptRuntime.isRecordingLiveForAccessCodeEntry(attemptContext),
       attemptRuntime,
+      stopCurrentRecordingAndHideIndicator: () => attemptRuntime.stopCurrentRecordingAndHideIndicator(),
       segmentRouter,
       createPrepCleanupStatus: () =>
         makeCleanupStatus({

@@ -10,8 +10,8 @@ describe('the recording stand-in', () => {
     assert.equal(recording.getAttemptState(), 'idle');
     assert.equal(recording.isInExamPhase(), false);
     assert.deepEqual(recording.getSubmissionFlowState(), { name: 'idle' });
-    await recording.stopAndHideIndicator();
-    await recording.stopAndHideIndicator();
-    assert.deepEqual(warnings, ['[QVN][inert] recording.stopAndHideIndicator is not available in this build; nothing was done']);
+    await recording.stopCurrentRecordingAndHideIndicator();
+    await recording.stopCurrentRecordingAndHideIndicator();
+    assert.deepEqual(warnings, ['[QVN][inert] recording.stopCurrentRecordingAndHideIndicator is not available in this build; nothing was done']);
   });
 });

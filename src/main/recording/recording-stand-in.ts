@@ -8,7 +8,7 @@ import { createAttemptIdGenerator } from './attempt-id.ts';
 /** What the shell asks of recording. */
 export interface RecordingControl {
   /** Stops any current recording and hides the recording indicator. */
-  stopAndHideIndicator(): Promise<void>;
+  stopCurrentRecordingAndHideIndicator(): Promise<void>;
   /** The recording attempt's state ("idle", "in_exam", ...). */
   getAttemptState(): string;
   /** True while the recording attempt is in its exam phase ("in_exam", "finalizing", "error_stopping"). */
@@ -56,7 +56,7 @@ export function createRecordingStandIn(
   }),
 ): RecordingControl {
   return {
-    stopAndHideIndicator: async () => notice('recording.stopAndHideIndicator'),
+    stopCurrentRecordingAndHideIndicator: async () => notice('recording.stopCurrentRecordingAndHideIndicator'),
     getAttemptState: () => attempts.state(),
     isInExamPhase: () => EXAM_PHASE_STATES.includes(attempts.state()),
     invalidateAuthContext: () => notice('recording.invalidateAuthContext'),

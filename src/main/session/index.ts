@@ -33,6 +33,8 @@ export { callAbortProctoringSessionApi } from './proctoring-clients.ts';
 export { callGetApplicationBlacklistPolicyApi } from './policy-clients.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';
 export {
+  callCompleteProctoringSessionApi,
+  callUploadEventLogApi,
   callRecordProctoringEventsApi,
   callReportRecordingSegmentLocalFailureApi,
   callUploadRecordingManifestApi,
@@ -117,7 +119,7 @@ export const session: Contribution<'session'> = {
         loadSiteSelectionPage: () => context.use('windows').loadSiteSelectionPage(),
       },
       recording: {
-        stopCurrentRecordingAndHideIndicator: () => recording().stopAndHideIndicator(),
+        stopCurrentRecordingAndHideIndicator: () => recording().stopCurrentRecordingAndHideIndicator(),
         invalidateAuthContext: () => recording().invalidateAuthContext(),
         resetForSiteSessionEnd: () => recording().resetForSiteSessionEnd(),
       },
