@@ -624,6 +624,31 @@ describe('storage', { timeout: 30_000 }, () => {
     });
   });
 
+  test('a fresh in-memory partition has nothing to wipe until a cookie is set through it or a page of it loads; then the wipe clears it', async () => {
+    server.route('/fresh-store', { ...html('<p>store</p>'), headers: { 'Set-Cookie': 'server_cookie=1; Path=/' } });
+    await withWindows(async (open) => {
+      const browser = (await platform.playwrightPage(open().page)).context().browser()!;
+      const fresh = platform.sessions.fromPartition(uniquePartition('fresh'));
+      const contexts = browser.contexts().length;
+      await fresh.clearStorageData();
+      assert.equal(browser.contexts().length, contexts, 'no context is made only to wipe it');
+
+      await fresh.setCookie(server.origin, { name: 'set_cookie', value: '1' });
+      await fresh.clearStorageData();
+      assert.deepEqual(await fresh.getCookies({ url: server.origin }), [], 'a cookie set through the partition is wiped');
+
+      const loaded = platform.sessions.fromPartition(uniquePartition('fresh'));
+      const page = open({ partition: loaded.name }).page;
+      await page.loadURL(`${server.origin}/fresh-store`);
+      await page.executeScript(`localStorage.setItem('k', 'v'); true`);
+      await loaded.clearStorageData();
+      assert.deepEqual(await loaded.getCookies({ url: server.origin }), []);
+      server.route('/fresh-store', html('<p>store again</p>'));
+      await page.loadURL(`${server.origin}/fresh-store?again`);
+      assert.equal(await page.executeScript(`localStorage.getItem('k')`), null);
+    });
+  });
+
   for (const kind of ['in-memory', 'persist:'] as const) {
     test(`wiping ${kind === 'persist:' ? 'a "persist:"' : 'an in-memory'} partition whose page crashed settles, and clears it`, async () => {
       server.route('/crash-store', { ...html('<p>store</p>'), headers: { 'Set-Cookie': 'server_cookie=1; Path=/' } });

@@ -345,6 +345,8 @@ export class PartitionInterception {
   #userAgentChain: Promise<void> = Promise.resolve();
   #watch: BrowserWatch | null = null;
   readonly #sharedWorkerSetups = new Set<Promise<void>>();
+  /** Whether any request of the partition has been seen (each one is, before it goes out). */
+  #sawRequest = false;
 
   constructor(host: InterceptionHost) {
     this.#host = host;
@@ -611,7 +613,13 @@ export class PartitionInterception {
 
   // ------------------------------------------------------------ requests
 
+  /** Whether a request of the partition's pages or workers has been paused here yet. */
+  hasSeenRequests(): boolean {
+    return this.#sawRequest;
+  }
+
   async #onPaused(link: Link, page: Page | null, paused: PausedRequest, senderOf: (frameId: string | undefined) => FrameSender): Promise<void> {
+    this.#sawRequest = true;
     const { requestId, request } = paused;
     const responseStage = paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
     try {

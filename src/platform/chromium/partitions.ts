@@ -163,6 +163,8 @@ export class ChromiumPartition implements SessionPartition {
   #popupChain: Promise<unknown> = Promise.resolve();
   #saveTimer: NodeJS.Timeout | null = null;
   #closed = false;
+  /** A cookie was set through the partition itself. */
+  #cookieSet = false;
 
   constructor(host: PartitionHost, name: string) {
     this.#host = host;
@@ -226,6 +228,7 @@ export class ChromiumPartition implements SessionPartition {
    * step that the browser may leave unanswered fails the wipe after a while.
    */
   async clearStorageData(kinds?: readonly StorageKind[]): Promise<void> {
+    if (this.#holdsNothing()) return;
     const wanted = kinds ?? ALL_STORAGE_KINDS;
     const context = await this.context();
     if (wanted.includes('cookies')) await withinTime(context.clearCookies(), WIPE_STEP_TIMEOUT_MS, 'clearing the cookies');
@@ -267,6 +270,7 @@ export class ChromiumPartition implements SessionPartition {
   }
 
   async setCookie(url: string, cookie: Cookie): Promise<void> {
+    this.#cookieSet = true;
     const target = new URL(url);
     const context = await this.context();
     await context.addCookies([
@@ -370,6 +374,18 @@ export class ChromiumPartition implements SessionPartition {
       if (this.#own) await this.#own.close();
       else await context?.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * An in-memory partition starts empty (a fresh context, or a browser on a
+   * fresh profile), and only its pages can store anything: through requests,
+   * each of which the interception sees before it goes out, or documents,
+   * which are requests too. Until one was seen and no cookie was set through
+   * the partition, a wipe has nothing to clear. A request the browser has
+   * paused but not yet reported goes on after the wipe either way.
+   */
+  #holdsNothing(): boolean {
+    return !this.persistent && !this.#cookieSet && this.#origins.size === 0 && !this.#interception.hasSeenRequests();
   }
 
   #keepsStateFile(): boolean {
