@@ -33,7 +33,11 @@ const UPLOADING_OVERLAY_STATES: Array<[string, Record<string, unknown>]> = [
   ['recording-issue', { name: 'recording_issue' }],
 ];
 
-import { buildAccessCodeEntryRecordingBlockDialogOptions, showQuizEntryBlockedDialogIfNeeded } from '../src/main/exam-flow/index.ts';
+import {
+  buildAccessCodeEntryRecordingBlockDialogOptions,
+  buildExamWaitingExitDialogOptions,
+  showQuizEntryBlockedDialogIfNeeded,
+} from '../src/main/exam-flow/index.ts';
 import type { ConfirmDialogOptions } from '../src/main/confirm-dialog/index.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -171,6 +175,7 @@ const QUIZ_ENTRY_DIALOGS: Array<[string, (locale: UiLocale) => Promise<ConfirmDi
   ['quiz-entry-readiness', (locale) => blockedDialogFor('ai_required_recording_not_ready', locale)],
   ['quiz-entry-retry', (locale) => blockedDialogFor('qz_prep_missing', locale)],
   ['quiz-entry-access-code', async (locale) => buildAccessCodeEntryRecordingBlockDialogOptions(locale)],
+  ['exam-waiting-exit', async (locale) => buildExamWaitingExitDialogOptions(locale)],
 ];
 
 interface Shot {

@@ -222,7 +222,7 @@ describe('the local exam site: waiting information', () => {
     assert.deepEqual(await answer.json(), {
       result: 'OK',
       serverTime: '2026-12-31T09:55:00.000Z',
-      quiz: { title: 'Midterm Exam', unlockAt: '2026-12-31T10:00:00.000Z', lockAt: null, takeUrl: `${site.origin}/courses/101/quizzes/201/take` },
+      quiz: { title: 'Midterm Exam', unlockAt: '2026-12-31T10:00:00.000Z', lockAt: null, takeUrl: '/courses/101/quizzes/201/take' },
       withRecording: true,
       recordingLeadSeconds: 600,
     });

@@ -134,6 +134,8 @@ export interface LocalExamSiteState {
   serverNowMs: () => number;
   /** Uploaded segments, local failures and manifests, with the faults the next calls meet. */
   recording: RecordingApiState;
+  /** How many of the next take page loads lose their connection before any answer. */
+  dropTakeLoads: number;
 }
 
 export interface LocalExamSiteOptions {
@@ -283,6 +285,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     envChecks: { results: {}, minimumVersion: '0.1.0', nextEnvCheckId: 1, reports: [] },
     serverNowMs: () => Date.now(),
     recording: createRecordingApiState(options.recordingStore),
+    dropTakeLoads: 0,
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -323,7 +326,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
   }
 
   /** The waiting information of a quiz, for a trusted session only. */
-  function answerExamWaitingInfo(origin: string, courseId: number, quizId: number, body: string): CannedAnswer {
+  function answerExamWaitingInfo(courseId: number, quizId: number, body: string): CannedAnswer {
     let sent: Record<string, unknown> | null = null;
     try {
       const value: unknown = JSON.parse(body);
@@ -348,7 +351,8 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
           title: found.quiz.title,
           unlockAt: record.unlockAt,
           lockAt: record.lockAt,
-          takeUrl: `${origin}/courses/${courseId}/quizzes/${quizId}/take`,
+          // The server gives the take page's path, never an address of another host.
+          takeUrl: `/courses/${courseId}/quizzes/${quizId}/take`,
         },
         withRecording: record.withRecording,
         recordingLeadSeconds: record.recordingLeadSeconds,
@@ -465,7 +469,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     }
     const waiting = method === 'POST' ? EXAM_WAITING_INFO_PATH.exec(path) : null;
     if (waiting) {
-      sendCanned(response, answerExamWaitingInfo(`http://${request.headers.host ?? host}`, Number(waiting[1]), Number(waiting[2]), body));
+      sendCanned(response, answerExamWaitingInfo(Number(waiting[1]), Number(waiting[2]), body));
       return;
     }
     if (path.startsWith(SERVER_API_PREFIX) && method === 'POST') {
@@ -565,6 +569,11 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     match = /^\/courses\/(\d+)\/quizzes\/(\d+)\/take\/?$/.exec(path);
     if (user && match) {
       const found = findQuiz(Number(match[1]), Number(match[2]));
+      if (found && state.dropTakeLoads > 0) {
+        state.dropTakeLoads -= 1;
+        request.socket.destroy();
+        return;
+      }
       if (found) {
         sendHtml(response, 200, quizTakePage(user, found.course, found.quiz));
         return;

@@ -138,7 +138,7 @@ describe('waiting room with the real page and the local exam site', () => {
       await waitUntil(() => handoffs.length === 1, 'the handoff');
       await waitUntil(() => result !== null, 'the open result');
       assert.deepEqual(result, { status: 'started' });
-      assert.equal(handoffs[0]!.quiz.takeUrl, `${site.origin}/courses/101/quizzes/201/take`);
+      assert.equal(handoffs[0]!.quiz.takeUrl, '/courses/101/quizzes/201/take');
       const waitingCalls = site.state.requests.filter((request) => request.path.endsWith('/exam-waiting-info'));
       assert.ok(waitingCalls.length >= 2, 'the start fetched the information again');
       assert.deepEqual(JSON.parse(waitingCalls[0]!.body), { qvnSessionToken: TOKEN, deviceId: 'd-e2e' });

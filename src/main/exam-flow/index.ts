@@ -7,8 +7,7 @@ import { APP_VERSION, createNotAvailableNotice, liveView, liveWindow } from '../
 import { createExamFlowApi, getApiBaseUrl, getOrCreateDeviceId, getQvnSessionManager } from '../session/index.ts';
 import type { MessageSender, WebPage } from '../../platform/ports.ts';
 import type { ChannelRouter, FeatureChannelBodies } from '../ipc/index.ts';
-import { pickLocalized } from '../../shared/locale.ts';
-import { EXAM_FLOW_TEXT } from '../../shared/exam-flow-texts.ts';
+import { buildExamWaitingExitDialogOptions } from './exit-confirm-dialog.ts';
 import { TOOLBAR_HEIGHT_PX, handleBeforeInputEvent } from '../windows/index.ts';
 import { collectCommonItems, createCommonEnvCheckPorts, createEnvCheckRoundStore, type EnvCheckRoundStore } from './environment-check-items.ts';
 import { createExamFlowMainAssembly, type ExamFlowMainAssembly, type ExamFlowViewKind } from './exam-flow-main-assembly.ts';
@@ -68,6 +67,7 @@ export {
 } from './exam-waiting-recording-preparation.ts';
 export type { WaitingPreparationEvent } from './exam-waiting-preparation.ts';
 export { buildRecordingStartFailureDialogOptions } from './start-failure-dialog.ts';
+export { buildExamWaitingExitDialogOptions } from './exit-confirm-dialog.ts';
 export {
   createExamEntryNavigationController,
   createExamEntryPageNavigationPorts,
@@ -301,18 +301,7 @@ export const examFlow: Contribution<'examFlow'> = {
           logger.log('[QVN][exam-flow] prep recording cleanup asked; nothing to clean in this build');
           return { status: 'cleaned' };
         },
-        confirmExit: async () => {
-          const locale = getUiLocale();
-          return (
-            (await context.use('confirmDialog').host.show({
-              title: pickLocalized(locale, EXAM_FLOW_TEXT.exitModalTitle),
-              message: pickLocalized(locale, EXAM_FLOW_TEXT.exitModalBody),
-              confirmLabel: pickLocalized(locale, EXAM_FLOW_TEXT.exitModalConfirm),
-              cancelLabel: pickLocalized(locale, EXAM_FLOW_TEXT.exitModalCancel),
-              severity: 'warning',
-            })) === true
-          );
-        },
+        confirmExit: async () => (await context.use('confirmDialog').host.show(buildExamWaitingExitDialogOptions(getUiLocale()))) === true,
         getLocale: () => getUiLocale(),
         platform: context.platform.app.platform,
         now: () => context.clock.now(),
