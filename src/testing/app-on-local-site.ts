@@ -40,6 +40,8 @@ export interface AppOnLocalSite {
 export interface AppOnLocalSiteOptions {
   login?: string;
   password?: string;
+  /** Chromium's fake camera and microphones, for the recording page. */
+  fakeMedia?: boolean;
 }
 
 function recordingConsole(lines: string[]): StartupConsole {
@@ -88,6 +90,7 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
       userDataDir,
       console: recordingConsole(consoleLines),
       exitProcess: () => undefined,
+      ...(options.fakeMedia ? { fakeMedia: true } : {}),
     });
     const ready = await app.ready;
     if (ready !== 'running') throw new Error(`the run did not start: ${String(ready)}\n${consoleLines.join('\n')}`);

@@ -50,6 +50,8 @@ export interface OrlivaneAppOptions {
   startDevelopmentSite?: () => Promise<DevelopmentSite>;
   /** Ends the process after a quit (process.exit when absent). */
   exitProcess?: (code: number) => void;
+  /** Chromium's fake camera and microphones, granted without a prompt (tests only). */
+  fakeMedia?: boolean;
 }
 
 export interface RunningOrlivaneApp {
@@ -104,6 +106,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     ...(options.isPackaged === undefined ? {} : { isPackaged: options.isPackaged }),
+    ...(options.fakeMedia ? { fakeMediaUi: true } : {}),
     exitProcess: (code) => {
       void closeLocalSite().finally(() => (options.exitProcess ?? ((c: number) => process.exit(c)))(code));
     },
