@@ -438,8 +438,10 @@ export interface PageChannelPayloads {
   'recording.preparation.command-result': unknown;
   'recording.start.for-prep': void;
   'recording.started': unknown;
-  'recording.liveness-lost': RecordingLivenessLostPayload;
-  'recording.start-retry': RecordingStartRetryPayload;
+  // A page that lost its media before it was bound reports with no id; the main side drops that report.
+  'recording.liveness-lost': Omit<RecordingLivenessLostPayload, 'clientRecordingSessionId'> & { clientRecordingSessionId: string | null };
+  // The page passes on the count it was given; the main side refuses any other than its own.
+  'recording.start-retry': Omit<RecordingStartRetryPayload, 'retryMax'> & { retryMax: number };
   'recording.stopped': unknown;
   'recording:segment-written': unknown;
   'recording:segment-write-failed': unknown;
@@ -456,8 +458,9 @@ export interface PageChannelPayloads {
   'qvn:get-allowed-origin': void;
   'qvn:quiz-entry-state.publish': QuizEntryStatePublishPayload;
   'qvn:quiz-entry-main-gate.evaluate': unknown;
-  'qvn:loginHandshake': { loginContextId: string };
-  'env-check.open.for-prep': { mode: 'precheck' | 'exam_entry' };
+  // The exam site's own arguments, passed on as the site gave them and checked on arrival.
+  'qvn:loginHandshake': { loginContextId: unknown };
+  'env-check.open.for-prep': unknown;
   'exam-waiting.open.for-prep': void;
   'env-check.action': { action: string };
   'exam-waiting.action': { action: string; [key: string]: unknown };
@@ -522,7 +525,7 @@ export interface MainToPagePayloads {
   'env-check.state': unknown;
   'exam-waiting.state': unknown;
   'recording.init': unknown;
-  'recording.do-stop': void;
+  'recording.do-stop': Record<string, never>;
   'recording.reset': unknown;
   'recording.preparation.prepare': unknown;
   'recording.preparation.switch-audio-input': unknown;
@@ -540,7 +543,7 @@ const SYNC_MAP_COMPLETE: Exact<keyof SyncChannelReplies, SyncChannelName> = true
 const MAIN_TO_PAGE_MAP_COMPLETE: Exact<keyof MainToPagePayloads, MainToPageChannelName> = true;
 void [PAYLOAD_MAP_COMPLETE, REPLY_MAP_COMPLETE, SYNC_MAP_COMPLETE, MAIN_TO_PAGE_MAP_COMPLETE];
 
-type PayloadArgs<C extends PageChannelName> = PageChannelPayloads[C] extends void ? [] : [payload: PageChannelPayloads[C]];
+export type PayloadArgs<C extends PageChannelName> = PageChannelPayloads[C] extends void ? [] : [payload: PageChannelPayloads[C]];
 
 /** The page's message channel typed from the tables. */
 export interface TypedPageIpc {

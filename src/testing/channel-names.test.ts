@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { findSpelledChannelNames, tableChannelNames } from './channel-names.ts';
+import { findSpelledChannelNames, findUntypedMessaging, tableChannelNames } from './channel-names.ts';
 import { readSourceTree } from './import-rules.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -11,35 +11,12 @@ const NOT_CHANNELS: ReadonlyArray<readonly [file: string, name: string]> = [
   ['src/main/site/navigation-diagnostics.ts', 'navigation'],
 ];
 
-/** Files that still spell channel names while their callers move to the table's keys. */
-const NOT_YET_MOVED: ReadonlySet<string> = new Set([
-  'src/main/common/diagnostic-log.ts',
-  'src/main/confirm-dialog/confirm-dialog-host.ts',
-  'src/main/exam-flow/click-time-gate.ts',
-  'src/main/exam-flow/index.ts',
-  'src/main/exam-flow/quiz-entry-state-intake.ts',
-  'src/main/policies/index.ts',
-  'src/main/recording/attempt-effects.ts',
-  'src/main/recording/attempt-runtime.ts',
-  'src/main/recording/attempt-stop.ts',
-  'src/main/recording/index.ts',
-  'src/main/session/login-handshake.ts',
-  'src/renderer/recording/index.ts',
-  'src/renderer/recording/recording-session.ts',
-  'src/renderer/web_preload/bridge.ts',
-  'src/renderer/web_preload/exam-flow-methods.ts',
-  'src/shared/recording/init-payload.ts',
-  'src/shared/recording/preparation.ts',
-  'src/shared/recording/reports.ts',
-]);
-
 describe('channel names', () => {
   it('are spelled only in the channel table', () => {
     const tree = readSourceTree(ROOT, ['src', 'test', 'tools']);
     assert.ok(tree.size > 100, 'the tree was read');
     const found = findSpelledChannelNames(tree).filter(
-      (hit) =>
-        !NOT_YET_MOVED.has(hit.file) && !NOT_CHANNELS.some(([file, name]) => file === hit.file && name === hit.name),
+      (hit) => !NOT_CHANNELS.some(([file, name]) => file === hit.file && name === hit.name),
     );
     assert.deepEqual(found, []);
   });
@@ -67,4 +44,26 @@ describe('channel names', () => {
     const all = tableChannelNames();
     for (const name of ['app.home', 'url.change', 'recording.stopped-ack', 'confirm-dialog:result']) assert.ok(all.has(name), name);
   });
+});
+
+describe('messages to and from pages', () => {
+  it('go through sendToPage and the typed page bridge in the whole tree', () => {
+    assert.deepEqual(findUntypedMessaging(readSourceTree(ROOT, ['src'])), []);
+  });
+
+  const cases: Array<[string, string, string, number]> = [
+    ['main code sending on a page', 'src/main/windows/overlays.ts', "overlay.page.send('x', settings);", 1],
+    ['main code sending through sendToPage', 'src/main/windows/overlays.ts', 'sendToPage(overlay.page, TO_PAGE.qvnOverlaySettings, settings);', 0],
+    ['sendToPage itself', 'src/main/common/send-to-page.ts', 'page.send(channel, payload);', 0],
+    ['a page taking the untyped channel', 'src/renderer/nav_window/index.ts', 'const ipc = getPageIpc();', 1],
+    ['a page taking the typed bridge', 'src/renderer/nav_window/index.ts', 'const ipc = getPageBridge();', 0],
+    ['a page sending on the typed bridge', 'src/renderer/nav_window/index.ts', "ipc.send(TO_MAIN.navigation, 'back');", 0],
+    ['the exam-site bridge entry', 'src/renderer/web_preload/index.ts', 'const ipc = getPageIpc();', 0],
+    ['a test driving a page', 'src/main/windows/overlays.test.ts', "page.send('x');", 0],
+  ];
+  for (const [label, file, text, count] of cases) {
+    it(`${label}: ${count === 0 ? 'allowed' : 'found'}`, () => {
+      assert.equal(findUntypedMessaging(new Map([[file, text]])).length, count);
+    });
+  }
 });

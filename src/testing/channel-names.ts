@@ -53,3 +53,47 @@ export function findSpelledChannelNames(
   }
   return found;
 }
+
+/** The one main-side file that hands messages to pages. */
+export const SEND_TO_PAGE_FILE = 'src/main/common/send-to-page.ts';
+/** The exam-site bridge's entry, which hands the page's channel straight to the typed bridge. */
+export const SITE_BRIDGE_ENTRY_FILE = 'src/renderer/web_preload/index.ts';
+
+export interface UntypedMessaging {
+  file: string;
+  line: number;
+  what: 'page send outside sendToPage' | 'untyped page channel';
+}
+
+/**
+ * Messages that bypass the typed ends: a `.send(...)` call in main-process code
+ * other than `sendToPage`, and a page reaching for the untyped channel instead
+ * of the typed page bridge.
+ */
+export function findUntypedMessaging(files: ReadonlyMap<string, string>): UntypedMessaging[] {
+  const found: UntypedMessaging[] = [];
+  for (const [file, text] of files) {
+    if (!isProductFile(file)) continue;
+    const inMain = file.startsWith('src/main/') && file !== SEND_TO_PAGE_FILE;
+    const inPages = file.startsWith('src/renderer/') && file !== SITE_BRIDGE_ENTRY_FILE;
+    if (!inMain && !inPages) continue;
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+    const at = (node: ts.Node): number => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+    const visit = (node: ts.Node): void => {
+      if (
+        inMain &&
+        ts.isCallExpression(node) &&
+        ts.isPropertyAccessExpression(node.expression) &&
+        node.expression.name.text === 'send'
+      ) {
+        found.push({ file, line: at(node), what: 'page send outside sendToPage' });
+      }
+      if (inPages && ts.isIdentifier(node) && node.text === 'getPageIpc') {
+        found.push({ file, line: at(node), what: 'untyped page channel' });
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return found;
+}

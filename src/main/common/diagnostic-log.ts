@@ -5,11 +5,12 @@
 // `log` does no input or output itself and never fails towards its caller.
 import { join } from 'node:path';
 import type { ChannelMessageEvent, Clock, FileSystemPort, MessageSender, OneWayHandler } from '../../platform/ports.ts';
+import { TO_MAIN } from '../../shared/channels.ts';
 
 export const DIAGNOSTIC_LOG_SCHEMA_VERSION = 1;
 export const DIAGNOSTICS_DIRNAME = 'diagnostics';
 export const DIAGNOSTIC_LOG_FILE_EXTENSION = '.jsonl';
-export const DIAGNOSTIC_LOG_WRITE_CHANNEL = 'qvn:diagnostic-log.write';
+export const DIAGNOSTIC_LOG_WRITE_CHANNEL = TO_MAIN.qvnDiagnosticLogWrite;
 export const DIAGNOSTIC_LOG_APPEND_FAILED = '[QVN][diagnostic-log] append failed:';
 
 /** Channels a page may write to. */

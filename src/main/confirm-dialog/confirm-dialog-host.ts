@@ -18,19 +18,20 @@ import type {
 } from '../../platform/ports.ts';
 import { PAGE_FLAGS_SCRIPT, pickLocalized, uiLocaleArgv } from '../../shared/locale.ts';
 import type { UiLocale } from '../../shared/locale.ts';
+import { TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
 import { CONFIRM_DIALOG_DEFAULT_TEXT } from './confirm-dialog-texts.ts';
-import { liveWindow } from '../common/index.ts';
+import { liveWindow, sendToPage } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 
 // ---------------------------------------------------------------- protocol
 
 export const CONFIRM_DIALOG_PAGE = 'confirm_dialog';
-export const CONFIRM_DIALOG_LOAD_READY = 'confirm-dialog:load-ready';
-export const CONFIRM_DIALOG_SHOW = 'confirm-dialog:show';
-export const CONFIRM_DIALOG_READY = 'confirm-dialog:ready';
-export const CONFIRM_DIALOG_UPDATE = 'confirm-dialog:update';
-export const CONFIRM_DIALOG_RESULT = 'confirm-dialog:result';
-export const CONFIRM_DIALOG_HIDE = 'confirm-dialog:hide';
+export const CONFIRM_DIALOG_LOAD_READY = TO_MAIN.confirmDialogLoadReady;
+export const CONFIRM_DIALOG_SHOW = TO_PAGE.confirmDialogShow;
+export const CONFIRM_DIALOG_READY = TO_MAIN.confirmDialogReady;
+export const CONFIRM_DIALOG_UPDATE = TO_PAGE.confirmDialogUpdate;
+export const CONFIRM_DIALOG_RESULT = TO_MAIN.confirmDialogResult;
+export const CONFIRM_DIALOG_HIDE = TO_PAGE.confirmDialogHide;
 
 /** Payload of "confirm-dialog:show" and "confirm-dialog:update". */
 export interface ConfirmDialogShowPayload {
@@ -266,18 +267,15 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
         warn('[confirm-dialog] removeChildView failed:', error);
       }
     }
-    if (view.page.isDestroyed()) return;
-    try {
-      view.page.send(CONFIRM_DIALOG_HIDE);
-    } catch (error) {
-      warn('[confirm-dialog] hide cleanup send failed:', error);
-    }
+    sendToPage(view.page, CONFIRM_DIALOG_HIDE, undefined, (error) => warn('[confirm-dialog] hide cleanup send failed:', error));
   }
 
-  function sendToPage(channel: string, options: ConfirmDialogOptions, requestId: number): void {
+  function sendCard(channel: typeof CONFIRM_DIALOG_SHOW | typeof CONFIRM_DIALOG_UPDATE, options: ConfirmDialogOptions, requestId: number): void {
     if (!view || view.page.isDestroyed()) throw new Error('the dialog view is gone');
     const payload: ConfirmDialogShowPayload = { options, requestId };
-    view.page.send(channel, payload);
+    sendToPage(view.page, channel, payload, (error) => {
+      throw error;
+    });
   }
 
   function stopReadyTimer(): void {
@@ -394,7 +392,7 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
       return;
     }
     try {
-      sendToPage(CONFIRM_DIALOG_SHOW, options, id);
+      sendCard(CONFIRM_DIALOG_SHOW, options, id);
     } catch (error) {
       fail('[confirm-dialog] failed to send confirm-dialog:show', error);
       detach();
@@ -522,7 +520,7 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
       return;
     }
     try {
-      sendToPage(CONFIRM_DIALOG_SHOW, notice.options, notice.id);
+      sendCard(CONFIRM_DIALOG_SHOW, notice.options, notice.id);
     } catch (error) {
       fail('[confirm-dialog] failed to send progress notice', error);
       displayFailure(notice, 'attach_or_send');
@@ -611,7 +609,7 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
         notice.options = withoutCancel(next);
         if (notice.phase === 'shown') {
           try {
-            sendToPage(CONFIRM_DIALOG_UPDATE, notice.options, notice.id);
+            sendCard(CONFIRM_DIALOG_UPDATE, notice.options, notice.id);
           } catch (error) {
             fail('[confirm-dialog] failed to send progress update', error);
             displayFailure(notice, 'attach_or_send');
@@ -670,7 +668,7 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
       } else {
         warn('[confirm-dialog] progress result while confirm disabled, ignored');
         try {
-          sendToPage(CONFIRM_DIALOG_SHOW, notice.options, notice.id);
+          sendCard(CONFIRM_DIALOG_SHOW, notice.options, notice.id);
         } catch (error) {
           fail('[confirm-dialog] failed to re-send progress notice', error);
         }

@@ -7,7 +7,7 @@
 // judges the resulting POST once more. Requests are not serialised; each rests
 // on the snapshot taken after its own merge.
 import type { ChannelMessageEvent, MessageSender, RequestHandler, Unsubscribe } from '../../platform/ports.ts';
-import type { RequestChannelName } from '../../shared/channels.ts';
+import { TO_MAIN, type RequestChannelName } from '../../shared/channels.ts';
 import { DEFAULT_UI_LOCALE, localizeAll, type UiLocale } from '../../shared/locale.ts';
 import { parseQuizEntryMainGateRequest, summarizeMainGateRequest } from '../../shared/quiz-entry.ts';
 import type { AttemptContext, QuizEntryDecision } from '../../shared/quiz-entry.ts';
@@ -28,7 +28,7 @@ import {
 } from './quiz-entry-texts.ts';
 import { currentUrlIsSameQuizShow, parseQuizTakeEntryContext } from './quiz-entry-urls.ts';
 
-export const QUIZ_ENTRY_MAIN_GATE_CHANNEL = 'qvn:quiz-entry-main-gate.evaluate' satisfies RequestChannelName;
+export const QUIZ_ENTRY_MAIN_GATE_CHANNEL = TO_MAIN.qvnQuizEntryMainGateEvaluate satisfies RequestChannelName;
 
 /** The application blacklist's verdict on a quiz entry: "block" replaces the quiz-entry decision. */
 export type QuizEntryBlacklistDecision = ApplicationBlacklistDecision;

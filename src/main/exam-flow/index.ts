@@ -26,6 +26,7 @@ import { createQuizEntryRuntimeIdentityProvider, type QuizEntryRuntimeIdentityPr
 import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts';
 import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
 import { readQuizEntryRuntimeIdentity } from './quiz-entry-identity.ts';
+import { TO_MAIN } from '../../shared/channels.ts';
 
 export { extractQuizContext, isQuizPrepPath } from '../../shared/quiz-entry.ts';
 export { QuizEntryStateStore } from './quiz-entry-state-store.ts';
@@ -150,7 +151,7 @@ export const examFlow: Contribution<'examFlow'> = {
     registerQuizEntryStateIpcHandlers({
       registry: {
         on: (channel, handler) => {
-          if (channel === 'qvn:quiz-entry-state.publish') channels[channel] = handler;
+          if (channel === TO_MAIN.qvnQuizEntryStatePublish) channels[channel] = handler;
         },
       },
       stateStore: quizEntryState,
@@ -164,7 +165,7 @@ export const examFlow: Contribution<'examFlow'> = {
     registerQuizEntryMainGateIpcHandlers({
       registry: {
         handle: (channel, handler) => {
-          if (channel === 'qvn:quiz-entry-main-gate.evaluate') channels[channel] = handler;
+          if (channel === TO_MAIN.qvnQuizEntryMainGateEvaluate) channels[channel] = handler;
         },
       },
       stateStore: quizEntryState,

@@ -5,7 +5,7 @@
 // leaves exactly one line. No reply is ever sent, and each message is handled
 // to the end before the next, so publishes are stored in arrival order.
 import type { ChannelMessageEvent, MessageSender, OneWayHandler, Unsubscribe } from '../../platform/ports.ts';
-import type { OneWayChannelName } from '../../shared/channels.ts';
+import { TO_MAIN, type OneWayChannelName } from '../../shared/channels.ts';
 import { parseQuizEntryStatePublishRequest, summarizeStatePublishPayload } from '../../shared/quiz-entry.ts';
 import type { QuizEntryPublishResult } from '../../shared/quiz-entry.ts';
 import { buildMalformedStatePublishLog, buildStatePublishLog } from './quiz-entry-gate-log.ts';
@@ -14,7 +14,7 @@ import { readQuizEntryRuntimeIdentity } from './quiz-entry-identity.ts';
 import type { QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
 import type { QuizEntryStateStore } from './quiz-entry-state-store.ts';
 
-export const QUIZ_ENTRY_STATE_PUBLISH_CHANNEL = 'qvn:quiz-entry-state.publish' satisfies OneWayChannelName;
+export const QUIZ_ENTRY_STATE_PUBLISH_CHANNEL = TO_MAIN.qvnQuizEntryStatePublish satisfies OneWayChannelName;
 
 /** The part of the main process's channel registry the intake needs. */
 export interface OneWayChannelRegistry {

@@ -6,6 +6,7 @@ import type { Contribution } from '../startup/index.ts';
 import { createPoliciesService, type PoliciesService } from './policies-service.ts';
 import { createRecordProctoringEventsBody } from './record-proctoring-events.ts';
 import { callRecordProctoringEventsApi } from '../session/index.ts';
+import { TO_MAIN } from '../../shared/channels.ts';
 
 export { createPoliciesService, type PoliciesService, type PoliciesServiceDeps, type PolicyResolutionRequest } from './policies-service.ts';
 export { DETECTION_POLICY_ADAPTER, getDefaultResolvedDetectionPolicy, resolveDetectionPolicy, type ResolveDetectionPolicyOptions } from './detection-policy.ts';
@@ -71,7 +72,7 @@ export const policies: Contribution<'policies'> = {
     });
     return {
       service: createPoliciesService({ fs: fileSystem ?? createNodeFileSystem(), userDataPath, clock }),
-      channels: { 'qvn:recordProctoringEvents': (event, payload) => recordEvents(event.sender.pageId, payload) },
+      channels: { [TO_MAIN.qvnRecordProctoringEvents]: (event, payload) => recordEvents(event.sender.pageId, payload) },
     };
   },
 };

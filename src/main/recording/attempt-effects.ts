@@ -5,7 +5,8 @@
 import type { Timers, TimerHandle, WebPage } from '../../platform/ports.ts';
 import { normalizeOrigin } from '../../shared/origins.ts';
 import { isQuizPrepPath } from '../../shared/quiz-entry.ts';
-import type { Logger } from '../common/index.ts';
+import { sendToPage, type Logger } from '../common/index.ts';
+import { TO_PAGE } from '../../shared/channels.ts';
 import type { AttemptContext, AttemptEffect, PrepRecordingAttemptManager, RecordingResetReason } from './attempt-manager.ts';
 import type { CleanupResult } from './recording-globals.ts';
 
@@ -94,14 +95,15 @@ export function createAttemptEffects(deps: AttemptEffectsDeps): AttemptEffects {
   const snapshotOfManager = () => ({ state: deps.manager.state(), activeAttemptId: deps.manager.activeAttemptId() });
 
   const sendRecordingState = (active: boolean, attemptId: string | null): void => {
-    deps.getMainPage()?.send('recording.state', {
-      active,
-      attemptId: active ? attemptId : null,
-      sessionMode: active ? 'production' : null,
-    });
+    sendToPage(
+      deps.getMainPage(),
+      TO_PAGE.recordingState,
+      { active, attemptId: active ? attemptId : null, sessionMode: active ? 'production' : null },
+      logger,
+    );
   };
   const sendExamNavigationLock = (locked: boolean, attemptId: string): void => {
-    deps.getMainPage()?.send('exam.navigation-lock', { locked, attemptId });
+    sendToPage(deps.getMainPage(), TO_PAGE.examNavigationLock, { locked, attemptId }, logger);
   };
   const clearSiteViewHistory = (): void => {
     const page = deps.getSitePage();
@@ -122,11 +124,14 @@ export function createAttemptEffects(deps: AttemptEffectsDeps): AttemptEffects {
     const url = page?.getURL();
     if (!page || !url) return;
     if (!shouldEmitRecordingReset(url, deps.getAllowedOrigin(), context)) return;
-    page.send('recording.reset', {
-      reason,
-      quizContext: { courseId: context.courseId, quizId: context.quizId },
-      clientRecordingSessionId: attemptId,
-    });
+    sendToPage(
+      page,
+      TO_PAGE.recordingReset,
+      { reason, quizContext: { courseId: context.courseId, quizId: context.quizId }, clientRecordingSessionId: attemptId },
+      (error) => {
+        throw error;
+      },
+    );
     deps.notifyRecordingReset({ context: { ...context } });
   };
 

@@ -4,6 +4,7 @@
 import type { MessageSender, Timers } from '../../platform/ports.ts';
 import { liveView, liveWindow, type ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
+import { INTERNAL_EVENT } from '../../shared/channels.ts';
 import { createAttemptEffects } from './attempt-effects.ts';
 import type { AttemptContext, AttemptEffect, PrepRecordingAttemptManager } from './attempt-manager.ts';
 import { createStopRecordingForAttempt, waitForRecordingStop, type StopAck, type StopWaitOutcome } from './attempt-stop.ts';
@@ -39,8 +40,8 @@ import { createCurrentRecordingStop, type CurrentRecordingStop } from './current
 
 /** The internal acknowledgement channel of the router. */
 export interface StopAckChannel {
-  emitInternal(name: 'recording.stopped-ack', payload: unknown): void;
-  onInternal(name: 'recording.stopped-ack', listener: (payload: unknown) => void): () => void;
+  emitInternal(name: typeof INTERNAL_EVENT.recordingStoppedAck, payload: unknown): void;
+  onInternal(name: typeof INTERNAL_EVENT.recordingStoppedAck, listener: (payload: unknown) => void): () => void;
 }
 
 export interface AttemptRuntimeDeps {
@@ -108,10 +109,10 @@ export function createAttemptRuntime(deps: AttemptRuntimeDeps): AttemptRuntime {
   const joiner = createAttemptCleanupJoiner();
   const acks = {
     onStopAck: (listener: (ack: StopAck) => void) =>
-      deps.router().onInternal('recording.stopped-ack', (payload) => listener(payload as StopAck)),
+      deps.router().onInternal(INTERNAL_EVENT.recordingStoppedAck, (payload) => listener(payload as StopAck)),
   };
   const emitStopAck = (ack: { sender: MessageSender; clientRecordingSessionId: unknown }): void =>
-    deps.router().emitInternal('recording.stopped-ack', ack);
+    deps.router().emitInternal(INTERNAL_EVENT.recordingStoppedAck, ack);
   const release = (attemptId: string, expected?: AttemptSnapshot): void =>
     releaseAttemptSnapshot(globals, attemptId, expected, deps.releaseTransferredPreparation);
 

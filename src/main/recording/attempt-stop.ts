@@ -2,7 +2,8 @@
 // its own acknowledgement, then close the view within a bound, then clear the
 // current recording when it is still this attempt's.
 import type { AppWindow, Timers, WebPage, WebView } from '../../platform/ports.ts';
-import type { Logger } from '../common/index.ts';
+import { sendToPage, type Logger } from '../common/index.ts';
+import { TO_PAGE } from '../../shared/channels.ts';
 import {
   cleanupRecordingGlobalsForAttempt,
   type CleanupResult,
@@ -15,7 +16,6 @@ import { CLEANED, closeCapturedRecordingView, RESTART_REQUIRED, type AttemptClea
 export const RECORDING_STOP_ACK_TIMEOUT_MS = 5000;
 /** Stop acknowledgement of a stop that must let the page finish its final flush and event drain. */
 export const RECORDING_ERROR_STOP_ACK_TIMEOUT_MS = 25000;
-export const DO_STOP_CHANNEL = 'recording.do-stop';
 
 /** The internal acknowledgement raised for every stop report. */
 export interface StopAck {
@@ -60,7 +60,10 @@ function waitOnce(
     offs.push(page.once('destroyed', () => settle({ outcome: destroyedOutcome })));
     const timer = deps.timers.setTimeout(() => settle({ outcome: 'timeout' }), timeoutMs);
     try {
-      page.send(DO_STOP_CHANNEL, {});
+      const raise = (error: unknown): never => {
+        throw error;
+      };
+      if (!sendToPage(page, TO_PAGE.recordingDoStop, {}, raise)) throw new Error('the recording page is gone');
     } catch (error) {
       settled = true;
       deps.timers.clearTimeout(timer);

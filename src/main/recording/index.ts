@@ -2,7 +2,8 @@
 // submission flow. This build carries its stand-in around the one attempt
 // manager, the recording indicator's visibility latch, and the preparation
 // host of the waiting room with its preview surface.
-import { createNotAvailableNotice, liveWindow } from '../common/index.ts';
+import { createNotAvailableNotice, liveWindow, sendToPage } from '../common/index.ts';
+import { TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
 import type { Contribution } from '../startup/index.ts';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '../../platform/node/index.ts';
@@ -147,8 +148,9 @@ export const recording: Contribution<'recording'> = {
     const indicator = createRecordingIndicator({
       latch,
       showIndicator: () => {
-        const page = liveWindow(state.mainWindow)?.page;
-        if (page && !page.isDestroyed()) page.send('recording.indicator.visible', {});
+        sendToPage(liveWindow(state.mainWindow)?.page, TO_PAGE.recordingIndicatorVisible, {}, (error) => {
+          throw error;
+        });
       },
       logger,
     });
@@ -303,12 +305,12 @@ export const recording: Contribution<'recording'> = {
         },
       },
       channels: {
-'recording.stopped': {
+        [TO_MAIN.recordingStopped]: {
           handler: (event, payload) => attemptRuntime.handleRecordingStopped(event.sender, payload),
           options: { refused: (event, payload) => attemptRuntime.acknowledgeRefusedStop(event.sender, payload) },
         },
-        'recording:segment-written': (event, payload) => attemptRuntime.forwardSegmentMessage(event.sender, payload, 'written'),
-        'recording:segment-write-failed': (event, payload) => attemptRuntime.forwardSegmentMessage(event.sender, payload, 'write-failed'),
+        [TO_MAIN.recordingSegmentWritten]: (event, payload) => attemptRuntime.forwardSegmentMessage(event.sender, payload, 'written'),
+        [TO_MAIN.recordingSegmentWriteFailed]: (event, payload) => attemptRuntime.forwardSegmentMessage(event.sender, payload, 'write-failed'),
         [RECORDING_FILE_CHANNELS.makeDir]: (event, payload) => files('make-dir', event.sender, payload),
         [RECORDING_FILE_CHANNELS.write]: (event, payload) => files('write', event.sender, payload),
         [RECORDING_FILE_CHANNELS.append]: (event, payload) => files('append', event.sender, payload),

@@ -11,6 +11,7 @@ import type { TimerHandle } from '../../platform/ports.ts';
 import {
   RECORDING_PREPARATION_COMMAND_CHANNELS,
   type RecordingPreparationCommand,
+  type RecordingPreparationCommandChannel,
   type RecordingPreparationCommandResult,
   type RecordingPreparationCommandResultPayload,
   type RecordingPreparationDeviceIdentity,
@@ -151,7 +152,7 @@ export interface PreparationHostPorts<V extends PreparationViewLike> {
   detachView(view: V): void;
   setHiddenBounds(view: V): void;
   closeView(view: V): void;
-  sendToView(view: V, channel: string, payload: unknown): void;
+  sendToView(view: V, channel: RecordingPreparationCommandChannel, payload: unknown): void;
   /** Calls back once the view is gone ("destroyed", or a text naming a crash of its page process). */
   watchViewGone(view: V, callback: (reason: string) => void): () => void;
   newPreparationId(): string;

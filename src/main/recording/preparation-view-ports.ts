@@ -11,7 +11,7 @@ import type {
   WebView,
   WindowPort,
 } from '../../platform/ports.ts';
-import type { Logger } from '../common/index.ts';
+import { sendToPage, type Logger } from '../common/index.ts';
 import type { PreparationHostPorts } from './preparation-host.ts';
 import type { RecordingPreviewSurface } from './preview-placement.ts';
 
@@ -98,7 +98,12 @@ export function createPreparationViewPorts(deps: PreparationViewPortsDeps): View
         logger.warn('[QVN][recording-preparation] close failed:', error);
       }
     },
-    sendToView: (view, channel, payload) => view.page.send(channel, payload),
+    sendToView(view, channel, payload) {
+      const raise = (error: unknown): never => {
+        throw error;
+      };
+      if (!sendToPage(view.page, channel, payload, raise)) throw new Error('the preparation view is gone');
+    },
     watchViewGone(view, callback) {
       if (view.page.isDestroyed()) {
         deps.timers.setTimeout(() => callback('destroyed'), 0);

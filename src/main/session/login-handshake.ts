@@ -28,8 +28,9 @@ import type {
 } from './session-ports.ts';
 import { TRUSTED_LOGIN_ERROR_TEXT, getValidationErrorMessage } from './session-texts.ts';
 import { requireAllowedOrigin } from './transport.ts';
+import { TO_MAIN } from '../../shared/channels.ts';
 
-export const LOGIN_HANDSHAKE_CHANNEL = 'qvn:loginHandshake';
+export const LOGIN_HANDSHAKE_CHANNEL = TO_MAIN.qvnLoginHandshake;
 /** A request whose `loginContextId` is neither absent nor text. */
 export const INVALID_LOGIN_HANDSHAKE_PAYLOAD = 'INVALID_LOGIN_HANDSHAKE_PAYLOAD';
 

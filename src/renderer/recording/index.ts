@@ -3,7 +3,7 @@
 // shows the camera in "detectionVideo" and measures the microphone level. Once
 // the main process claims the prepared media and sends "recording.init", it
 // records two-minute segments until "recording.do-stop" or lost media.
-import { getPageIpc } from '../../shared/page-ipc.ts';
+import { getPageBridge, TO_PAGE } from '../../shared/channels.ts';
 import {
   RECORDING_PREPARATION_COMMANDS,
   RECORDING_PREPARATION_COMMAND_CHANNELS,
@@ -89,7 +89,7 @@ function showStream(stream: MediaStreamLike | null): void {
 
 
 export function startRecordingPage(options: { createDetectionController?: CreateDetectionController } = {}): RecordingSession {
-  const ipc = getPageIpc();
+  const ipc = getPageBridge();
   if (!ipc) console.error('[QVN][recording] message channel unavailable');
   const media = navigator.mediaDevices;
   const timers = pageTimers();
@@ -132,8 +132,8 @@ export function startRecordingPage(options: { createDetectionController?: Create
     for (const command of RECORDING_PREPARATION_COMMANDS) {
       ipc.on(RECORDING_PREPARATION_COMMAND_CHANNELS[command], (payload) => void bridge.handleCommand(command, payload));
     }
-    ipc.on('recording.init', (payload) => void session.handleInit(payload));
-    ipc.on('recording.do-stop', () => void session.handleDoStop());
+    ipc.on(TO_PAGE.recordingInit, (payload) => void session.handleInit(payload));
+    ipc.on(TO_PAGE.recordingDoStop, () => void session.handleDoStop());
   }
   window.addEventListener('pagehide', () => session.handleUnload());
   return session;

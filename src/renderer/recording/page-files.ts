@@ -14,7 +14,7 @@ class RecordingFileError extends Error {
 }
 
 export function createIpcRecordingFileSystem(ipc: RecordingPageIpc | null): RecordingFileSystem {
-  const call = async (channel: string, request: RecordingFileRequest): Promise<RecordingFileReply & { ok: true }> => {
+  const call = async (channel: (typeof RECORDING_FILE_CHANNELS)[keyof typeof RECORDING_FILE_CHANNELS], request: RecordingFileRequest): Promise<RecordingFileReply & { ok: true }> => {
     if (!ipc) throw new RecordingFileError('IPC_UNAVAILABLE', 'the recording page has no channel to the main process');
     const reply = (await ipc.invoke(channel, request)) as RecordingFileReply | null;
     if (!reply || reply.ok !== true) {

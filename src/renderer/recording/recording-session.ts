@@ -3,6 +3,13 @@
 // "session.json", the single-flight stop with its "recording.stopped" report,
 // and the liveness reporter that stops the recording when media are lost.
 import { SEGMENT_DURATION_MS } from '../../shared/recording/constants.ts';
+import {
+  TO_MAIN,
+  type OneWayChannelName,
+  type PayloadArgs,
+  type RequestChannelName,
+  type TypedPageIpc,
+} from '../../shared/channels.ts';
 import { DEFAULT_DETECTION_POLICY, type DetectionPolicy } from '../../shared/policies/detection-policy.ts';
 import type { RecordingAudioMeta } from '../../shared/recording/audio-meta.ts';
 import type { RecordingIds } from '../../shared/recording/ids.ts';
@@ -87,9 +94,10 @@ export interface DetectionControllerOptions {
 
 export type CreateDetectionController = (options: DetectionControllerOptions) => { runner: DetectionRunnerLike | null; uploader: EventUploaderLike | null };
 
+/** The part of the typed page bridge the recording page uses (replies are checked where they arrive). */
 export interface RecordingPageIpc {
-  send(channel: string, payload?: unknown): void;
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  send: TypedPageIpc['send'];
+  invoke<C extends RequestChannelName>(channel: C, ...payload: PayloadArgs<C>): Promise<unknown>;
 }
 
 export interface RecordingSessionDeps {
@@ -304,13 +312,13 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
   let stop: SingleFlightLocalStop | null = null;
   let attemptId: string | null = null;
 
-  const send = (channel: string, payload: unknown) => {
+  const send = <C extends OneWayChannelName>(channel: C, ...payload: PayloadArgs<C>): void => {
     if (!deps.ipc) return;
-    deps.ipc.send(channel, payload);
+    deps.ipc.send(channel, ...payload);
   };
-  const invoke = async (channel: string, payload: unknown) => {
+  const invoke = async <C extends RequestChannelName>(channel: C, ...payload: PayloadArgs<C>) => {
     if (!deps.ipc) return undefined;
-    return deps.ipc.invoke(channel, payload);
+    return deps.ipc.invoke(channel, ...payload);
   };
 
   const clearSegmentTimer = () => {
@@ -355,10 +363,10 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       await writer.writeSegmentWebm(path, bytes);
     } catch (error) {
       log.error(`${TAG} segment write failed:`, error);
-      send('recording:segment-write-failed', { ...report, error_code: SEGMENT_FILE_WRITE_FAILED, error_message: errorMessageOf(error) });
+      send(TO_MAIN.recordingSegmentWriteFailed, { ...report, error_code: SEGMENT_FILE_WRITE_FAILED, error_message: errorMessageOf(error) });
       return;
     }
-    send('recording:segment-written', report);
+    send(TO_MAIN.recordingSegmentWritten, report);
     if (sessionMeta) {
       sessionMeta.total_segments = index + 1;
       try {
@@ -550,7 +558,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       }
       log.warn(`${TAG} init rejected reason=${bound.reason}`);
       const given = (payload as { attemptId?: unknown } | null)?.attemptId;
-      await invoke('recording.start-failed', {
+      await invoke(TO_MAIN.recordingStartFailed, {
         error: 'PREPARATION_NOT_CLAIMED',
         clientRecordingSessionId: typeof given === 'string' ? given : null,
         mediaAttempts: 0,
@@ -571,12 +579,12 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
         isGenerationCurrent: (g) => g === initGeneration,
         hasLiveVideoTrack: () => !!currentStream && currentStream.getVideoTracks().some(isLiveTrack),
         hasLiveAudioTrack: () => !!currentStream && currentStream.getAudioTracks().some(isLiveTrack),
-        send: (report) => send('recording.liveness-lost', report),
+        send: (report) => send(TO_MAIN.recordingLivenessLost, report),
         requestLocalStop: (reason) => {
           void thisStop
             .request(reason)
             .then((evidence) =>
-              invoke('recording.stopped', { endedAt, clientRecordingSessionId: bound.attemptId, evidence, reason }),
+              invoke(TO_MAIN.recordingStopped, { endedAt, clientRecordingSessionId: bound.attemptId, evidence, reason }),
             )
             .catch((error) => log.error(`${TAG} local stop after media loss failed:`, reason, error));
         },
@@ -647,7 +655,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
             log.error(`${TAG} no channel to the main process: record-events are disabled`);
             return { success: false, errorClass: 'permanent', error: 'IPC_UNAVAILABLE' };
           }
-          return deps.ipc.invoke('qvn:recordProctoringEvents', { events });
+          return deps.ipc.invoke(TO_MAIN.qvnRecordProctoringEvents, { events });
         },
       });
       runner = controller.runner;
@@ -703,7 +711,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       attempt,
       maxRetries: RECORDING_START_MAX_RETRIES,
       isCurrent,
-      announceRetry: (retryIndex, retryMax) => send('recording.start-retry', { clientRecordingSessionId: boundAttemptId, retryIndex, retryMax }),
+      announceRetry: (retryIndex, retryMax) => send(TO_MAIN.recordingStartRetry, { clientRecordingSessionId: boundAttemptId, retryIndex, retryMax }),
       log: (line) => log.info(line),
       now: deps.now,
     });
@@ -711,7 +719,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
     let failure = result.outcome === 'failed' ? result : null;
     if (result.outcome === 'started') {
       try {
-        await invoke('recording.started', { clientRecordingSessionId: boundAttemptId, audio: audioMeta });
+        await invoke(TO_MAIN.recordingStarted, { clientRecordingSessionId: boundAttemptId, audio: audioMeta });
         return 'started';
       } catch (error) {
         log.error(`${TAG} recording.started ACK failed:`, error);
@@ -728,7 +736,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
       }
     }
     if (!failure) return 'stale';
-    await invoke('recording.start-failed', {
+    await invoke(TO_MAIN.recordingStartFailed, {
       error: failure.error.name || 'UNKNOWN',
       clientRecordingSessionId: boundAttemptId,
       mediaAttempts: failure.attempts,
@@ -743,7 +751,7 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
     const flight = stop ?? createSingleFlightLocalStop(stopRoutine);
     try {
       const evidence = await flight.request('do_stop');
-      await invoke('recording.stopped', { endedAt, clientRecordingSessionId: id, evidence, reason: 'do_stop' });
+      await invoke(TO_MAIN.recordingStopped, { endedAt, clientRecordingSessionId: id, evidence, reason: 'do_stop' });
     } catch (error) {
       log.error(`${TAG} stop request failed:`, error);
     }

@@ -6,7 +6,7 @@
 import { pickLocalized, parseUiLocaleFromArgv, type UiLocale } from '../../shared/locale.ts';
 import { maskLoginContextId } from '../../shared/masks.ts';
 import type { PageIpc } from '../../shared/page-ipc.ts';
-import { typedPageIpc } from '../../shared/channels.ts';
+import { TO_MAIN, TO_PAGE, typedPageIpc } from '../../shared/channels.ts';
 import { decideQvnBridgeSurface, type QvnBridgeMethod } from '../../shared/quiz-entry.ts';
 import { BRIDGE_TEXT } from './bridge-texts.ts';
 import { createExamFlowMethods } from './exam-flow-methods.ts';
@@ -107,14 +107,17 @@ export type QvnMethods = Record<QvnBridgeMethod, (...args: never[]) => unknown>;
 
 export function createQvnMethods(ipc: PageIpc, locale: UiLocale, out: GateConsole): QvnMethods {
   const typed = typedPageIpc(ipc);
-  const examFlow = createExamFlowMethods({ invoke: (channel, argument) => ipc.invoke(channel, argument) });
+  const examFlow = createExamFlowMethods({
+    invoke: (channel, argument) =>
+      channel === TO_MAIN.envCheckOpenForPrep ? typed.invoke(channel, argument) : typed.invoke(channel),
+  });
 
   const loginHandshake = async (loginContextId?: unknown): Promise<unknown> => {
     const masked = maskLoginContextId(loginContextId);
     out.log(`[QVN][login-handshake] ipc request loginContextId=${masked}`);
     let reply: unknown;
     try {
-      reply = await request(() => ipc.invoke('qvn:loginHandshake', { loginContextId }));
+      reply = await request(() => typed.invoke(TO_MAIN.qvnLoginHandshake, { loginContextId }));
     } catch {
       out.error(`[QVN][login-handshake] ipc result loginContextId=${masked} success=false error=IPC_ERROR`);
       return loginHandshakeFailure(locale);
@@ -136,7 +139,7 @@ export function createQvnMethods(ipc: PageIpc, locale: UiLocale, out: GateConsol
     };
     let off: (() => void) | null = null;
     try {
-      off = typed.on('recording.reset', listener);
+      off = typed.on(TO_PAGE.recordingReset, listener);
     } catch {
       off = null;
     }
@@ -153,8 +156,8 @@ export function createQvnMethods(ipc: PageIpc, locale: UiLocale, out: GateConsol
 
   return {
     loginHandshake,
-    openStudentCameraCheck: () => request(() => typed.invoke('quiz-camera-check.confirm')),
-    startRecording: () => request(() => typed.invoke('recording.start.for-prep')),
+    openStudentCameraCheck: () => request(() => typed.invoke(TO_MAIN.quizCameraCheckConfirm)),
+    startRecording: () => request(() => typed.invoke(TO_MAIN.recordingStartForPrep)),
     onRecordingReset,
     openEnvCheck: (options?: unknown) => examFlow.openEnvCheck(options),
     openExamWaiting: () => examFlow.openExamWaiting(),
@@ -195,14 +198,14 @@ export function startExamSiteBridge(deps: BridgeDeps): StartedBridge {
   expose(win, DIALOG_BRIDGE_GLOBAL, {
     notifyOpening: (): void => {
       try {
-        typed.sendSync('qvn-dialog-opening');
+        typed.sendSync(TO_MAIN.qvnDialogOpening);
       } catch {
         // The page's dialog opens all the same.
       }
     },
     notifyClosed: (): void => {
       try {
-        typed.sendSync('qvn-dialog-closed');
+        typed.sendSync(TO_MAIN.qvnDialogClosed);
       } catch {
         // As above.
       }
@@ -231,7 +234,7 @@ export function startExamSiteBridge(deps: BridgeDeps): StartedBridge {
   }
   let allowedOrigin: string | null = null;
   try {
-    const answer = typed.sendSync('qvn:get-allowed-origin');
+    const answer = typed.sendSync(TO_MAIN.qvnGetAllowedOrigin);
     allowedOrigin = typeof answer === 'string' && answer !== '' ? answer : null;
   } catch {
     allowedOrigin = null;
@@ -252,8 +255,8 @@ export function startExamSiteBridge(deps: BridgeDeps): StartedBridge {
       pathname,
       allowedOrigin,
       readCanvasEnvMainWorldFallback: () => capture.read(),
-      publishState: (payload) => typed.send('qvn:quiz-entry-state.publish', payload),
-      evaluateMainGate: (gateRequest) => ipc.invoke('qvn:quiz-entry-main-gate.evaluate', gateRequest),
+      publishState: (payload) => typed.send(TO_MAIN.qvnQuizEntryStatePublish, payload),
+      evaluateMainGate: (gateRequest) => typed.invoke(TO_MAIN.qvnQuizEntryMainGateEvaluate, gateRequest),
       console: out,
     });
   } catch (error) {

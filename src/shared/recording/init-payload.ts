@@ -1,5 +1,6 @@
 // "recording.init": what the main process sends the recording view once it has
 // claimed the view's prepared media and created the proctoring session.
+import { TO_MAIN } from '../channels.ts';
 import type { CameraCheckCalibration } from '../camera-check/contracts.ts';
 import type { DetectionPolicy } from '../policies/detection-policy.ts';
 import type { RemotePolicyMetadata } from '../policies/remote-policy.ts';
@@ -23,10 +24,10 @@ export interface RecordingInitPayload {
 
 /** The page's requests for its session folder's files (the page has no file system of its own). */
 export const RECORDING_FILE_CHANNELS = Object.freeze({
-  makeDir: 'recording.files.make-dir',
-  write: 'recording.files.write',
-  append: 'recording.files.append',
-  access: 'recording.files.access',
+  makeDir: TO_MAIN.recordingFilesMakeDir,
+  write: TO_MAIN.recordingFilesWrite,
+  append: TO_MAIN.recordingFilesAppend,
+  access: TO_MAIN.recordingFilesAccess,
 } as const);
 
 /**

@@ -1,7 +1,7 @@
 // The preparation of camera and microphone in the hidden recording view: six
 // commands from the main process, each on its own channel, and the page's state
 // and command-result channels.
-import type { MainToPageChannelName, OneWayChannelName } from '../channels.ts';
+import { TO_MAIN, TO_PAGE, type MainToPageChannelName, type OneWayChannelName } from '../channels.ts';
 import {
   isAbsent,
   isAbsentOrText,
@@ -32,16 +32,16 @@ export type RecordingPreparationCommandChannel = AssertTableChannel<CommandChann
 export const RECORDING_PREPARATION_COMMAND_CHANNELS: Readonly<{
   [C in RecordingPreparationCommand]: CommandChannel<C>;
 }> = Object.freeze({
-  prepare: 'recording.preparation.prepare',
-  'switch-audio-input': 'recording.preparation.switch-audio-input',
-  'list-audio-inputs': 'recording.preparation.list-audio-inputs',
-  'stop-level-monitoring': 'recording.preparation.stop-level-monitoring',
-  dispose: 'recording.preparation.dispose',
-  claim: 'recording.preparation.claim',
+  prepare: TO_PAGE.recordingPreparationPrepare,
+  'switch-audio-input': TO_PAGE.recordingPreparationSwitchAudioInput,
+  'list-audio-inputs': TO_PAGE.recordingPreparationListAudioInputs,
+  'stop-level-monitoring': TO_PAGE.recordingPreparationStopLevelMonitoring,
+  dispose: TO_PAGE.recordingPreparationDispose,
+  claim: TO_PAGE.recordingPreparationClaim,
 });
 
-export const RECORDING_PREPARATION_STATE_CHANNEL = 'recording.preparation.state' satisfies OneWayChannelName;
-export const RECORDING_PREPARATION_COMMAND_RESULT_CHANNEL = 'recording.preparation.command-result' satisfies OneWayChannelName;
+export const RECORDING_PREPARATION_STATE_CHANNEL = TO_MAIN.recordingPreparationState satisfies OneWayChannelName;
+export const RECORDING_PREPARATION_COMMAND_RESULT_CHANNEL = TO_MAIN.recordingPreparationCommandResult satisfies OneWayChannelName;
 
 export const RECORDING_PREPARATION_STATES = ['opening', 'ready', 'switching', 'unavailable', 'claimed', 'disposed'] as const;
 export type RecordingPreparationState = (typeof RECORDING_PREPARATION_STATES)[number];
