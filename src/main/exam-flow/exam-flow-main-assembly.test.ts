@@ -9,6 +9,8 @@ import type { RecordingPreviewPlacement } from '../recording/index.ts';
 import { COMMON_ENV_CHECK_ITEM_KEYS, type CommonEnvCheckReport, type ExamWaitingInfo } from '../session/index.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { createEnvCheckRoundStore } from './environment-check-items.ts';
+import type { WaitingPreparationEvent } from './exam-waiting-preparation.ts';
+import type { ExamWaitingRecordingPreparation } from './exam-waiting-recording-preparation.ts';
 import {
   createExamFlowMainAssembly,
   getWithRecordingFromSnapshot,
@@ -65,7 +67,15 @@ interface Harness {
   sentTo(kind: ExamFlowViewKind): unknown[];
 }
 
-async function harness(options: { info?: Partial<ExamWaitingInfo>; returnToQuizShow?: boolean; preview?: boolean; height?: number } = {}): Promise<Harness> {
+interface HarnessOptions {
+  info?: Partial<ExamWaitingInfo>;
+  returnToQuizShow?: boolean;
+  preview?: boolean;
+  height?: number;
+  preparation?: ExamWaitingRecordingPreparation;
+}
+
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const platform = createMemoryPlatform();
   const main = platform.windows.createWindow({ width: 1200, height: options.height ?? 800, show: true });
   const site = platform.windows.createView({});
@@ -149,6 +159,7 @@ async function harness(options: { info?: Partial<ExamWaitingInfo>; returnToQuizS
     now: () => clock.now(),
     setTimer: (callback, ms) => timers.setTimeout(callback, ms),
     clearTimer: (handle) => timers.clearTimeout(handle as never),
+    ...(options.preparation ? { recordingPreparation: options.preparation } : {}),
     ...(options.preview ? { applyRecordingPreview: (placement: RecordingPreviewPlacement, view: WebView | null) => void h.previews.push([placement, view]) } : {}),
     ...(options.returnToQuizShow === false
       ? {}
@@ -382,6 +393,42 @@ describe('exam-flow assembly: the waiting room and the entry', () => {
     await turns();
     assert.equal(h.site.page.getURL(), TAKE);
     assert.equal(h.viewOf('exam-waiting').page.isDestroyed(), true);
+  });
+
+  it('the preview is placed over the reported slot of the waiting view, again after a resize; a hidden request has no view', async () => {
+    let listener: ((event: WaitingPreparationEvent) => void) | null = null;
+    const asked: string[] = [];
+    const preparation: ExamWaitingRecordingPreparation = {
+      begin: () => void asked.push('begin'),
+      retry: () => void asked.push('retry'),
+      subscribe: (_ctx, fn) => {
+        listener = fn;
+        return () => (listener = null);
+      },
+      switchAudioInput: () => undefined,
+      listAudioInputs: () => void asked.push('list'),
+      release: () => void asked.push('release'),
+      enterExam: () => void asked.push('enter-exam'),
+    };
+    const h = await harness({ preview: true, preparation, info: { withRecording: true } });
+    void h.invoke('exam-waiting.open.for-prep');
+    await turns();
+    assert.ok(asked.includes('begin'), 'the room asked for a preparation of its current caller');
+    const ready = { state: 'ready', generation: 1, level: 0.4, levelState: 'normal', video: { deviceId: 'cam-1', deviceLabel: 'Camera' }, audio: { deviceId: 'mic-1', deviceLabel: 'Mic' } };
+    listener!({ kind: 'snapshot', preparationId: 'p1', ownership: 'host', snapshot: ready } as unknown as WaitingPreparationEvent);
+    const generation = (h.sentTo('exam-waiting').at(-1) as { preparation: { previewGeneration: number } }).preparation.previewGeneration;
+    h.sendAction('exam-waiting', { action: 'preview-bounds', rect: { x: 10, y: 20, width: 320, height: 240 }, generation });
+    const view = h.viewOf('exam-waiting');
+    assert.equal(h.previews.length, 1);
+    const [placement, anchor] = h.previews[0]!;
+    assert.equal(anchor, view);
+    assert.deepEqual(placement, { kind: 'visible', bounds: { x: 10, y: 74, width: 320, height: 240 } });
+    h.main.setBounds({ ...h.main.getBounds(), width: 1000 });
+    await turns();
+    assert.equal(h.previews.length >= 2, true, 'placed again after the resize');
+    assert.equal(h.previews.at(-1)![1], view);
+    listener!({ kind: 'cleared', preparationId: 'p1', reason: 'gone' });
+    assert.deepEqual(h.previews.at(-1), [{ kind: 'hidden', reason: 'no-slot' }, null]);
   });
 
   it('notifyRecordingReset reaches the room of the same course, quiz and user, whatever the origin', async () => {
