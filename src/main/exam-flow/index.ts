@@ -4,7 +4,7 @@
 // site session and the main assembly of the environment check, the waiting room
 // and the exam entry; the recording start it calls is still a logged stand-in.
 import { APP_VERSION, createNotAvailableNotice, liveView, liveWindow } from '../common/index.ts';
-import { createExamFlowApi, getApiBaseUrl, getOrCreateDeviceId, getQvnSessionManager } from '../session/index.ts';
+import { createExamFlowApi, getApiBaseUrl } from '../session/index.ts';
 import type { MessageSender, WebPage } from '../../platform/ports.ts';
 import type { ChannelRouter, FeatureChannelBodies } from '../ipc/index.ts';
 import { buildExamWaitingExitDialogOptions } from './exit-confirm-dialog.ts';
@@ -131,7 +131,7 @@ export const examFlow: Contribution<'examFlow'> = {
     const quizEntryState = new QuizEntryStateStore();
     const runtimeIdentity = createQuizEntryRuntimeIdentityProvider({
       getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
-      getCurrentUserId: () => getQvnSessionManager().getUserId(),
+      getCurrentUserId: () => context.use('session').getUserId(),
       getCurrentUrl: () => liveView(state.siteView)?.page.getURL() ?? null,
       getSessionToken: () => context.use('session').getSessionTokenOrEmpty(),
     });
@@ -260,7 +260,7 @@ export const examFlow: Contribution<'examFlow'> = {
         getTransport: () => ({
           baseUrl: getApiBaseUrl(getAllowedOrigin),
           qvnSessionToken: context.use('session').getSessionTokenOrEmpty(),
-          deviceId: getOrCreateDeviceId(),
+          deviceId: context.use('session').getOrCreateDeviceId(),
         }),
         readRuntimeIdentity: () => readQuizEntryRuntimeIdentity(runtimeIdentity),
         getSnapshot: () => quizEntryState.getCurrentSnapshot(),

@@ -27,12 +27,7 @@ import { createAttemptRuntime, type AttemptRuntime } from './attempt-runtime.ts'
 import { createPrepRecordingCleanupStatus as makeCleanupStatus, type PrepRecordingCleanupStatus } from './prep-cleanup-status.ts';
 import { createSegmentRouter, type SegmentRouter as AttemptSegmentRouter } from './segment-routing.ts';
 import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './prepared-view-claim.ts';
-import {
-  callAbortProctoringSessionApi,
-  callCompleteProctoringSessionApi,
-  callUploadEventLogApi,
-  getQvnSessionManager,
-} from '../session/index.ts';
+import { callAbortProctoringSessionApi, callCompleteProctoringSessionApi, callUploadEventLogApi } from '../session/index.ts';
 import { createProductionBarrier } from './completion-barrier.ts';
 
 export { DEFAULT_SUBMISSION_RULES, handleSubmissionCompleted, matchesSubmission, type SubmissionRule } from './submission-recognition.ts';
@@ -204,12 +199,8 @@ export const recording: Contribution<'recording'> = {
       router: () => context.use('ipc').router,
       getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
       getSessionUserId: () => {
-        try {
-          const id = getQvnSessionManager().getUserId();
-          return Number.isSafeInteger(id) ? (id as number) : null;
-        } catch {
-          return null;
-        }
+        const id = session.getUserId();
+        return Number.isSafeInteger(id) ? (id as number) : null;
       },
       getSessionToken: () => session.getSessionTokenOrEmpty(),
       getDeviceId: () => session.getDeviceIdOrEmpty(),

@@ -153,15 +153,16 @@ const NOT_INITIALIZED = '[QVN] DeviceIdManager not initialized. Call initializeD
 
 let processManager: DeviceIdManager | null = null;
 
-/** Creates the process-wide manager once; a second call changes nothing. */
-export function initializeDeviceIdManager(userDataPath: string, overrides: DeviceIdManagerOverrides = {}): void {
+/** Creates the process-wide manager once and answers it; a second call changes nothing and answers the first. */
+export function initializeDeviceIdManager(userDataPath: string, overrides: DeviceIdManagerOverrides = {}): DeviceIdManager {
   const logger = overrides.logger ?? console;
   if (processManager !== null) {
     logger.warn('[QVN] DeviceIdManager already initialized');
-    return;
+    return processManager;
   }
   processManager = createDeviceIdManager(userDataPath, overrides);
   logger.log('[QVN] DeviceIdManager initialized');
+  return processManager;
 }
 
 function requireManager(): DeviceIdManager {

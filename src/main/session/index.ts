@@ -3,7 +3,7 @@
 // the session end and reset, the logout and the login boundary's fallback.
 import { APP_VERSION, liveView, liveWindow } from '../common/index.ts';
 import type { Contribution } from '../startup/index.ts';
-import { getOrCreateDeviceId, initializeDeviceIdManager } from './device-id.ts';
+import { initializeDeviceIdManager, type DeviceIdManager } from './device-id.ts';
 import type { LoginBoundaryEvent, LoginBoundaryRequestDetails, LoginBoundaryEventType, LoginBoundaryDecision } from './login-boundary.ts';
 import { LOGIN_HANDSHAKE_CHANNEL } from './login-handshake.ts';
 import { initializeQvnSessionManager, type QvnSessionManager } from './session-manager.ts';
@@ -55,6 +55,10 @@ export interface SessionControl {
   getSessionTokenOrEmpty(): string;
   /** The device id, or "" before the manager exists. */
   getDeviceIdOrEmpty(): string;
+  /** The signed-in user's id as the server gave it, or null without one or before the manager exists. */
+  getUserId(): unknown;
+  /** The device id, read or created; throws before the device and session are initialised. */
+  getOrCreateDeviceId(): string;
   /** Whether the session manager holds a session token; throws before the manager exists. */
   hasSessionToken(): boolean;
   /** Forgets the session; a failure is logged. */
@@ -86,6 +90,11 @@ export const session: Contribution<'session'> = {
     const examFlow = () => context.use('examFlow');
     const lockdown = () => context.use('lockdown');
     // The process-wide accessors wrap the one instance built here.
+    let deviceIds: DeviceIdManager | null = null;
+    const requiredDeviceId = (): string => {
+      if (!deviceIds) throw new Error('[QVN] DeviceIdManager not initialized. Call initializeDeviceIdManager first.');
+      return deviceIds.getOrCreate();
+    };
     let manager: QvnSessionManager | null = null;
     const required = (): QvnSessionManager => {
       if (!manager) throw new Error('[QVN] the session manager is not initialized yet');
@@ -97,7 +106,7 @@ export const session: Contribution<'session'> = {
       timers: context.timers,
       logger,
       getSessionManager: () => manager,
-      getOrCreateDeviceId: () => getOrCreateDeviceId(),
+      getOrCreateDeviceId: () => requiredDeviceId(),
       clientVersion: APP_VERSION,
       platform: platform.app.platform,
       siteSelection: {
@@ -138,11 +147,13 @@ export const session: Contribution<'session'> = {
     });
     const service: SessionControl = {
       initializeDeviceAndSession: () => {
-        initializeDeviceIdManager(userDataPath, { logger, ...deviceIdOverrides });
-        manager = initializeQvnSessionManager(getOrCreateDeviceId(), logger);
+        deviceIds = initializeDeviceIdManager(userDataPath, { logger, ...deviceIdOverrides });
+        manager = initializeQvnSessionManager(deviceIds.getOrCreate(), logger);
       },
       getSessionTokenOrEmpty: () => manager?.getSessionToken() ?? '',
       getDeviceIdOrEmpty: () => manager?.getDeviceId() ?? '',
+      getUserId: () => manager?.getUserId() ?? null,
+      getOrCreateDeviceId: () => requiredDeviceId(),
       hasSessionToken: () => required().hasSessionToken(),
       reset: () => {
         try {
