@@ -1,9 +1,12 @@
 // The in-app confirm dialog: every question the browser asks the student and
 // every blocking progress notice is shown on one card page in an embedded view
 // that lies over the main window below the toolbar. The host owns that view,
-// speaks the "confirm-dialog:" protocol with the page, lets one request through
-// at a time (one confirm, or one active and one waiting notice) and falls back
-// to the platform's native message box when the card cannot be used in time.
+// speaks the "confirm-dialog:" protocol with the page and falls back to the
+// platform's native message box when the card cannot be used in time. Which
+// request holds the card and what each event means is decided in
+// confirm-dialog-decision.ts; the host carries out the effects (the view, the
+// page messages, the timers, the native boxes, the callers' answers) and
+// reports their outcomes back to the decision, one input at a time.
 import type {
   AppWindow,
   ChannelMessageEvent,
@@ -20,8 +23,34 @@ import { PAGE_FLAGS_SCRIPT, pickLocalized, uiLocaleArgv } from '../../shared/loc
 import type { UiLocale } from '../../shared/locale.ts';
 import { TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
 import { CONFIRM_DIALOG_DEFAULT_TEXT } from './confirm-dialog-texts.ts';
+import {
+  confirmRef,
+  decideConfirmDialog,
+  INITIAL_CONFIRM_DIALOG_STATE,
+  noticeRef,
+  snapshotOf,
+  type ConfirmDialogEffect,
+  type ConfirmDialogInput,
+  type ConfirmDialogState,
+} from './confirm-dialog-decision.ts';
+import type {
+  ConfirmDialogOptions,
+  ConfirmDialogShowBehavior,
+  ConfirmDialogSnapshot,
+  ProgressNoticeOutcome,
+} from './confirm-dialog-types.ts';
 import { liveWindow, sendToPage } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
+
+export type {
+  ConfirmDialogHostState,
+  ConfirmDialogOptions,
+  ConfirmDialogShowBehavior,
+  ConfirmDialogSnapshot,
+  ProgressNoticeDisplayStage,
+  ProgressNoticeOutcome,
+  ProgressNoticePhase,
+} from './confirm-dialog-types.ts';
 
 // ---------------------------------------------------------------- protocol
 
@@ -53,35 +82,6 @@ export const DEFAULT_LOAD_READY_TIMEOUT_MS = 500;
 
 // ---------------------------------------------------------------- types
 
-export interface ConfirmDialogOptions {
-  title?: string;
-  message: string;
-  items?: readonly string[];
-  confirmLabel: string;
-  cancelLabel?: string;
-  severity: 'warning' | 'info';
-  confirmEnabled?: boolean;
-}
-
-export interface ConfirmDialogShowBehavior {
-  /** When the card is not ready in time or the host is unusable, ask through the native box instead of answering false. */
-  nativeFallbackOnLoadTimeout?: boolean;
-  /** Ask through the native box at once, without the card. */
-  forceNativeFallback?: boolean;
-}
-
-export type ConfirmDialogHostState = 'not-initialized' | 'initialized-but-not-load-ready' | 'load-ready' | 'destroyed';
-
-export type ProgressNoticePhase = 'waiting' | 'loading' | 'shown' | 'native' | 'done';
-
-export type ProgressNoticeDisplayStage = 'load_timeout' | 'attach_or_send' | 'host_unusable' | 'native_failed';
-
-export type ProgressNoticeOutcome =
-  | { kind: 'confirmed' }
-  | { kind: 'dismissed_without_confirm' }
-  | { kind: 'disposed' }
-  | { kind: 'display_failed'; stage: ProgressNoticeDisplayStage };
-
 export interface ProgressNoticeHandle {
   readonly requestId: number;
   update(options: ConfirmDialogOptions): void;
@@ -96,13 +96,6 @@ export interface ConfirmDialogInputBlock {
 }
 
 export type ConfirmDialogNativeFallback = (options: ConfirmDialogOptions) => Promise<boolean>;
-
-export interface ConfirmDialogSnapshot {
-  state: ConfirmDialogHostState;
-  pendingRequestId: number | null;
-  hasPendingResolver: boolean;
-  progress?: { activeRequestId: number | null; waitingRequestId: number | null; confirmEnabled: boolean };
-}
 
 export interface ConfirmDialogViewRequest {
   preloadScripts: readonly string[];
@@ -145,39 +138,7 @@ export interface ConfirmDialogHost {
   setNativeFallback(fallback?: ConfirmDialogNativeFallback | null): void;
 }
 
-interface PendingConfirm {
-  id: number;
-  resolve(confirmed: boolean): void;
-}
-
-interface ProgressNoticeRequest {
-  id: number;
-  options: ConfirmDialogOptions;
-  behavior: ConfirmDialogShowBehavior;
-  phase: ProgressNoticePhase;
-  nativeBoxOpen: boolean;
-  nativeProgressShown: boolean;
-  nativeConfirmShown: boolean;
-  settle(outcome: ProgressNoticeOutcome): void;
-}
-
-interface LoadReadyWaiter {
-  answer(loadReady: boolean): void;
-}
-
 const LOG_PREFIX = '[QVN]';
-
-function withoutCancel(options: ConfirmDialogOptions): ConfirmDialogOptions {
-  const copy: ConfirmDialogOptions = { ...options };
-  delete copy.cancelLabel;
-  if (Array.isArray(options.items)) copy.items = [...options.items];
-  return copy;
-}
-
-/** Only the value false disables the confirm button, on the card and for a notice alike. */
-function confirmEnabledOf(options: ConfirmDialogOptions): boolean {
-  return options.confirmEnabled !== false;
-}
 
 function requestIdOf(payload: unknown): unknown {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>).requestId : undefined;
@@ -198,25 +159,49 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
     }
   };
 
+  let decided: ConfirmDialogState = INITIAL_CONFIRM_DIALOG_STATE;
   let view: WebView | null = null;
   let parent: AppWindow | null = null;
   let topInset = 0;
-  let state: ConfirmDialogHostState = 'not-initialized';
-  let pending: PendingConfirm | null = null;
-  let requestCounter = 0;
   let readyTimer: TimerHandle | null = null;
-  const loadReadyWaiters = new Set<LoadReadyWaiter>();
-  let activeNotice: ProgressNoticeRequest | null = null;
-  let waitingNotice: ProgressNoticeRequest | null = null;
+  const loadWaitTimers = new Map<string, TimerHandle>();
   let channelSubscriptions: Unsubscribe[] = [];
   const configuredInputBlock = deps.inputBlock ?? null;
   let inputBlock: ConfirmDialogInputBlock | null = configuredInputBlock;
   const configuredNativeFallback: ConfirmDialogNativeFallback = deps.nativeFallback ?? defaultNativeFallback;
   let nativeFallback: ConfirmDialogNativeFallback = configuredNativeFallback;
 
+  // The callers' answers: a request is made under a key; the decision gives it an id.
+  let keyCounter = 0;
+  const confirmAnswers = new Map<number, (confirmed: boolean) => void>();
+  const unregisteredConfirms = new Map<number, (confirmed: boolean) => void>();
+  const noticeSettles = new Map<number, (outcome: ProgressNoticeOutcome) => void>();
+  const noticeIds = new Map<number, number>();
+
   const info = (text: string, ...rest: unknown[]): void => logger.log(`${LOG_PREFIX}${text}`, ...rest);
   const warn = (text: string, ...rest: unknown[]): void => logger.warn(`${LOG_PREFIX}${text}`, ...rest);
   const fail = (text: string, ...rest: unknown[]): void => logger.error(`${LOG_PREFIX}${text}`, ...rest);
+
+  // ------------------------------------------------------------ one input at a time
+
+  const queue: ConfirmDialogInput[] = [];
+  let running = false;
+
+  /** Hands one input to the decision; an input raised while effects run waits its turn. */
+  function dispatch(input: ConfirmDialogInput): void {
+    queue.push(input);
+    if (running) return;
+    running = true;
+    try {
+      while (queue.length > 0) {
+        const step = decideConfirmDialog(decided, queue.shift()!);
+        decided = step.state;
+        for (const effect of step.effects) perform(effect);
+      }
+    } finally {
+      running = false;
+    }
+  }
 
   // ------------------------------------------------------------ view and window
 
@@ -283,14 +268,6 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
     readyTimer = null;
   }
 
-  function startReadyTimer(onFire: () => void): void {
-    stopReadyTimer();
-    readyTimer = timers.setTimeout(() => {
-      readyTimer = null;
-      onFire();
-    }, readyFallbackMs);
-  }
-
   function focusView(): void {
     if (!view || view.page.isDestroyed()) return;
     stopReadyTimer();
@@ -301,26 +278,27 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
     }
   }
 
-  function waitForLoadReady(limitMs: number): Promise<boolean> {
-    if (state === 'load-ready') return Promise.resolve(true);
-    return new Promise((resolve) => {
-      let done = false;
-      const waiter: LoadReadyWaiter = {
-        answer(loadReady) {
-          if (done) return;
-          done = true;
-          timers.clearTimeout(timer);
-          loadReadyWaiters.delete(waiter);
-          resolve(loadReady);
-        },
-      };
-      const timer = timers.setTimeout(() => waiter.answer(false), limitMs);
-      loadReadyWaiters.add(waiter);
-    });
-  }
-
-  function answerLoadReadyWaiters(loadReady: boolean): void {
-    for (const waiter of [...loadReadyWaiters]) waiter.answer(loadReady);
+  /** Shows, updates or re-sends the card; a failure to show or update is reported back. */
+  function performSendCard(effect: Extract<ConfirmDialogEffect, { type: 'send-card' }>): void {
+    const { purpose, ref, id, options } = effect;
+    if (purpose === 'confirm' || purpose === 'notice') {
+      if (!attach()) {
+        if (purpose === 'confirm') fail('[confirm-dialog] failed to attach dialog view');
+        dispatch({ type: 'card-failed', ref, usable: usable() });
+        return;
+      }
+    }
+    try {
+      sendCard(purpose === 'notice-update' ? CONFIRM_DIALOG_UPDATE : CONFIRM_DIALOG_SHOW, options, id);
+    } catch (error) {
+      if (purpose === 'confirm') fail('[confirm-dialog] failed to send confirm-dialog:show', error);
+      else if (purpose === 'notice') fail('[confirm-dialog] failed to send progress notice', error);
+      else if (purpose === 'notice-update') fail('[confirm-dialog] failed to send progress update', error);
+      else fail('[confirm-dialog] failed to re-send progress notice', error);
+      if (purpose !== 'notice-resend') dispatch({ type: 'card-failed', ref, usable: usable() });
+      return;
+    }
+    if (purpose === 'confirm' || purpose === 'notice') dispatch({ type: 'card-shown', ref, usable: usable() });
   }
 
   // ------------------------------------------------------------ native box
@@ -358,104 +336,47 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
     return response === 0;
   }
 
-  /** Runs the current native fallback; false when it fails. Never rejects. */
-  async function askNatively(options: ConfirmDialogOptions, failureLog: string): Promise<boolean> {
+  /** Asks through the native fallback in use now and reports the answer back. */
+  function performAskNative(effect: Extract<ConfirmDialogEffect, { type: 'ask-native' }>): void {
     const fallback = nativeFallback;
-    try {
-      return (await fallback(options)) === true;
-    } catch (error) {
-      fail(failureLog, error);
-      return false;
-    }
-  }
-
-  // ------------------------------------------------------------ confirm requests
-
-  /** Ends the pending request with the answer when it is still the one with this id. */
-  function resolveConfirm(id: number, confirmed: boolean): void {
-    if (!pending || pending.id !== id) return;
-    const request = pending;
-    pending = null;
-    request.resolve(confirmed);
-    promote();
-  }
-
-  function startNativeRequest(id: number, options: ConfirmDialogOptions): void {
-    void askNatively(options, '[confirm-dialog] native fallback failed').then((answer) => resolveConfirm(id, answer));
-  }
-
-  function displayConfirm(id: number, options: ConfirmDialogOptions): void {
-    if (!attach()) {
-      fail('[confirm-dialog] failed to attach dialog view');
-      detach();
-      resolveConfirm(id, false);
-      return;
-    }
-    try {
-      sendCard(CONFIRM_DIALOG_SHOW, options, id);
-    } catch (error) {
-      fail('[confirm-dialog] failed to send confirm-dialog:show', error);
-      detach();
-      resolveConfirm(id, false);
-      return;
-    }
-    startReadyTimer(() => {
-      if (!pending || pending.id !== id) return;
-      warn('[confirm-dialog] ready ACK timeout; focusing dialog view via fallback');
-      focusView();
-    });
-  }
-
-  function show(options: ConfirmDialogOptions, behavior: ConfirmDialogShowBehavior = {}): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      if (pending || activeNotice) {
-        warn('[confirm-dialog] concurrent call, resolving second call false');
-        resolve(false);
-        return;
-      }
-      if (behavior.forceNativeFallback) {
-        info('[confirm-dialog] force native fallback requested');
-        const id = ++requestCounter;
-        pending = { id, resolve };
-        startNativeRequest(id, options);
-        return;
-      }
-      if (usable()) {
-        const id = ++requestCounter;
-        pending = { id, resolve };
-        if (state !== 'load-ready') {
-          if (!behavior.nativeFallbackOnLoadTimeout) {
-            warn('[confirm-dialog] not load-ready, resolving false');
-            resolveConfirm(id, false);
-            return;
-          }
-          void waitForLoadReady(loadReadyTimeoutMs).then((loadReady) => {
-            if (!pending || pending.id !== id) return;
-            if (!loadReady) {
-              warn('[confirm-dialog] load-ready timeout; using native fallback');
-              startNativeRequest(id, options);
-              return;
-            }
-            displayConfirm(id, options);
-          });
-          return;
+    if (effect.kind === 'confirm') {
+      const { id } = effect;
+      void (async () => {
+        let confirmed = false;
+        try {
+          confirmed = (await fallback(effect.options)) === true;
+        } catch (error) {
+          fail('[confirm-dialog] native fallback failed', error);
         }
-        displayConfirm(id, options);
-        return;
+        dispatch({ type: 'native-confirm-answered', id, confirmed, usable: usable() });
+      })();
+      return;
+    }
+    const { key } = effect;
+    if (effect.kind === 'notice-progress') {
+      void (async () => {
+        try {
+          await fallback(effect.options);
+        } catch (error) {
+          fail('[confirm-dialog] native progress notice failed', error);
+        }
+        dispatch({ type: 'native-progress-closed', key, usable: usable() });
+      })();
+      return;
+    }
+    void (async () => {
+      let outcome: ProgressNoticeOutcome;
+      try {
+        outcome = (await fallback(effect.options)) === true ? { kind: 'confirmed' } : { kind: 'dismissed_without_confirm' };
+      } catch (error) {
+        fail('[confirm-dialog] native progress confirm failed', error);
+        outcome = { kind: 'display_failed', stage: 'native_failed' };
       }
-      if (behavior.nativeFallbackOnLoadTimeout) {
-        warn('[confirm-dialog] not initialized/destroyed; using native fallback');
-        const id = ++requestCounter;
-        pending = { id, resolve };
-        startNativeRequest(id, options);
-        return;
-      }
-      warn('[confirm-dialog] not initialized/destroyed, resolving false');
-      resolve(false);
-    });
+      dispatch({ type: 'native-notice-answered', key, outcome, usable: usable() });
+    })();
   }
 
-  // ------------------------------------------------------------ progress notices
+  // ------------------------------------------------------------ the effects
 
   function callInputBlock(kind: 'block' | 'unblock', id: number): void {
     const block = inputBlock;
@@ -468,236 +389,8 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
     }
   }
 
-  function promote(): void {
-    if (pending || activeNotice || !waitingNotice) return;
-    const next = waitingNotice;
-    waitingNotice = null;
-    activate(next);
-  }
-
-  function settleNotice(notice: ProgressNoticeRequest, outcome: ProgressNoticeOutcome): void {
-    if (notice.phase === 'done') return;
-    notice.phase = 'done';
-    const wasActive = activeNotice === notice;
-    if (wasActive) activeNotice = null;
-    if (waitingNotice === notice) waitingNotice = null;
-    notice.settle(outcome);
-    callInputBlock('unblock', notice.id);
-    if (wasActive) promote();
-  }
-
-  function activate(notice: ProgressNoticeRequest): void {
-    activeNotice = notice;
-    if (!usable()) {
-      displayFailure(notice, 'host_unusable');
-      return;
-    }
-    if (state !== 'load-ready') {
-      if (!notice.behavior.nativeFallbackOnLoadTimeout) {
-        warn('[confirm-dialog] progress notice: not load-ready');
-        settleNotice(notice, { kind: 'display_failed', stage: 'load_timeout' });
-        return;
-      }
-      notice.phase = 'loading';
-      void waitForLoadReady(loadReadyTimeoutMs).then((loadReady) => {
-        if (activeNotice !== notice || notice.phase !== 'loading') return;
-        if (loadReady) {
-          displayNotice(notice);
-          return;
-        }
-        warn('[confirm-dialog] progress notice: load-ready timeout');
-        displayFailure(notice, 'load_timeout');
-      });
-      return;
-    }
-    displayNotice(notice);
-  }
-
-  function displayNotice(notice: ProgressNoticeRequest): void {
-    notice.phase = 'shown';
-    if (!attach()) {
-      displayFailure(notice, 'attach_or_send');
-      return;
-    }
-    try {
-      sendCard(CONFIRM_DIALOG_SHOW, notice.options, notice.id);
-    } catch (error) {
-      fail('[confirm-dialog] failed to send progress notice', error);
-      displayFailure(notice, 'attach_or_send');
-      return;
-    }
-    startReadyTimer(() => {
-      if (activeNotice === notice && notice.phase === 'shown') focusView();
-    });
-  }
-
-  function displayFailure(notice: ProgressNoticeRequest, stage: ProgressNoticeDisplayStage): void {
-    if (notice.phase === 'done' || notice.phase === 'native') return;
-    if (notice.phase === 'shown') {
-      stopReadyTimer();
-      detach();
-    }
-    if (!notice.behavior.nativeFallbackOnLoadTimeout) {
-      settleNotice(notice, { kind: 'display_failed', stage });
-      return;
-    }
-    notice.phase = 'native';
-    if (confirmEnabledOf(notice.options)) showNativeConfirm(notice);
-    else showNativeProgress(notice);
-  }
-
-  function showNativeProgress(notice: ProgressNoticeRequest): void {
-    if (notice.nativeProgressShown) return;
-    notice.nativeProgressShown = true;
-    notice.nativeBoxOpen = true;
-    const fallback = nativeFallback;
-    void (async () => {
-      try {
-        await fallback(notice.options);
-      } catch (error) {
-        fail('[confirm-dialog] native progress notice failed', error);
-      }
-      notice.nativeBoxOpen = false;
-      if (notice.phase === 'native' && confirmEnabledOf(notice.options)) showNativeConfirm(notice);
-    })();
-  }
-
-  function showNativeConfirm(notice: ProgressNoticeRequest): void {
-    if (notice.nativeConfirmShown || notice.nativeBoxOpen) return;
-    notice.nativeConfirmShown = true;
-    notice.nativeBoxOpen = true;
-    const fallback = nativeFallback;
-    void (async () => {
-      let outcome: ProgressNoticeOutcome;
-      try {
-        outcome = (await fallback(notice.options)) === true ? { kind: 'confirmed' } : { kind: 'dismissed_without_confirm' };
-      } catch (error) {
-        fail('[confirm-dialog] native progress confirm failed', error);
-        outcome = { kind: 'display_failed', stage: 'native_failed' };
-      }
-      notice.nativeBoxOpen = false;
-      if (notice.phase === 'native') settleNotice(notice, outcome);
-    })();
-  }
-
-  function showProgressNotice(options: ConfirmDialogOptions, behavior: ConfirmDialogShowBehavior = {}): ProgressNoticeHandle {
-    let settleResult!: (outcome: ProgressNoticeOutcome) => void;
-    const result = new Promise<ProgressNoticeOutcome>((resolve) => {
-      settleResult = resolve;
-    });
-    const notice: ProgressNoticeRequest = {
-      id: ++requestCounter,
-      options: withoutCancel(options),
-      behavior: { ...behavior },
-      phase: 'waiting',
-      nativeBoxOpen: false,
-      nativeProgressShown: false,
-      nativeConfirmShown: false,
-      settle: settleResult,
-    };
-    callInputBlock('block', notice.id);
-    if (pending || activeNotice) {
-      if (waitingNotice) settleNotice(waitingNotice, { kind: 'disposed' });
-      waitingNotice = notice;
-    } else {
-      activate(notice);
-    }
-    return {
-      requestId: notice.id,
-      update(next) {
-        if (notice.phase === 'done') return;
-        notice.options = withoutCancel(next);
-        if (notice.phase === 'shown') {
-          try {
-            sendCard(CONFIRM_DIALOG_UPDATE, notice.options, notice.id);
-          } catch (error) {
-            fail('[confirm-dialog] failed to send progress update', error);
-            displayFailure(notice, 'attach_or_send');
-          }
-          return;
-        }
-        if (notice.phase === 'native' && confirmEnabledOf(notice.options)) showNativeConfirm(notice);
-      },
-      result: () => result,
-      dispose() {
-        if (notice.phase === 'done') return;
-        if (notice.phase === 'shown') {
-          stopReadyTimer();
-          detach();
-        }
-        settleNotice(notice, { kind: 'disposed' });
-      },
-    };
-  }
-
-  // ------------------------------------------------------------ page messages
-
-  function fromView(event: ChannelMessageEvent): boolean {
-    return !!view && !!event?.sender && event.sender.pageId === view.page.id;
-  }
-
-  function onLoadReady(event: ChannelMessageEvent): void {
-    if (!fromView(event)) return;
-    state = 'load-ready';
-    answerLoadReadyWaiters(true);
-  }
-
-  function onReady(event: ChannelMessageEvent, payload: unknown): void {
-    if (!fromView(event)) return;
-    const requestId = requestIdOf(payload);
-    const notice = activeNotice;
-    if ((notice && notice.phase === 'shown' && notice.id === requestId) || (pending && pending.id === requestId)) {
-      focusView();
-    }
-  }
-
-  function onResult(event: ChannelMessageEvent, payload: unknown): void {
-    if (!fromView(event)) {
-      warn('[confirm-dialog] result from unexpected sender, ignored');
-      return;
-    }
-    const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-    const requestId = record.requestId;
-    const confirmed = Boolean(record.confirmed);
-    const notice = activeNotice;
-    if (notice && notice.phase === 'shown' && notice.id === requestId) {
-      if (confirmEnabledOf(notice.options)) {
-        stopReadyTimer();
-        detach();
-        settleNotice(notice, confirmed ? { kind: 'confirmed' } : { kind: 'dismissed_without_confirm' });
-      } else {
-        warn('[confirm-dialog] progress result while confirm disabled, ignored');
-        try {
-          sendCard(CONFIRM_DIALOG_SHOW, notice.options, notice.id);
-        } catch (error) {
-          fail('[confirm-dialog] failed to re-send progress notice', error);
-        }
-      }
-      return;
-    }
-    if (!pending || pending.id !== requestId) {
-      warn('[confirm-dialog] result from stale request, ignored');
-      return;
-    }
-    stopReadyTimer();
-    const request = pending;
-    pending = null;
-    detach();
-    request.resolve(confirmed);
-    promote();
-  }
-
-  // ------------------------------------------------------------ life cycle
-
-  function teardown(close: boolean, resolvePending = true): void {
-    stopReadyTimer();
-    answerLoadReadyWaiters(false);
+  function teardownView(close: boolean): void {
     if (parent && parent.isDestroyed()) parent = null;
-    let kept: PendingConfirm | null = null;
-    if (resolvePending) {
-      kept = pending;
-      pending = null;
-    }
     detach();
     for (const unsubscribe of channelSubscriptions) {
       try {
@@ -717,18 +410,152 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
         warn('[confirm-dialog] closing the dialog view failed:', error);
       }
     }
-    state = 'destroyed';
     topInset = 0;
-    requestCounter = 0;
-    if (resolvePending) {
-      nativeFallback = configuredNativeFallback;
-      if (kept) {
-        kept.resolve(false);
-        promote();
-      }
-    }
-    if (activeNotice && activeNotice.phase === 'shown') displayFailure(activeNotice, 'host_unusable');
   }
+
+  function perform(effect: ConfirmDialogEffect): void {
+    switch (effect.type) {
+      case 'log':
+        if (effect.level === 'info') info(effect.message);
+        else warn(effect.message);
+        break;
+      case 'register': {
+        const answer = unregisteredConfirms.get(effect.key);
+        if (answer) {
+          unregisteredConfirms.delete(effect.key);
+          confirmAnswers.set(effect.id, answer);
+        } else {
+          noticeIds.set(effect.key, effect.id);
+        }
+        break;
+      }
+      case 'answer-unregistered': {
+        const answer = unregisteredConfirms.get(effect.key);
+        unregisteredConfirms.delete(effect.key);
+        answer?.(effect.confirmed);
+        break;
+      }
+      case 'resolve-confirm': {
+        const answer = confirmAnswers.get(effect.id);
+        confirmAnswers.delete(effect.id);
+        answer?.(effect.confirmed);
+        break;
+      }
+      case 'settle-notice': {
+        const settle = noticeSettles.get(effect.key);
+        noticeSettles.delete(effect.key);
+        settle?.(effect.outcome);
+        break;
+      }
+      case 'input-block':
+        callInputBlock(effect.kind, effect.id);
+        break;
+      case 'send-card':
+        performSendCard(effect);
+        break;
+      case 'detach':
+        detach();
+        break;
+      case 'start-ready-timer': {
+        stopReadyTimer();
+        const { ref } = effect;
+        readyTimer = timers.setTimeout(() => {
+          readyTimer = null;
+          dispatch({ type: 'ready-timeout', ref });
+        }, readyFallbackMs);
+        break;
+      }
+      case 'stop-ready-timer':
+        stopReadyTimer();
+        break;
+      case 'focus':
+        focusView();
+        break;
+      case 'wait-load': {
+        const { ref } = effect;
+        loadWaitTimers.set(
+          ref,
+          timers.setTimeout(() => {
+            loadWaitTimers.delete(ref);
+            dispatch({ type: 'load-wait-timeout', ref, usable: usable() });
+          }, loadReadyTimeoutMs),
+        );
+        break;
+      }
+      case 'cancel-load-wait': {
+        const timer = loadWaitTimers.get(effect.ref);
+        loadWaitTimers.delete(effect.ref);
+        if (timer !== undefined) timers.clearTimeout(timer);
+        break;
+      }
+      case 'ask-native':
+        performAskNative(effect);
+        break;
+      case 'teardown-view':
+        teardownView(effect.close);
+        break;
+      case 'reset-native-fallback':
+        nativeFallback = configuredNativeFallback;
+        break;
+    }
+  }
+
+  // ------------------------------------------------------------ requests
+
+  function show(options: ConfirmDialogOptions, behavior: ConfirmDialogShowBehavior = {}): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const key = ++keyCounter;
+      unregisteredConfirms.set(key, resolve);
+      dispatch({ type: 'show', key, options, behavior, usable: usable() });
+    });
+  }
+
+  function showProgressNotice(options: ConfirmDialogOptions, behavior: ConfirmDialogShowBehavior = {}): ProgressNoticeHandle {
+    const key = ++keyCounter;
+    const result = new Promise<ProgressNoticeOutcome>((resolve) => {
+      noticeSettles.set(key, resolve);
+    });
+    dispatch({ type: 'notice', key, options, behavior, usable: usable() });
+    return {
+      get requestId() {
+        return noticeIds.get(key) ?? 0;
+      },
+      update(next) {
+        dispatch({ type: 'notice-update', key, options: next, usable: usable() });
+      },
+      result: () => result,
+      dispose() {
+        dispatch({ type: 'notice-dispose', key, usable: usable() });
+      },
+    };
+  }
+
+  // ------------------------------------------------------------ page messages
+
+  function fromView(event: ChannelMessageEvent): boolean {
+    return !!view && !!event?.sender && event.sender.pageId === view.page.id;
+  }
+
+  function onLoadReady(event: ChannelMessageEvent): void {
+    if (!fromView(event)) return;
+    dispatch({ type: 'load-ready', usable: usable() });
+  }
+
+  function onReady(event: ChannelMessageEvent, payload: unknown): void {
+    if (!fromView(event)) return;
+    dispatch({ type: 'page-ready', requestId: requestIdOf(payload) });
+  }
+
+  function onResult(event: ChannelMessageEvent, payload: unknown): void {
+    if (!fromView(event)) {
+      warn('[confirm-dialog] result from unexpected sender, ignored');
+      return;
+    }
+    const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    dispatch({ type: 'page-result', requestId: record.requestId, confirmed: Boolean(record.confirmed), usable: usable() });
+  }
+
+  // ------------------------------------------------------------ life cycle
 
   function createDefaultView(request: ConfirmDialogViewRequest): WebView {
     return deps.windows.createView({
@@ -751,10 +578,10 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
 
   function initialize(window: AppWindow, inset = 0): void {
     if (view && !view.page.isDestroyed()) return;
-    if (view) teardown(false);
+    if (view) dispatch({ type: 'teardown', close: false });
     parent = window;
     topInset = Number.isFinite(inset) ? inset : 0;
-    state = 'initialized-but-not-load-ready';
+    dispatch({ type: 'initialized' });
 
     let created: WebView;
     try {
@@ -765,14 +592,14 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
       created = (deps.createView ?? createDefaultView)(request);
     } catch (error) {
       fail('[confirm-dialog] failed to create dialog view', error);
-      teardown(false);
+      dispatch({ type: 'teardown', close: false });
       return;
     }
     view = created;
     place();
 
     created.page.on('destroyed', () => {
-      if (view === created) teardown(false);
+      if (view === created) dispatch({ type: 'teardown', close: false });
     });
 
     channelSubscriptions = [
@@ -791,7 +618,7 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
     loading.catch((error: unknown) => {
       if (view !== created) return;
       fail('[confirm-dialog] failed to load dialog URL', error);
-      teardown(true, loadReadyWaiters.size === 0);
+      dispatch({ type: 'teardown', close: true, loadFailed: true });
     });
   }
 
@@ -803,24 +630,9 @@ export function createConfirmDialogHost(deps: ConfirmDialogHostDeps): ConfirmDia
       inputBlock = block ?? configuredInputBlock;
     },
     resize: place,
-    destroy: () => teardown(true),
+    destroy: () => dispatch({ type: 'teardown', close: true }),
     getView: () => view,
-    getSnapshot() {
-      const snapshot: ConfirmDialogSnapshot = {
-        state,
-        pendingRequestId: pending ? pending.id : null,
-        hasPendingResolver: pending !== null,
-      };
-      const notice = activeNotice ?? waitingNotice;
-      if (notice) {
-        snapshot.progress = {
-          activeRequestId: activeNotice ? activeNotice.id : null,
-          waitingRequestId: waitingNotice ? waitingNotice.id : null,
-          confirmEnabled: confirmEnabledOf(notice.options),
-        };
-      }
-      return snapshot;
-    },
+    getSnapshot: (): ConfirmDialogSnapshot => snapshotOf(decided),
     setNativeFallback(fallback) {
       nativeFallback = fallback ?? configuredNativeFallback;
     },
