@@ -20,7 +20,7 @@ import { createExamFlowStandIn, type ExamFlowControl as ExamFlowStandInControl }
 import { registerQuizEntryMainGateIpcHandlers, type QuizEntryBlacklistPort } from './click-time-gate.ts';
 import { createLogGateDecision, type LogGateDecision } from './quiz-entry-gate-log.ts';
 import { createQuizEntryNavigationLifecycle, type QuizEntryNavigationLifecycle } from './quiz-entry-lifecycle.ts';
-import { handleSubmissionCompleted, DEFAULT_SUBMISSION_RULES, SUBMISSION_CANDIDATE_PATTERN } from './request-detectors.ts';
+import { SUBMISSION_CANDIDATE_PATTERN } from './request-detectors.ts';
 import { initializeMainSessionRequestGuards } from './request-guard.ts';
 import { createQuizEntryRuntimeIdentityProvider, type QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
 import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts';
@@ -213,15 +213,8 @@ export const examFlow: Contribution<'examFlow'> = {
           logIfCandidate(details.url, '[QVN][submit]', eventType === 'beforeRedirect' ? 'redirect' : 'seen', details.method, details.url, 'status:', details.statusCode),
         logLoginBoundarySkip: (reason, details, eventType) =>
           context.use('session').siteSession.logLoginBoundarySkip(details, eventType, reason),
-        // The submission flow is not part of this build: a recognised submission is only logged.
-        onSubmissionCompleted: (details, eventType) =>
-          handleSubmissionCompleted(details, DEFAULT_SUBMISSION_RULES, () =>
-            logger.log(
-              eventType === 'beforeRedirect'
-                ? '[QVN][submit] submission recognized (via redirect); the submission flow is not part of this build'
-                : '[QVN][submit] submission recognized; the submission flow is not part of this build',
-            ),
-          ),
+        // A submission on the allowed origin, with a recording view, starts the post-submission flow.
+        onSubmissionCompleted: (details, eventType) => context.use('recording').submissionFlow.onSubmissionCompleted(details, eventType),
         onLoginBoundary: (event) => context.use('session').onLoginBoundary(event),
         logger,
       });

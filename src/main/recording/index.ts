@@ -29,8 +29,37 @@ import { createSegmentRouter, type SegmentRouter as AttemptSegmentRouter } from 
 import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './prepared-view-claim.ts';
 import { callAbortProctoringSessionApi, callCompleteProctoringSessionApi, callUploadEventLogApi } from '../session/index.ts';
 import { createProductionBarrier } from './completion-barrier.ts';
+import { createSubmissionFlowRuntime, type SubmissionFlowRuntime } from './submission-flow-runtime.ts';
+import { transition as submissionFlowTransition } from './submission-transition.ts';
+import { applySubmissionFlowHooks as applyFlowHooks } from './submission-flow-hooks.ts';
 
-export { DEFAULT_SUBMISSION_RULES, handleSubmissionCompleted, matchesSubmission, type SubmissionRule } from './submission-recognition.ts';
+export {
+  decideRecognitionStep,
+  DEFAULT_SUBMISSION_RULES,
+  handleSubmissionCompleted,
+  matchesSubmission,
+  type SubmissionEventType,
+  type SubmissionRequest,
+  type SubmissionRule,
+} from './submission-recognition.ts';
+export {
+  decideUploadingOverlay,
+  INITIAL_SUBMISSION_FLOW_STATE,
+  isTerminalFlowState,
+  SUBMISSION_RECOGNIZED_TOAST,
+  type FlowAction,
+  type FlowEvent,
+  type SubmissionFlowState,
+  type TerminalFlowStateName,
+} from './submission-flow.ts';
+export {
+  createSubmissionFlowRuntime,
+  stepUploadingOverlay,
+  type SubmissionFlowEvents,
+  type SubmissionFlowRuntime,
+  type SubmissionFlowRuntimeDeps,
+  type UploadingOverlaySlot,
+} from './submission-flow-runtime.ts';
 export {
   ATTEMPT_STATES,
   EXAM_PHASE_STATES,
@@ -115,6 +144,8 @@ export interface RecordingControl extends RecordingStandInControl {
   readonly attemptRuntime: AttemptRuntime;
   /** Where the recording start registers each page's segment target. */
   readonly segmentRouter: AttemptSegmentRouter;
+  /** The post-submission flow: its state, dispatch, "terminal" event and the submission recognition. */
+  readonly submissionFlow: SubmissionFlowRuntime;
   /** The full-window status view over the main window while a prep cleanup runs. */
   createPrepCleanupStatus(): PrepRecordingCleanupStatus;
 }
@@ -230,8 +261,6 @@ export const recording: Contribution<'recording'> = {
         return answer.success ? { ok: true } : { ok: false, error: answer.error, errorMessage: answer.errorMessage };
       },
     });
-    // The post-submission flow hears the barrier's events once its runtime is part of this build.
-    const dispatchFlowEvent = (event: { type: string }): void => notAvailable(`recording.dispatchFlowEvent(${event.type})`);
     const productionBarrier = createProductionBarrier({
       globals: attemptRuntime.globals,
       fileSystem: context.fileSystem ?? createNodeFileSystem(),
@@ -242,15 +271,33 @@ export const recording: Contribution<'recording'> = {
       },
       completeApi: (baseUrl, id, body) => callCompleteProctoringSessionApi(context.http, baseUrl, id, body),
       uploadEventLogApi: (baseUrl, id, upload) => callUploadEventLogApi(context.http, baseUrl, id, upload),
-      dispatchFlowEvent: (event) => dispatchFlowEvent(event),
+      dispatchFlowEvent: (event) => submissionFlow.dispatchFlowEvent(event),
       sleep: (ms) => new Promise<void>((resolve) => void context.timers.setTimeout(resolve, ms)),
+      logger,
+    });
+    // The post-submission flow: the driver over the flow's table, its actions and the hooks over the attempt manager.
+    const submissionFlow = createSubmissionFlowRuntime({
+      transition: submissionFlowTransition,
+      applySubmissionFlowHooks: applyFlowHooks,
+      closeRecordingView: () => attemptRuntime.closeRecordingViewForSubmission(),
+      flags: attemptRuntime.flags,
+      attempts,
+      applyAttemptEffects: (effects) => attemptRuntime.applyAttemptEffects(effects),
+      showToast: (payload) => context.use('windows').splash.showToast(payload),
+      overlay: state,
+      isRecordingActive: () => liveView(state.recordingView) !== null,
+      getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
+      now: () => clock.now(),
       logger,
     });
     const standIn = createRecordingStandIn(notAvailable, attempts);
     const service: RecordingControl = {
       ...standIn,
+      getSubmissionFlowState: () => submissionFlow.state(),
+      submissionFlow,
       quit: {
         ...standIn.quit,
+        onSubmissionTerminal: (listener) => submissionFlow.events.on('terminal', () => listener()),
         capture: () => {
           const attemptId = attempts.activeAttemptId();
           return { state: attempts.state(), attemptId, snapshot: attemptId ? attemptRuntime.globals.attemptSnapshots.get(attemptId) ?? null : null };

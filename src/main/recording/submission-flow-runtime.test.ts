@@ -12,13 +12,8 @@ import {
   stepUploadingOverlay,
   type SubmissionFlowRuntimeDeps,
 } from './submission-flow-runtime.ts';
-import type {
-  ApplySubmissionFlowHooksFn,
-  FlowTransitionFn,
-  RecordingViewCloseAnswer,
-  SubmissionFlowState,
-} from './submission-flow.ts';
-import { isTerminalFlowState } from './submission-flow.ts';
+import type { FlowTransitionFn, RecordingCloseResult, SubmissionFlowState } from './submission-flow.ts';
+import { applySubmissionFlowHooks } from './submission-flow-hooks.ts';
 
 const ORIGIN = 'https://school.example';
 const SUBMIT = `${ORIGIN}/courses/12/quizzes/34/submissions`;
@@ -37,19 +32,7 @@ const machine: FlowTransitionFn = (state, event) => {
   return row ? { next: row[0], actions: row[1].map((type) => ({ type })) } : { next: state, actions: [] };
 };
 
-// The hook rule as the flow states it: during an error stop only the diagnosis, else recognised and terminal steps.
-const hookRule: ApplySubmissionFlowHooksFn = (event, nextStateName, hooks) => {
-  const attemptId = hooks.recordingErrorAttemptId?.() ?? null;
-  const concerns = event.type === 'submissionRecognized' || isTerminalFlowState(nextStateName);
-  if (attemptId !== null && concerns) {
-    hooks.onSubmissionDuringRecordingError?.({ attemptId, eventType: event.type, nextStateName });
-    return;
-  }
-  if (event.type === 'submissionRecognized') hooks.onSubmissionRecognized();
-  if (isTerminalFlowState(nextStateName)) hooks.onSubmissionTerminal(nextStateName);
-};
-
-function setup(options: { close?: () => Promise<RecordingViewCloseAnswer>; recordingActive?: boolean; errorAttempt?: string | null; overlay?: 'none' | 'loaded' | 'loading' } = {}) {
+function setup(options: { close?: () => Promise<RecordingCloseResult>; recordingActive?: boolean; errorAttempt?: string | null; overlay?: 'none' | 'loaded' | 'loading' } = {}) {
   const platform = createMemoryPlatform({ platform: 'linux' });
   const state = createShellState();
   const overlayKind = options.overlay ?? 'loaded';
@@ -77,8 +60,8 @@ function setup(options: { close?: () => Promise<RecordingViewCloseAnswer>; recor
       order.push(`event:${event.type}`);
       return machine(flowState, event);
     },
-    applySubmissionFlowHooks: hookRule,
-    closeRecordingView: options.close ?? (async () => ({ acceptedStopReport: true })),
+    applySubmissionFlowHooks,
+    closeRecordingView: options.close ?? (async () => ({ ok: true, acceptedStopReport: true })),
     flags,
     attempts: {
       submissionRecognized: () => {
@@ -205,15 +188,19 @@ describe('the flow actions', () => {
   });
 
   it('a close without an accepted stop report gives "recordingStopped", then "completeFailed"', async () => {
-    const h = setup({ close: async () => ({ acceptedStopReport: false }) });
+    const h = setup({ close: async () => ({ ok: true, acceptedStopReport: false }) });
     h.runtime.onSubmissionCompleted({ url: SUBMIT, method: 'POST', statusCode: 302 }, 'beforeRedirect');
     await settle();
     assert.deepEqual(h.order, ['event:submissionRecognized', 'event:recordingStopped', 'event:completeFailed']);
     assert.equal(h.runtime.state().name, 'recording_issue');
   });
 
-  it('a failing close clears the mark, warns, then aborts the flow, in that order', async () => {
-    const h = setup({ close: async () => Promise.reject(new Error('view stuck')) });
+  const failing: Array<[string, () => Promise<RecordingCloseResult>]> = [
+    ['answering a failure', async () => ({ ok: false, error: new Error('view stuck') })],
+    ['rejecting', async () => Promise.reject(new Error('view stuck'))],
+  ];
+  for (const [how, close] of failing) it(`a close ${how} clears the mark, warns, then aborts the flow, in that order`, async () => {
+    const h = setup({ close });
     h.runtime.onSubmissionCompleted({ url: SUBMIT, method: 'POST', statusCode: 302 }, 'beforeRedirect');
     await settle();
     assert.deepEqual(h.order, ['event:submissionRecognized', 'clear', 'warn:[QVN][flow] closeRecordingView rejected:', 'event:flowAborted']);
@@ -223,12 +210,12 @@ describe('the flow actions', () => {
   });
 
   it('a slow close does not hold up the flow: later events apply meanwhile', async () => {
-    let finish: (answer: RecordingViewCloseAnswer) => void = () => undefined;
+    let finish: (answer: RecordingCloseResult) => void = () => undefined;
     const h = setup({ close: () => new Promise((resolve) => (finish = resolve)) });
     h.runtime.onSubmissionCompleted({ url: SUBMIT, method: 'POST', statusCode: 302 }, 'beforeRedirect');
     h.runtime.dispatchFlowEvent({ type: 'manifestFinalized' });
     assert.equal(h.runtime.state().name, 'done');
-    finish({ acceptedStopReport: true });
+    finish({ ok: true, acceptedStopReport: true });
     await settle();
     assert.deepEqual(h.order, ['event:submissionRecognized', 'event:manifestFinalized', 'event:recordingStopped']);
   });

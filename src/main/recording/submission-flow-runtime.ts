@@ -13,17 +13,15 @@ import {
   decideFlowAction,
   decideStopRecordingOutcome,
   decideUploadingOverlay,
-  type ApplySubmissionFlowHooksFn,
-  type CloseRecordingViewFn,
   type FlowAction,
   type FlowEvent,
   type FlowTransitionFn,
   type RecordingCloseResult,
-  type SubmissionFlowHooks,
   type SubmissionFlowState,
   type TerminalFlowStateName,
   type UploadingOverlayInput,
 } from './submission-flow.ts';
+import type { SubmissionFlowHooks } from './submission-flow-hooks.ts';
 import { decideRecognitionStep, type SubmissionEventType, type SubmissionRequest } from './submission-recognition.ts';
 
 /** The uploading overlay's window and its two flags, as the shell state holds them. */
@@ -41,7 +39,7 @@ export interface UploadingOverlaySlot {
 export function stepUploadingOverlay(
   slot: UploadingOverlaySlot,
   input: UploadingOverlayInput['type'],
-  ports: { getFlowState(): SubmissionFlowState; logger: Logger },
+  ports: { getFlowState(): unknown; logger: Logger },
 ): void {
   const window = liveWindow(slot.uploadingOverlay);
   let visible = false;
@@ -78,6 +76,12 @@ export function stepUploadingOverlay(
 export interface SubmissionFlowEvents {
   on(event: 'terminal', listener: (name: TerminalFlowStateName) => void): () => void;
 }
+
+/** Decides which submission hooks a step calls (`applySubmissionFlowHooks`); never waits. */
+export type ApplySubmissionFlowHooksFn = (event: FlowEvent, nextStateName: string, hooks: SubmissionFlowHooks) => void;
+
+/** Stops and closes the current recording view for the flow; says whether an accepted stop report came. */
+export type CloseRecordingViewFn = () => Promise<RecordingCloseResult>;
 
 export interface SubmissionFlowRuntimeDeps {
   /** The flow's state machine. */
@@ -143,7 +147,7 @@ export function createSubmissionFlowRuntime(deps: SubmissionFlowRuntimeDeps): Su
     let result: RecordingCloseResult;
     try {
       const answer = await deps.closeRecordingView();
-      result = { ok: true, acceptedStopReport: answer?.acceptedStopReport === true };
+      result = answer?.ok === false ? answer : { ok: true, acceptedStopReport: answer?.acceptedStopReport === true };
     } catch (error) {
       result = { ok: false, error };
     }

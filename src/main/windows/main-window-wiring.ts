@@ -22,6 +22,7 @@ import { closeQuizCameraCheckView, closeStudentCameraCheckView } from './dev-cam
 import { createToastEmptyHandler, isWebAddress } from '../ipc/index.ts';
 import { liveView, liveWindow, sendToPage } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
+import { stepUploadingOverlay } from '../recording/index.ts';
 import { placeFullWindowViews, placeOverlay, placeSiteView, placeToastWindow, placeUploadingOverlay } from './window-set.ts';
 import { createFocusWatchdog } from './focus-fallback.ts';
 import type { FocusMonitorTickPort, FocusWatchdog } from './focus-fallback.ts';
@@ -296,8 +297,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
     wireOverlayClosed(uploading, () => {
       if (state.uploadingOverlay !== uploading) return;
       state.uploadingOverlay = null;
-      state.uploadingOverlayLoaded = false;
-      state.uploadingOverlayShowPending = false;
+      stepUploadingOverlay(state, 'closed', { getFlowState: () => null, logger });
     });
 
     // 3 and 7. The overlays follow every move; a resize also lays out the views.

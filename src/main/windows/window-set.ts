@@ -20,12 +20,11 @@ import type {
 } from '../../platform/ports.ts';
 import { PAGE_FLAGS_SCRIPT, buildPageArguments } from '../../shared/locale.ts';
 import type { UiLocale } from '../../shared/locale.ts';
-import { liveView, liveWindow, sendToPage } from '../common/index.ts';
-import { TO_PAGE } from '../../shared/channels.ts';
+import { liveView, liveWindow } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 import type { RuntimeMode } from '../common/index.ts';
-import { buildUploadingOverlayWebPreferences } from '../recording/index.ts';
+import { buildUploadingOverlayWebPreferences, stepUploadingOverlay } from '../recording/index.ts';
 
 /** Height of the toolbar page at the top of the main window; the exam area starts below it. */
 export const TOOLBAR_HEIGHT_PX = 54;
@@ -338,17 +337,7 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
   state.uploadingOverlay = uploadingOverlay;
   uploadingOverlay.page.on('did-finish-load', () => {
     if (state.uploadingOverlay !== uploadingOverlay || uploadingOverlay.isDestroyed()) return;
-    state.uploadingOverlayLoaded = true;
-    if (state.uploadingOverlayShowPending) {
-      state.uploadingOverlayShowPending = false;
-      guarded(logger, '[QVN][uploading-overlay] show failed:', () => uploadingOverlay.showInactive());
-    }
-    guarded(logger, '[QVN][uploading-overlay] sending flow state failed:', () => {
-      const flowState = deps.getSubmissionFlowState();
-      sendToPage(uploadingOverlay.page, TO_PAGE.submissionFlowState, flowState, (error) =>
-        logger.error('[QVN][uploading-overlay] sending flow state failed:', error),
-      );
-    });
+    stepUploadingOverlay(state, 'loaded', { getFlowState: () => deps.getSubmissionFlowState(), logger });
   });
   loadLocalPage(uploadingOverlay.page, PAGE_NAMES.uploading, logger, '[QVN][uploading-overlay]');
 
