@@ -12,7 +12,7 @@ import {
   stepUploadingOverlay,
   type SubmissionFlowRuntimeDeps,
 } from './submission-flow-runtime.ts';
-import type { FlowTransitionFn, RecordingCloseResult, SubmissionFlowState } from './submission-flow.ts';
+import type { FlowTransitionFn, RecordingViewCloseAnswer, SubmissionFlowState } from './submission-flow.ts';
 import { applySubmissionFlowHooks } from './submission-flow-hooks.ts';
 
 const ORIGIN = 'https://school.example';
@@ -32,7 +32,7 @@ const machine: FlowTransitionFn = (state, event) => {
   return row ? { next: row[0], actions: row[1].map((type) => ({ type })) } : { next: state, actions: [] };
 };
 
-function setup(options: { close?: () => Promise<RecordingCloseResult>; recordingActive?: boolean; errorAttempt?: string | null; overlay?: 'none' | 'loaded' | 'loading' } = {}) {
+function setup(options: { close?: () => Promise<RecordingViewCloseAnswer>; recordingActive?: boolean; errorAttempt?: string | null; overlay?: 'none' | 'loaded' | 'loading' } = {}) {
   const platform = createMemoryPlatform({ platform: 'linux' });
   const state = createShellState();
   const overlayKind = options.overlay ?? 'loaded';
@@ -61,7 +61,7 @@ function setup(options: { close?: () => Promise<RecordingCloseResult>; recording
       return machine(flowState, event);
     },
     applySubmissionFlowHooks,
-    closeRecordingView: options.close ?? (async () => ({ ok: true, acceptedStopReport: true })),
+    closeRecordingView: options.close ?? (async () => ({ acceptedStopReport: true })),
     flags,
     attempts: {
       submissionRecognized: () => {
@@ -188,15 +188,17 @@ describe('the flow actions', () => {
   });
 
   it('a close without an accepted stop report gives "recordingStopped", then "completeFailed"', async () => {
-    const h = setup({ close: async () => ({ ok: true, acceptedStopReport: false }) });
+    const h = setup({ close: async () => ({ acceptedStopReport: false }) });
     h.runtime.onSubmissionCompleted({ url: SUBMIT, method: 'POST', statusCode: 302 }, 'beforeRedirect');
     await settle();
     assert.deepEqual(h.order, ['event:submissionRecognized', 'event:recordingStopped', 'event:completeFailed']);
     assert.equal(h.runtime.state().name, 'recording_issue');
   });
 
-  const failing: Array<[string, () => Promise<RecordingCloseResult>]> = [
-    ['answering a failure', async () => ({ ok: false, error: new Error('view stuck') })],
+  const failing: Array<[string, () => Promise<RecordingViewCloseAnswer>]> = [
+    ['throwing', () => {
+      throw new Error('view stuck');
+    }],
     ['rejecting', async () => Promise.reject(new Error('view stuck'))],
   ];
   for (const [how, close] of failing) it(`a close ${how} clears the mark, warns, then aborts the flow, in that order`, async () => {
@@ -210,12 +212,12 @@ describe('the flow actions', () => {
   });
 
   it('a slow close does not hold up the flow: later events apply meanwhile', async () => {
-    let finish: (answer: RecordingCloseResult) => void = () => undefined;
+    let finish: (answer: RecordingViewCloseAnswer) => void = () => undefined;
     const h = setup({ close: () => new Promise((resolve) => (finish = resolve)) });
     h.runtime.onSubmissionCompleted({ url: SUBMIT, method: 'POST', statusCode: 302 }, 'beforeRedirect');
     h.runtime.dispatchFlowEvent({ type: 'manifestFinalized' });
     assert.equal(h.runtime.state().name, 'done');
-    finish({ ok: true, acceptedStopReport: true });
+    finish({ acceptedStopReport: true });
     await settle();
     assert.deepEqual(h.order, ['event:submissionRecognized', 'event:manifestFinalized', 'event:recordingStopped']);
   });

@@ -13,15 +13,17 @@ import {
   decideFlowAction,
   decideStopRecordingOutcome,
   decideUploadingOverlay,
+  type ApplySubmissionFlowHooksFn,
+  type CloseRecordingViewFn,
   type FlowAction,
   type FlowEvent,
   type FlowTransitionFn,
   type RecordingCloseResult,
+  type SubmissionFlowHooks,
   type SubmissionFlowState,
   type TerminalFlowStateName,
   type UploadingOverlayInput,
 } from './submission-flow.ts';
-import type { SubmissionFlowHooks } from './submission-flow-hooks.ts';
 import { decideRecognitionStep, type SubmissionEventType, type SubmissionRequest } from './submission-recognition.ts';
 
 /** The uploading overlay's window and its two flags, as the shell state holds them. */
@@ -76,12 +78,6 @@ export function stepUploadingOverlay(
 export interface SubmissionFlowEvents {
   on(event: 'terminal', listener: (name: TerminalFlowStateName) => void): () => void;
 }
-
-/** Decides which submission hooks a step calls (`applySubmissionFlowHooks`); never waits. */
-export type ApplySubmissionFlowHooksFn = (event: FlowEvent, nextStateName: string, hooks: SubmissionFlowHooks) => void;
-
-/** Stops and closes the current recording view for the flow; says whether an accepted stop report came. */
-export type CloseRecordingViewFn = () => Promise<RecordingCloseResult>;
 
 export interface SubmissionFlowRuntimeDeps {
   /** The flow's state machine. */
@@ -147,7 +143,7 @@ export function createSubmissionFlowRuntime(deps: SubmissionFlowRuntimeDeps): Su
     let result: RecordingCloseResult;
     try {
       const answer = await deps.closeRecordingView();
-      result = answer?.ok === false ? answer : { ok: true, acceptedStopReport: answer?.acceptedStopReport === true };
+      result = { ok: true, acceptedStopReport: answer?.acceptedStopReport === true };
     } catch (error) {
       result = { ok: false, error };
     }

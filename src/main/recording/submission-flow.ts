@@ -41,6 +41,27 @@ export interface FlowTransition {
 
 export type FlowTransitionFn = (state: SubmissionFlowState, event: FlowEvent) => FlowTransition;
 
+/** What a flow step may ask of the recording attempt; the driver hands these over after every step. */
+export interface SubmissionFlowHooks {
+  onSubmissionRecognized(): void;
+  onSubmissionTerminal(name: TerminalFlowStateName): void;
+  /** The attempt under a recording error stop, or null. */
+  recordingErrorAttemptId?(): string | null;
+  onSubmissionDuringRecordingError?(info: { attemptId: string; eventType: string; nextStateName: string }): void;
+}
+
+/** Calls the hooks that the step (event, next state name) concerns; never waits. */
+export type ApplySubmissionFlowHooksFn = (event: FlowEvent, nextStateName: string, hooks: SubmissionFlowHooks) => void;
+
+/** How the current recording view's close for the submission flow ended; a failed close rejects. */
+export interface RecordingViewCloseAnswer {
+  /** Whether the stopped page's report came and was accepted before the view closed. */
+  acceptedStopReport: boolean;
+}
+
+/** Stops and closes the current recording view for the submission flow. */
+export type CloseRecordingViewFn = () => Promise<RecordingViewCloseAnswer>;
+
 /** What the executor does for one dispatched event, in this order. */
 export type FlowStepEffect =
   | { type: 'log'; message: string }
