@@ -37,6 +37,17 @@ describe('production barrier', () => {
     }
   });
 
+  it('an uploader whose summary breaks still ends with count 1 and the state cleared', async () => {
+    const s = createCompletionBarrierFakes({ drainDone: true });
+    s.uploader.summarize = () => {
+      throw new Error('queue gone');
+    };
+    await s.barrier(s.input());
+    assert.deepEqual(s.events.at(-1), { type: 'manifestFinalized', failedSegmentCount: 1 });
+    assert.ok(!s.order.includes('manifest'));
+    s.assertCleared();
+  });
+
   it('a failed drain sends count 1 and no manifest, after the completion has settled', async () => {
     const s = createCompletionBarrierFakes({ drainFails: true });
     await s.barrier(s.input());

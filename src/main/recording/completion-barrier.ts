@@ -167,9 +167,9 @@ export function createProductionBarrier(deps: ProductionBarrierDeps): (input: Pr
       clear();
       return;
     }
-    if (meta) meta.total_segments = totalSegmentsOf(uploader.summarize());
     let failedSegmentCount: number;
     try {
+      if (meta) meta.total_segments = totalSegmentsOf(uploader.summarize());
       const answer = await uploader.finalizeManifest();
       const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
       if (record.result !== 'OK') {
