@@ -40,8 +40,19 @@ export interface RecordingFileRequest {
   base64?: string;
 }
 
-/** Base64 of bytes, in pieces small enough for the page's string functions. */
+/**
+ * Base64 of bytes: the language's own `toBase64` where the runtime has it (a
+ * segment of megabytes takes milliseconds, not a large part of a second),
+ * else in pieces small enough for the string functions.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  return bytesToBase64InPieces(bytes);
+}
+
+/** The portable form of `bytesToBase64`. */
+export function bytesToBase64InPieces(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
