@@ -17,7 +17,7 @@ import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import { createNodeFileSystem } from '../../platform/node/file-system.ts';
 import { html, startFixtureServer } from '../../platform/chromium/test-server.ts';
 import { createShellState } from '../common/index.ts';
-import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/channel-router.ts';
+import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/index.ts';
 import { createRecordingFileHandler, createRecordingSessionFolders } from './recording-files.ts';
 import { chromiumVersion, createBenchReport } from '../../testing/bench-report.ts';
 
