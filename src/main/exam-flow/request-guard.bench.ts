@@ -3,7 +3,7 @@
 // per request for a typical mix, for the main-frame take POST the guard
 // judges, and the floor: the same loop with a hook that answers at once.
 import type { BeforeRequestResult, RequestDetails } from '../../platform/ports.ts';
-import { formatFigure, median } from '../../testing/bench-report.ts';
+import { createBenchReport } from '../../testing/bench-report.ts';
 import { prepCandidate, requirementCandidate, SITE } from '../../testing/quiz-entry-fixtures.ts';
 import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
 import { createQuizEntryRequestGuardHook } from './request-guard.ts';
@@ -47,18 +47,22 @@ const MIX: RequestDetails[] = [
 ];
 const TAKE: RequestDetails[] = [{ url: `${SITE}/courses/1/quizzes/5/take`, method: 'POST', resourceType: 'mainFrame' }];
 
-function perRequestNs(run: (details: RequestDetails) => BeforeRequestResult, requests: RequestDetails[]): number {
+/** Microseconds per request, one value per round. */
+function perRequestUs(run: (details: RequestDetails) => BeforeRequestResult, requests: RequestDetails[]): number[] {
   const rounds: number[] = [];
   for (let round = 0; round < 5; round++) {
     let cancelled = 0;
     const start = process.hrtime.bigint();
     for (let i = 0; i < REQUESTS; i++) if (run(requests[i % requests.length]!).cancel) cancelled += 1;
-    rounds.push(Number(process.hrtime.bigint() - start) / REQUESTS);
+    rounds.push(Number(process.hrtime.bigint() - start) / REQUESTS / 1000);
     if (cancelled < 0) console.log(cancelled);
   }
-  return median(rounds);
+  return rounds;
 }
 
-const floor = perRequestNs(() => ({ cancel: false }), MIX);
-console.log(formatFigure({ name: 'request guard, typical mix', value: perRequestNs(hook, MIX) / 1000, floor: floor / 1000, unit: 'µs', goal: { below: 50 } }));
-console.log(formatFigure({ name: 'request guard, take POST', value: perRequestNs(hook, TAKE) / 1000, floor: floor / 1000, unit: 'µs', goal: { below: 200 } }));
+const report = createBenchReport('request-guard');
+const note = `${REQUESTS} requests a round, 5 rounds`;
+report.rounds('request_guard.floor_us', perRequestUs(() => ({ cancel: false }), MIX), 'µs', `a hook that answers at once; ${note}`);
+report.rounds('request_guard.mix_us', perRequestUs(hook, MIX), 'µs', 'a typical mix of a quiz page\'s requests; goal < 50');
+report.rounds('request_guard.take_post_us', perRequestUs(hook, TAKE), 'µs', 'the main-frame take POST the guard judges; goal < 200');
+await report.finish();

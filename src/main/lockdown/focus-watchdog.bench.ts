@@ -2,6 +2,7 @@
 // snapshot copy, process-id set, decision), which runs ten times a second for
 // the whole exam. Prints the mean time per tick for the usual cases.
 import { buildTrustedFocusProcessIds, createFocusMonitorMainAssembly } from './focus-reclaim.ts';
+import { createBenchReport } from '../../testing/bench-report.ts';
 import type { FocusMonitorSnapshot, FocusMonitorSupervisor } from './focus-monitor-supervisor.ts';
 
 const TICKS = 200_000;
@@ -35,7 +36,9 @@ function supervisorWith(processId: number): FocusMonitorSupervisor {
   };
 }
 
-function measure(label: string, processId: number): void {
+const report = createBenchReport('focus-watchdog');
+
+function measure(name: string, processId: number): void {
   const assembly = createFocusMonitorMainAssembly({ supervisor: supervisorWith(processId), now: () => now, log: () => undefined });
   let recovering = false;
   const start = process.hrtime.bigint();
@@ -55,8 +58,9 @@ function measure(label: string, processId: number): void {
     });
   }
   const elapsedNs = Number(process.hrtime.bigint() - start);
-  console.log(`${label}: ${(elapsedNs / TICKS / 1000).toFixed(2)} µs per tick (${TICKS} ticks)`);
+  report.line({ name, value: elapsedNs / TICKS / 1000, unit: 'µs', note: `mean per tick over ${TICKS} ticks` });
 }
 
-measure('own window in front', 100);
-measure('another program in front', 999);
+measure('focus_watchdog.own_window_in_front_us', 100);
+measure('focus_watchdog.other_program_in_front_us', 999);
+await report.finish();

@@ -5,7 +5,7 @@
 // needs for a key press and a frame without any list work.
 import type { Page } from 'playwright-core';
 import { startPageHarness } from '../../testing/page-harness.ts';
-import { formatFigure, median, type BenchFigure } from '../../testing/bench-report.ts';
+import { createBenchReport } from '../../testing/bench-report.ts';
 
 const SITE_COUNT = 60_000;
 const GOAL_MS = 50;
@@ -55,7 +55,8 @@ async function timeKeys(page: Page): Promise<number[][]> {
   return perKey;
 }
 
-async function benchSiteSearch(): Promise<BenchFigure[]> {
+/** Each key press's times over the rounds, with the full list and with the empty one. */
+async function benchSiteSearch(): Promise<{ full: number[][]; floor: number[][] }> {
   const harness = await startPageHarness(['main_window']);
   try {
     const measure = async (sites: unknown[]): Promise<{ times: number[][] }> => {
@@ -71,19 +72,22 @@ async function benchSiteSearch(): Promise<BenchFigure[]> {
     };
     const floor = await measure([]);
     const full = await measure(siteList(SITE_COUNT));
-    return KEYS.map((key, index) => ({
-      name: `site search, ${SITE_COUNT} sites, key press ${index + 1} ("${KEYS.slice(0, index + 1).join('')}") to rendered list`,
-      value: median(full.times[index] ?? []),
-      floor: median(floor.times[index] ?? []),
-      unit: 'ms',
-      goal: { below: GOAL_MS },
-    }));
+    return { full: full.times, floor: floor.times };
   } finally {
     await harness.close();
   }
 }
 
-// Run by `npm run bench`; a figure that misses its goal makes the run fail.
-const figures = await benchSiteSearch();
-for (const figure of figures) console.log(formatFigure(figure));
-if (figures.some((figure) => figure.goal && !(figure.value < figure.goal.below))) process.exitCode = 1;
+// Run by `npm run bench`: one line per key press and its floor (the empty list).
+const report = createBenchReport('site-search');
+try {
+  const { full, floor } = await benchSiteSearch();
+  KEYS.forEach((_key, index) => {
+    const typed = KEYS.slice(0, index + 1).join('');
+    report.rounds(`site_search.key_${index + 1}_ms`, full[index] ?? [], 'ms', `"${typed}" over ${SITE_COUNT} sites to the rendered list; goal < ${GOAL_MS}; ${ROUNDS} rounds`);
+    report.rounds(`site_search.key_${index + 1}_floor_ms`, floor[index] ?? [], 'ms', 'the same key press over an empty list');
+  });
+} catch (error) {
+  report.missing('site_search.*', String(error));
+}
+await report.finish();

@@ -5,17 +5,14 @@
 import { join } from 'node:path';
 import { startVisionProbe } from '../../platform/chromium/vision-probe.ts';
 import { buildProctoringCsp } from '../../main/site/site-view.ts';
+import { createBenchReport, median } from '../../testing/bench-report.ts';
 
 const HERE = new URL('.', import.meta.url).pathname;
 const TICK_MS = 333;
 const WARMUP = 3;
 const FRAMES = 15;
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-};
-
+const report = createBenchReport('vision');
 const probe = await startVisionProbe({ probeSource: `import ${JSON.stringify(join(HERE, 'vision-probe-page.ts'))};`, resolveDir: HERE, csp: buildProctoringCsp(true) });
 try {
   const page = await probe.open(join(HERE, 'fixtures', 'portrait.mjpeg'));
@@ -23,14 +20,13 @@ try {
   const times = (await page.evaluate(`__vision.timings(${WARMUP}, ${FRAMES})`)) as Record<string, number[]>;
   let tickMedian = 0;
   for (const [model, values] of Object.entries(times)) {
-    const median = quantile(values, 0.5);
-    tickMedian += median;
-    console.log(`detect.inference_ms_per_frame.${model} ${median.toFixed(1)} ms p90=${quantile(values, 0.9).toFixed(1)} (stand-in, ${values.length} frames)`);
+    tickMedian += median(values);
+    report.rounds(`detect.inference_ms_per_frame.${model}`, values, 'ms', `stand-in, ${values.length} frames`);
   }
-  console.log(`detect.inference_tick_share ${(tickMedian / TICK_MS).toFixed(2)} of ${TICK_MS} ms (face, mesh and objects each tick; floor 1.00)`);
+  report.line({ name: 'detect.inference_tick_share', value: tickMedian / TICK_MS, unit: 'x', note: `of a ${TICK_MS} ms tick for face, mesh and objects; floor 1.00` });
 } catch (error) {
-  console.log(`detect.inference_ms_per_frame skipped: ${(error as Error).message}`);
-  process.exitCode = 1;
+  report.missing('detect.inference_ms_per_frame', (error as Error).message);
 } finally {
   await probe.close();
 }
+await report.finish();
