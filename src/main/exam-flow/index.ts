@@ -32,6 +32,7 @@ export { extractQuizContext, isQuizPrepPath } from '../../shared/quiz-entry.ts';
 export { QuizEntryStateStore } from './quiz-entry-state-store.ts';
 export type { QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
 export { readQuizEntryRuntimeIdentity } from './quiz-entry-identity.ts';
+export { registerSubmissionAndLoginBoundaryDetectors, type RequestDetectorPorts } from './request-detectors.ts';
 export {
   buildMainGateLog,
   buildMalformedMainGateLog,

@@ -34,7 +34,8 @@ export {
 export { handleBeforeInputEvent, type KeyFilterVerdict } from './key-filter.ts';
 export { createOverlayController, isOverlaySettingsRecord, type OverlayController } from './overlays.ts';
 export type { SplashToastController } from './splash-and-toast.ts';
-export { PAGE_NAMES, placeSiteView, TOOLBAR_HEIGHT_PX } from './window-set.ts';
+export { createWindowSet, PAGE_NAMES, placeSiteView, TOOLBAR_HEIGHT_PX, type WindowSetDeps } from './window-set.ts';
+export { createSplashToastController } from './splash-and-toast.ts';
 
 export interface WindowsService {
   overlay: OverlayController;
