@@ -47,6 +47,14 @@ export interface SessionApiState {
   logoutAnswer: SessionCannedAnswer | null;
   /** Every proctoring-session abort the site accepted, in order. */
   proctoringAborts: Array<{ proctoringSessionId: number; reasonCode: unknown }>;
+  /** Every proctoring session the site created: its id and the create body as sent. */
+  proctoringCreates: Array<{ proctoringSessionId: number; body: Record<string, unknown> }>;
+  /** The id the next created proctoring session gets. */
+  nextProctoringSessionId: number;
+  /** When set, answers every create call in place of the model. */
+  createAnswer: SessionCannedAnswer | null;
+  /** Every accepted batch of detection events, by proctoring session id, in order. */
+  proctoringEvents: Array<{ proctoringSessionId: number; events: unknown[] }>;
 }
 
 /** An active session as a handshake leaves it; tests that start signed in add one directly. */
@@ -66,6 +74,10 @@ export function createSessionApiState(): SessionApiState {
     heartbeatAnswer: null,
     logoutAnswer: null,
     proctoringAborts: [],
+    proctoringCreates: [],
+    nextProctoringSessionId: 5001,
+    createAnswer: null,
+    proctoringEvents: [],
   };
 }
 
@@ -126,6 +138,15 @@ const fail = (status: number, field: 'error' | 'reason', code: string): SessionC
   body: { result: 'ERROR', [field]: code },
 });
 
+/** The active session a request names from its device, or the refusal. */
+function sessionOf(state: SessionApiState, request: Record<string, unknown> | null): QvnServerSession | SessionCannedAnswer {
+  const session = request && typeof request.qvnSessionToken === 'string' ? state.qvnSessions.get(request.qvnSessionToken) : undefined;
+  if (!session) return fail(401, 'error', 'UNKNOWN_SESSION');
+  if (session.deviceId !== request?.deviceId) return fail(403, 'error', 'DEVICE_MISMATCH');
+  if (session.status !== 'ACTIVE') return fail(409, 'error', 'SESSION_NOT_ACTIVE');
+  return session;
+}
+
 /** The answer of one session call, or null when the path is none of them. */
 export function answerSessionCall(state: SessionApiState, call: string, body: string, nowMs: number): SessionCannedAnswer | null {
   if (call === 'login-handshake') {
@@ -163,6 +184,33 @@ export function answerSessionCall(state: SessionApiState, call: string, body: st
       sessionId: session.token.slice(0, 12),
       expiresAt: new Date(nowMs + 3600_000).toISOString(),
     });
+  }
+  if (call === 'proctoring-sessions') {
+    if (state.createAnswer) return state.createAnswer;
+    const request = parseJson(body);
+    const identity = sessionOf(state, request);
+    if (!request) return fail(400, 'error', 'VALIDATION_ERROR');
+    if ('body' in identity) return identity;
+    if (typeof request.clientRecordingSessionId !== 'string' || typeof request.startedAt !== 'string') {
+      return fail(400, 'error', 'VALIDATION_ERROR');
+    }
+    const proctoringSessionId = state.nextProctoringSessionId++;
+    state.proctoringCreates.push({ proctoringSessionId, body: request });
+    return ok({ proctoringSessionId, status: 'ACTIVE' });
+  }
+  const events = /^proctoring-sessions\/([^/]+)\/events$/.exec(call);
+  if (events) {
+    const request = parseJson(body);
+    const proctoringSessionId = Number(events[1]);
+    if (!state.proctoringCreates.some((entry) => entry.proctoringSessionId === proctoringSessionId)) {
+      return fail(404, 'error', 'UNKNOWN_PROCTORING_SESSION');
+    }
+    const identity = sessionOf(state, request);
+    if (!request) return fail(400, 'error', 'VALIDATION_ERROR');
+    if ('body' in identity) return identity;
+    if (!Array.isArray(request.events)) return fail(422, 'error', 'VALIDATION_ERROR');
+    state.proctoringEvents.push({ proctoringSessionId, events: request.events });
+    return ok({ acceptedCount: request.events.length });
   }
   const abort = /^proctoring-sessions\/([^/]+)\/abort$/.exec(call);
   if (abort) {

@@ -29,7 +29,7 @@ export {
   type LoginBoundaryRequestDetails,
 } from './login-boundary.ts';
 export { callGetCameraCheckPolicyApi } from './policy-clients.ts';
-export { callAbortProctoringSessionApi } from './proctoring-clients.ts';
+export { callAbortProctoringSessionApi, callCreateProctoringSessionApi, type CreateProctoringSessionRequest } from './proctoring-clients.ts';
 export { callGetApplicationBlacklistPolicyApi } from './policy-clients.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';
 export {

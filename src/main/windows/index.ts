@@ -12,6 +12,7 @@ import {
   closeStudentCameraCheckView,
   createDevCameraCheckOpener,
 } from './dev-camera-check-opener.ts';
+import { ensureCameraAccess } from './camera-access.ts';
 import { createNavLoadPublisher, createShellWiring } from './main-window-wiring.ts';
 import { createOverlayController, type OverlayController } from './overlays.ts';
 import { createSplashToastController, type SplashToastController } from './splash-and-toast.ts';
@@ -32,6 +33,7 @@ export {
   type DevCameraCheckDeps,
 } from './dev-camera-check-opener.ts';
 export { handleBeforeInputEvent, type KeyFilterVerdict } from './key-filter.ts';
+export { ensureCameraAccess } from './camera-access.ts';
 export { createOverlayController, isOverlaySettingsRecord, type OverlayController } from './overlays.ts';
 export type { SplashToastController } from './splash-and-toast.ts';
 export { createWindowSet, PAGE_NAMES, placeSiteView, TOOLBAR_HEIGHT_PX, type WindowSetDeps } from './window-set.ts';
@@ -133,8 +135,7 @@ export const windows: Contribution<'windows'> = {
       dialogs: platform.dialogs,
       isPackaged: app.isPackaged,
       isDevelopmentRuntime: runtime.isDevelopmentRuntime,
-      ensureCameraAccess: () =>
-        app.platform !== 'darwin' || platform.systemPreferences.getMediaAccessStatus('camera') === 'granted',
+      ensureCameraAccess: () => ensureCameraAccess(app.platform, platform.systemPreferences),
       installExamSessionPolicies: (partition, name) =>
         installExamSessionPolicies(
           { state, isPackaged: app.isPackaged, modelStorageOrigin: resolveModelStorageOrigin(app.env[MODEL_STORAGE_HOST_ENV]) },
