@@ -36,7 +36,7 @@ describe('proctoring-session create and events at the local exam site', () => {
   test('the create body arrives as sent and the answer carries a usable id; events reach that session', async () => {
     const created = await callCreateProctoringSessionApi(http, site.origin, BODY);
     assert.equal(created.success, true);
-    const id = toPositiveSafeInteger((created as { data: { proctoringSessionId: unknown } }).data.proctoringSessionId);
+    const id = toPositiveSafeInteger((created as { data?: Record<string, unknown> }).data?.proctoringSessionId);
     assert.equal(id, 5001);
     assert.deepEqual(site.state.session.proctoringCreates, [{ proctoringSessionId: 5001, body: { ...BODY, detectionPolicySource: 'default' } }]);
     const events = [{ eventId: 'evt_1_1', eventType: 'PHONE_VISIBLE', phase: 'started', timestamp: '2026-12-31T09:00:01.000Z', segmentIndex: 0 }];
