@@ -87,6 +87,8 @@ export interface AttemptRuntime {
   prepCleanup: PrepCleanup;
   /** Contexts whose last recording view was not confirmed closed. */
   forceClosed: ForceClosedAttemptRegistry<AttemptSnapshot>;
+  /** The attempt stop that runs now, if any (a new start waits for it). */
+  currentAttemptCleanup(): Promise<unknown> | undefined;
 }
 
 function idOf(payload: unknown): unknown {
@@ -231,6 +233,7 @@ export function createAttemptRuntime(deps: AttemptRuntimeDeps): AttemptRuntime {
         context,
       ),
     prepCleanup,
+    currentAttemptCleanup: () => joiner.current(),
     forceClosed: createForceClosedAttemptRegistry<AttemptSnapshot>({
       ...createRecordingViewAttemptPorts(),
       cleanupGlobals: (snapshot) => void cleanupRecordingGlobalsForAttempt(globals, state, snapshot),

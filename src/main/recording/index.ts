@@ -32,6 +32,13 @@ import { createProductionBarrier } from './completion-barrier.ts';
 import { createSubmissionFlowRuntime, type SubmissionFlowRuntime } from './submission-flow-runtime.ts';
 import { transition as submissionFlowTransition } from './submission-transition.ts';
 import { applySubmissionFlowHooks as applyFlowHooks } from './submission-flow-hooks.ts';
+import { buildRecordingStartFailureDialogOptions, deviceSelectionFromCameraCheck } from '../exam-flow/index.ts';
+import { ensureCameraAccess } from '../windows/index.ts';
+import { createCurrentRecordingSessionFolders, createRecordingStartWiring, type RecordingStartWiring } from './recording-start-wiring.ts';
+import type { ClassifiedRecordingStart, RecordingStartFailureNotice } from './start-failure-classification.ts';
+import type { RecordingStartRetryListener } from './start-reports.ts';
+import type { RecordingStartResult } from './recording-start-gate.ts';
+import type { AttemptSnapshot } from './recording-globals.ts';
 
 export {
   decideRecognitionStep,
@@ -113,6 +120,20 @@ export type { AttemptRuntime } from './attempt-runtime.ts';
 export { createPrepRecordingCleanupStatus, type PrepRecordingCleanupStatus } from './prep-cleanup-status.ts';
 export { isSameRecordingAttemptContext, type RecordingAttemptContext } from './force-closed-registry.ts';
 export { PREP_CLEANUP_STATUS_BODY, PREP_CLEANUP_STATUS_TITLE } from './recording-texts.ts';
+export {
+  classifyRecordingStartFailure,
+  type ClassifiedRecordingStart,
+  type RecordingStartFailureNotice,
+} from './start-failure-classification.ts';
+export {
+  RECORDING_START_ACK_TIMEOUT_MS,
+  RECORDING_START_CLEANUP_TIMEOUT_MS,
+  RECORDING_START_NO_ATTEMPT_FAILURE,
+  toPublicPrepRecordingStartResult,
+  type PublicRecordingStartResult,
+  type RecordingStartResult,
+} from './recording-start-gate.ts';
+export type { RecordingStartRetryListener } from './start-reports.ts';
 export { buildUploadingOverlayWebPreferences } from './uploading-overlay.ts';
 export { INITIAL_STATE, transition } from './submission-transition.ts';
 export { applySubmissionFlowHooks, type SubmissionFlowHooks } from './submission-flow-hooks.ts';
@@ -148,6 +169,22 @@ export interface RecordingControl extends RecordingStandInControl {
   readonly submissionFlow: SubmissionFlowRuntime;
   /** The full-window status view over the main window while a prep cleanup runs. */
   createPrepCleanupStatus(): PrepRecordingCleanupStatus;
+  /** A recording start behind the blacklist gate (the site page's and the waiting room's entry). */
+  startPrepRecordingBehindBlacklistGate(
+    context: AttemptContext,
+    isStillAuthorized: () => boolean,
+    retryListener?: RecordingStartRetryListener | null,
+  ): Promise<RecordingStartResult>;
+  /** The waiting room's start: the same, classified for its notice. */
+  startRecordingClassified(
+    context: AttemptContext,
+    isStillAuthorized: () => boolean,
+    retryListener?: RecordingStartRetryListener | null,
+  ): Promise<ClassifiedRecordingStart>;
+  /** Whether a failed start's view is known gone now ("cleaned"), else "restart-required". */
+  confirmStartFailureCleanup(context: AttemptContext): { status: 'cleaned' | 'restart-required' };
+  /** Shows the start-failure dialog of the notice in the UI locale; true when confirmed. */
+  showStartFailureNotice(notice: RecordingStartFailureNotice): Promise<boolean>;
 }
 
 /** What the recording start keeps for its recording's server calls. */
@@ -180,7 +217,11 @@ export const recording: Contribution<'recording'> = {
       },
       logger,
     });
-    const sessionFolders = createRecordingSessionFolders();
+    // The current recording view's page writes in the current session folder; other pages only where bound.
+    const sessionFolders = createCurrentRecordingSessionFolders(createRecordingSessionFolders(), {
+      recordingViewPageId: () => liveView(state.recordingView)?.page.id ?? null,
+      recordingSessionDir: () => attemptRuntime.globals.recordingSessionDir,
+    });
     const files = createRecordingFileHandler({
       fs: context.fileSystem ?? createNodeFileSystem(),
       folders: sessionFolders,
@@ -237,8 +278,7 @@ export const recording: Contribution<'recording'> = {
       getDeviceId: () => session.getDeviceIdOrEmpty(),
       releaseTransferredPreparation: (attemptId) => void releaseHandedPreparation(preparationHost, attemptId),
       routeSegment: (input) => segmentRouter.routeSegment(input),
-      // No start runs in this build, so there is none to cancel.
-      cancelStartingAttempt: () => notAvailable('recording.cancelStartingAttempt'),
+      cancelStartingAttempt: () => startWiring.startRequests.cancelStartingAttempt(),
       // Recording errors: the notice host and the error runtime are not part of this build.
       handleNoticeEffect: () => notAvailable('recording.errorNotice.handleEffect'),
       onStoppedAccepted: ({ sender, attemptId }) => {
@@ -290,6 +330,48 @@ export const recording: Contribution<'recording'> = {
       now: () => clock.now(),
       logger,
     });
+    const startWiring: RecordingStartWiring = createRecordingStartWiring({
+      state,
+      manager: attempts,
+      attemptRuntime,
+      preparationHost,
+      previewSurface,
+      segmentRouter,
+      http: context.http,
+      fileSystem: context.fileSystem ?? createNodeFileSystem(),
+      timers: context.timers,
+      now: () => clock.now(),
+      userDataPath: context.userDataPath,
+      getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
+      getSessionUserId: () => session.getUserId(),
+      getSessionToken: () => session.getSessionTokenOrEmpty(),
+      getDeviceId: () => session.getDeviceIdOrEmpty(),
+      hasSessionToken: () => {
+        try {
+          return session.hasSessionToken();
+        } catch {
+          return false;
+        }
+      },
+      // The start asks only with a session user id, a positive safe integer.
+      evaluateForRecordingStart: (request) =>
+        context.use('lockdown').blacklist.evaluateForRecordingStart({ ...request, userId: request.userId as number }),
+      resolveDetectionPolicy: (request) => context.use('policies').resolveDetectionPolicy(request),
+      ensureCameraAccess: () => ensureCameraAccess(app.platform, context.platform.systemPreferences),
+      closeCameraCheckViews: () => context.use('windows').closeCameraCheckViews(),
+      deviceSelectionFromCameraCheck,
+      // The camera-check result store, its pre-session events and the recording error runtime
+      // are not part of this build.
+      getStoredCameraCheckResult: () => {
+        notAvailable('cameraCheck.resultStore.get');
+        return null;
+      },
+      toPreSessionEnvironmentEvents: () => [],
+      resetSubmissionFlowForNewSession: () => submissionFlow.dispatchFlowEvent({ type: 'resetForNewSession' }),
+      onStartResolved: () => notAvailable('recording.errorRuntime.onStartResolved'),
+      onStartFailed: () => notAvailable('recording.errorRuntime.onStartFailed'),
+      logger,
+    });
     const standIn = createRecordingStandIn(notAvailable, attempts);
     const service: RecordingControl = {
       ...standIn,
@@ -303,6 +385,8 @@ export const recording: Contribution<'recording'> = {
           return { state: attempts.state(), attemptId, snapshot: attemptId ? attemptRuntime.globals.attemptSnapshots.get(attemptId) ?? null : null };
         },
         joinPrepCleanup: (reason) => attemptRuntime.prepCleanup(reason),
+        abortCapturedSession: (snapshot, reasonCode) =>
+          snapshot ? startWiring.abortCapturedAttemptSession(snapshot as AttemptSnapshot, reasonCode) : Promise.resolve(),
         stopRecordingForAttempt: (attemptId) => attemptRuntime.stopRecordingForAttempt(attemptId),
       },
       onProctoredExamObserved: () => indicator.onProctoredExamObserved(),
@@ -314,13 +398,21 @@ export const recording: Contribution<'recording'> = {
       preparationHost,
       previewSurface,
       isPreparationView: (pageId) => preparationHost.isPreparationView(pageId),
-      // The recording start keeps the snapshot once it creates a server session.
-      getRecordingApiSnapshot: () => null,
+      getRecordingApiSnapshot: () => startWiring.getRecordingApiSnapshot(),
       observePrepRecordingNavigation: (url) => attemptRuntime.observePrepRecordingNavigation(url),
       isRecordingLiveForAccessCodeEntry: (attemptContext) => attemptRuntime.isRecordingLiveForAccessCodeEntry(attemptContext),
       attemptRuntime,
       stopCurrentRecordingAndHideIndicator: () => attemptRuntime.stopCurrentRecordingAndHideIndicator(),
       segmentRouter,
+      startPrepRecordingBehindBlacklistGate: (attemptContext, isStillAuthorized, retryListener) =>
+        startWiring.startPrepRecordingBehindBlacklistGate(attemptContext, isStillAuthorized, retryListener),
+      startRecordingClassified: (attemptContext, isStillAuthorized, retryListener) =>
+        startWiring.startClassified(attemptContext, isStillAuthorized, retryListener),
+      confirmStartFailureCleanup: (attemptContext) => startWiring.confirmStartFailureCleanup(attemptContext),
+      showStartFailureNotice: (notice) =>
+        context
+          .use('confirmDialog')
+          .host.show(buildRecordingStartFailureDialogOptions(context.use('common').getUiLocale(), notice), { nativeFallbackOnLoadTimeout: true }),
       createPrepCleanupStatus: () =>
         makeCleanupStatus({
           parent: liveWindow(state.mainWindow),
@@ -343,6 +435,19 @@ export const recording: Contribution<'recording'> = {
         },
       },
       channels: {
+        [TO_MAIN.recordingStartForPrep]: (event) => startWiring.prepStartHandler(event),
+        [TO_MAIN.recordingStarted]: {
+          handler: (event, payload) => startWiring.reports.started(event.sender, payload),
+          options: { refused: (event, payload) => startWiring.reports.started(event.sender, payload, true) },
+        },
+        [TO_MAIN.recordingStartFailed]: {
+          handler: (event, payload) => startWiring.reports.startFailed(event.sender, payload),
+          options: { refused: (event, payload) => startWiring.reports.startFailed(event.sender, payload, true) },
+        },
+        [TO_MAIN.recordingStartRetry]: {
+          handler: (event, payload) => startWiring.reports.startRetry(event.sender, payload),
+          options: { refused: (event, payload) => startWiring.reports.startRetry(event.sender, payload, true) },
+        },
         [TO_MAIN.recordingStopped]: {
           handler: (event, payload) => attemptRuntime.handleRecordingStopped(event.sender, payload),
           options: { refused: (event, payload) => attemptRuntime.acknowledgeRefusedStop(event.sender, payload) },
