@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import type { HttpClient } from '../../platform/http.ts';
 import type { AppWindow, FileSystemPort, Timers, WebPage, WebView } from '../../platform/ports.ts';
 import type { CameraCheckPreflightIssue, CameraCheckResult } from '../../shared/camera-check/contracts.ts';
+import { TO_PAGE } from '../../shared/channels.ts';
 import { normalizeOrigin } from '../../shared/origins.ts';
 import { SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION, type DetectionPolicy } from '../../shared/policies/detection-policy.ts';
 import type { ResolvedRemotePolicy } from '../../shared/policies/remote-policy.ts';
@@ -142,7 +143,7 @@ export function createRecordingStartWiring(deps: RecordingStartWiringDeps) {
     recordProctoringEvents: (baseUrl, id, body) => callRecordProctoringEventsApi(deps.http, baseUrl, id, body),
     registerSegmentTarget: (target) => deps.segmentRouter.registerSegmentTarget(target),
     unregisterSegmentTarget: (sender, attemptId) => deps.segmentRouter.unregisterSegmentTarget(sender, attemptId),
-    sendInit: (page, payload) => sendToPage(page, 'recording.init', payload, logger),
+    sendInit: (page, payload) => sendToPage(page, TO_PAGE.recordingInit, payload, logger),
     logger,
   });
 
