@@ -3,7 +3,8 @@
 // fake camera in the hidden recording view; the quiz page's start claims it,
 // the site creates the proctoring session, the page gets "recording.init" and
 // starts its recorder; Playwright's clock then rotates a segment, which the
-// uploader sends and the site stores.
+// uploader sends and the site stores. A page whose microphone fails on
+// reacquire retries twice and fails the start for the microphone.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +26,51 @@ after(async () => {
 });
 
 describe('recording start from the quiz page', { timeout: 180_000 }, () => {
+  test('a microphone that fails on reacquire: the page retries twice, reports three media attempts, the start fails for the microphone', async () => {
+    const showUrl = `${run.site.origin}/courses/101/quizzes/201`;
+    await page.goto(showUrl);
+    const recording = run.composition.use('recording');
+    const userId = getQvnSessionManager().getUserId() as number;
+    const context = { origin: run.site.origin, courseId: 101, quizId: 201, userId };
+    const prepared = recording.preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
+    const view = recording.preparationHost.getSnapshot(context)!.view;
+    const recordingPage = await run.platform.playwrightPage(view.page);
+    const pageLines: string[] = [];
+    recordingPage.on('console', (message) => void pageLines.push(message.text()));
+    assert.equal((await prepared).kind, 'ready');
+    // The shim: the first recorder refuses to start, and every later microphone request fails.
+    await recordingPage.evaluate(() => {
+      const RealRecorder = window.MediaRecorder;
+      let made = 0;
+      window.MediaRecorder = function (...args: ConstructorParameters<typeof MediaRecorder>) {
+        made += 1;
+        if (made === 1) throw new DOMException('recorder refused', 'NotSupportedError');
+        return new RealRecorder(...args);
+      } as unknown as typeof MediaRecorder;
+      const devices = navigator.mediaDevices;
+      const real = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        if (constraints && constraints.audio) throw new DOMException('microphone gone', 'NotReadableError');
+        return real(constraints);
+      };
+    });
+    const creates = run.site.state.session.proctoringCreates.length;
+    const result = await page.evaluate(() => (window as unknown as { QVN: { startRecording(): Promise<unknown> } }).QVN.startRecording());
+    assert.deepEqual(result, { started: false, reason: 'recording_start_failed' }, pageLines.join('\n'));
+    const retries = run.consoleLines.filter((line) => line.includes('[QVN] recording.start-retry {'));
+    assert.equal(retries.length, 2, run.consoleLines.filter((l) => l.includes('start-retry')).join('\n'));
+    const failed = run.consoleLines.find((line) => line.includes('[QVN] recording.start-failed {'));
+    assert.ok(failed?.includes('"mediaAttempts":3') && failed.includes('"failureStage":"audio"'), failed);
+    // The created session was aborted as a local bootstrap failure; the view is gone and nothing is held.
+    assert.equal(run.site.state.session.proctoringCreates.length, creates + 1);
+    const created = run.site.state.session.proctoringCreates.at(-1)!;
+    await waitUntil(() => run.site.state.session.proctoringAborts.some((abort) => abort.proctoringSessionId === created.proctoringSessionId), 'the abort at the site');
+    assert.equal(run.site.state.session.proctoringAborts.at(-1)!.reasonCode, 'LOCAL_BOOTSTRAP_FAILED');
+    assert.equal(view.page.isDestroyed(), true);
+    assert.equal(recording.getAttemptState(), 'idle');
+    assert.equal(run.composition.use('common').state.recordingView, null);
+  });
+
   test('claims the prepared view, creates the session, starts the page and uploads the first segment after rotation', async () => {
     const showUrl = `${run.site.origin}/courses/101/quizzes/201`;
     await page.goto(showUrl);
@@ -52,7 +98,7 @@ describe('recording start from the quiz page', { timeout: 180_000 }, () => {
     assert.equal(state.recordingView?.page, view.page, 'the prepared view is the recording view');
     assert.equal(recording.getAttemptState(), 'ready_to_take');
 
-    const created = run.site.state.session.proctoringCreates;
+    const created = run.site.state.session.proctoringCreates.filter((entry) => entry.body.clientRecordingSessionId === attemptId);
     assert.equal(created.length, 1);
     const body = created[0]!.body;
     assert.equal(body.clientRecordingSessionId, attemptId);
