@@ -487,9 +487,13 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
 }
 
 /** Waits (briefly, without timers of the code under test) for something an adapter may do on a later turn. */
-async function waitFor(condition: () => boolean, turns = 200): Promise<void> {
-  for (let i = 0; i < turns; i++) {
+// Waits by the wall clock, not by a count of turns: a machine busy with other
+// browsers can take seconds to report a navigation that an idle one reports at once.
+async function waitFor(condition: () => boolean, withinMs = 10_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (let i = 0; ; i++) {
     if (condition()) return;
+    if (Date.now() > deadline) break;
     await new Promise((resolve) => setTimeout(resolve, i < 20 ? 0 : 10));
   }
   assert.fail('the condition did not hold in time');
