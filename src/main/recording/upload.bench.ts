@@ -17,7 +17,7 @@ import type { HttpClient } from '../../platform/http.ts';
 import { createRecordingUploader, type RecordingSessionMeta } from './segment-uploader.ts';
 import { createBenchReport, median } from '../../testing/bench-report.ts';
 
-const ROUNDS = 12;
+const ROUNDS = 30;
 const SEGMENTS_PER_ROUND = 3;
 const SEGMENT_MS = 120_000;
 const SEGMENT_BYTES = Math.round((RECORDING_BITRATE / 8) * (SEGMENT_MS / 1000));
