@@ -3,59 +3,15 @@
 // and every quit goes through the one sequence.
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../platform/memory/index.ts';
-import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
-import { createFakeHttpClient } from '../../testing/fake-http-client.ts';
-import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
-import { createFakeClock, createFakeTimers, type FakeTimers } from '../../testing/fake-time.ts';
-import { createDiagnosticLogWriter } from '../common/index.ts';
-import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
-import { resetDeviceIdManager, resetQvnSessionManager } from '../session/index.ts';
-import { SUBSYSTEMS } from '../app.ts';
-import { createComposedStartup, type Composition } from '../startup/index.ts';
+import type { MemoryPage } from '../../platform/memory/index.ts';
+import { resetComposedRunGlobals, startComposedMemoryRun, type ComposedMemoryRun } from '../../testing/composed-memory-run.ts';
 
-interface Booted {
-  platform: MemoryPlatform;
-  services: Composition;
-  timers: FakeTimers;
-  lines: string[];
-}
+type Booted = ComposedMemoryRun;
 
 async function boot(answer: number): Promise<Booted> {
-  const memory = createMemoryFileSystem();
-  const platform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
-  platform.dialogs.setResponder(() => answer);
-  const clock = createFakeClock(Date.UTC(2026, 11, 31, 9));
-  const timers = createFakeTimers(clock);
-  const lines: string[] = [];
-  const at = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
-  const startup = createComposedStartup({
-    subsystems: SUBSYSTEMS,
-    platform,
-    console: { log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') },
-    runner: createFakeProcessRunner({ timers }),
-    clock,
-    timers,
-    http: createFakeHttpClient(() => new Error('no server here')),
-    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
-    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
-    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
-    fileExists: (path) => memory.exists(path),
-    getSiteListUrl: () => null,
-    processId: 1,
-    deviceIdOverrides: {
-      fileSystem: {
-        exists: () => false,
-        readFile: () => {
-          throw new Error('none');
-        },
-        writeFile: () => undefined,
-      },
-    },
-  });
-  const run = await startup.run();
-  assert.equal(await run.ready, 'running');
-  return { platform, services: startup.composition()!, timers, lines };
+  const booted = await startComposedMemoryRun({ dialogAnswer: answer });
+  assert.equal(booted.outcome, 'running');
+  return booted;
 }
 
 async function settleAll(b: Booted, ms: number): Promise<void> {
@@ -66,11 +22,7 @@ async function settleAll(b: Booted, ms: number): Promise<void> {
 }
 
 describe('quit in the composed browser', () => {
-  afterEach(() => {
-    resetDeviceIdManager();
-    resetQvnSessionManager();
-    setConfirmDialogHost(null);
-  });
+  afterEach(resetComposedRunGlobals);
 
   it('"app.quit" from the close button asks first; confirmed, the splash says it quits and the app ends', async () => {
     const b = await boot(0);

@@ -3,50 +3,14 @@
 // move the site view.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage } from '../../platform/memory/index.ts';
+import type { MemoryPage } from '../../platform/memory/index.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
-import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
-import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import { resetComposedRunGlobals, startComposedMemoryRun } from '../../testing/composed-memory-run.ts';
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
-import { resetDeviceIdManager, resetQvnSessionManager } from '../session/index.ts';
-import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
-import { createDiagnosticLogWriter } from '../common/index.ts';
-import { createComposedStartup } from '../startup/index.ts';
-import { SUBSYSTEMS } from '../app.ts';
 
 async function bootIntoSite(site: LocalExamSite) {
-  const memory = createMemoryFileSystem();
-  const platform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
-  const clock = createFakeClock(Date.UTC(2026, 11, 31, 9));
-  const timers = createFakeTimers(clock);
-  const quiet = () => undefined;
-  const startup = createComposedStartup({
-    subsystems: SUBSYSTEMS,
-    platform,
-    console: { log: quiet, info: quiet, debug: quiet, warn: quiet, error: quiet },
-    runner: createFakeProcessRunner({ timers }),
-    clock,
-    timers,
-    http: createNodeHttpClient(),
-    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
-    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
-    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
-    fileExists: (path) => memory.exists(path),
-    getSiteListUrl: () => site.siteListUrl,
-    processId: 1,
-    deviceIdOverrides: {
-      fileSystem: {
-        exists: () => false,
-        readFile: () => '',
-        writeFile: () => undefined,
-      },
-    },
-  });
-  const run = await startup.run();
-  await run.ready;
+  const { platform, services } = await startComposedMemoryRun({ http: createNodeHttpClient(), siteListUrl: site.siteListUrl });
   await platform.settle();
-  const services = startup.composition()!;
   const main = services.use('common').state.mainWindow!.page as MemoryPage;
   const fromToolbar = (channel: string, payload?: unknown) =>
     platform.sendFromPage(main, platform.windows.localPageUrl('main_window'), channel, payload);
@@ -66,11 +30,7 @@ describe('the toolbar and the recording attempt', () => {
     site = await startLocalExamSite();
   });
   after(() => site.close());
-  afterEach(() => {
-    resetDeviceIdManager();
-    resetQvnSessionManager();
-    setConfirmDialogHost(null);
-  });
+  afterEach(resetComposedRunGlobals);
 
   it('moves the site view while no exam runs and leaves it alone in "in_exam", "finalizing" and "error_stopping"', async () => {
     const { platform, services, fromToolbar, sitePage } = await bootIntoSite(site);

@@ -3,63 +3,25 @@
 // the router's sender rule, the preview on resizes and the sign-out.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../platform/memory/index.ts';
+import type { MemoryPage } from '../../platform/memory/index.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
 import type { WebView } from '../../platform/ports.ts';
-import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
-import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
-import { SUBSYSTEMS } from '../app.ts';
-import { createDiagnosticLogWriter } from '../common/index.ts';
-import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
-import { resetDeviceIdManager, resetQvnSessionManager } from '../session/index.ts';
+import { resetComposedRunGlobals, startComposedMemoryRun } from '../../testing/composed-memory-run.ts';
 import { RECORDING_PARTITION } from '../site/index.ts';
-import { createComposedStartup } from '../startup/index.ts';
 
 const CONTEXT = { origin: 'https://lms.example', courseId: 101, quizId: 201, userId: 5001 };
 
 async function boot() {
-  const memory = createMemoryFileSystem();
-  const platform: MemoryPlatform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
-  const clock = createFakeClock(Date.UTC(2026, 2, 2, 8));
-  const timers = createFakeTimers(clock);
-  const quiet = () => undefined;
-  const startup = createComposedStartup({
-    subsystems: SUBSYSTEMS,
-    platform,
-    console: { log: quiet, info: quiet, debug: quiet, warn: quiet, error: quiet },
-    runner: createFakeProcessRunner({ timers }),
-    clock,
-    timers,
-    http: createNodeHttpClient(),
-    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
-    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
-    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
-    fileExists: (path) => memory.exists(path),
-    getSiteListUrl: () => null,
-    processId: 1,
-    deviceIdOverrides: {
-      fileSystem: {
-        exists: () => false,
-        readFile: () => '',
-        writeFile: () => undefined,
-      },
-    },
-  });
-  const run = await startup.run();
-  assert.equal(await run.ready, 'running');
+  const { platform, timers, services, outcome } = await startComposedMemoryRun({ startMs: Date.UTC(2026, 2, 2, 8), http: createNodeHttpClient() });
+  assert.equal(outcome, 'running');
   await platform.settle();
-  return { platform, timers, services: startup.composition()! };
+  return { platform, timers, services };
 }
 
 const snapshot = { state: 'ready', generation: 1, level: 0, levelState: 'normal' };
 
 describe('the preparation host in the composed run', () => {
-  afterEach(() => {
-    resetDeviceIdManager();
-    resetQvnSessionManager();
-    setConfirmDialogHost(null);
-  });
+  afterEach(resetComposedRunGlobals);
 
   it('opens a hidden recording view on the main window and hears only that view on its channels', async () => {
     const { platform, services } = await boot();

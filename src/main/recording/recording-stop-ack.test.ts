@@ -5,47 +5,19 @@
 // current view settles on its own page's acknowledgement only.
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryFileSystem, createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
+import type { MemoryPlatform } from '../../platform/memory/index.ts';
 import type { WebView } from '../../platform/ports.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
-import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
-import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
-import { createDiagnosticLogWriter } from '../common/index.ts';
-import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
-import { resetDeviceIdManager, resetQvnSessionManager } from '../session/index.ts';
-import { createComposedStartup, type Composition } from '../startup/index.ts';
-import { SUBSYSTEMS } from '../app.ts';
+import { resetComposedRunGlobals, startComposedMemoryRun } from '../../testing/composed-memory-run.ts';
+import type { Composition } from '../startup/index.ts';
 import { createAttemptSnapshot } from './index.ts';
 
 const CONTEXT = { courseId: 101, quizId: 201, userId: 5001 };
 
 async function boot(): Promise<{ platform: MemoryPlatform; services: Composition }> {
-  const memory = createMemoryFileSystem();
-  const platform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
-  const clock = createFakeClock(Date.UTC(2026, 11, 31, 9));
-  const timers = createFakeTimers(clock);
-  const quiet = () => undefined;
-  const startup = createComposedStartup({
-    subsystems: SUBSYSTEMS,
-    platform,
-    console: { log: quiet, info: quiet, debug: quiet, warn: quiet, error: quiet },
-    runner: createFakeProcessRunner({ timers }),
-    clock,
-    timers,
-    http: createNodeHttpClient(),
-    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
-    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
-    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
-    fileExists: (path) => memory.exists(path),
-    getSiteListUrl: () => null,
-    processId: 1,
-    deviceIdOverrides: { fileSystem: { exists: () => false, readFile: () => '', writeFile: () => undefined } },
-  });
-  const run = await startup.run();
-  await run.ready;
+  const { platform, services } = await startComposedMemoryRun({ http: createNodeHttpClient() });
   await platform.settle();
-  return { platform, services: startup.composition()! };
+  return { platform, services };
 }
 
 describe('the stop acknowledgement through the composed router', () => {
@@ -81,11 +53,7 @@ describe('the stop acknowledgement through the composed router', () => {
     });
   });
 
-  afterEach(() => {
-    resetDeviceIdManager();
-    resetQvnSessionManager();
-    setConfirmDialogHost(null);
-  });
+  afterEach(resetComposedRunGlobals);
 
   const report = (view: WebView, id: unknown) =>
     platform.invokeFromPage(view.page, recordingUrl, 'recording.stopped', { clientRecordingSessionId: id, evidence: 'flushed' }).then(

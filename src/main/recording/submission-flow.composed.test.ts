@@ -5,72 +5,22 @@
 // recording, and the quit hears "terminal".
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  createMemoryFileSystem,
-  createMemoryPlatform,
-  type MemoryPage,
-  type MemoryPartition,
-  type MemoryPlatform,
-  type MemoryWindow,
-} from '../../platform/memory/index.ts';
-import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
+import type { MemoryPage, MemoryPartition, MemoryWindow } from '../../platform/memory/index.ts';
 import { TO_PAGE } from '../../shared/channels.ts';
-import { createFakeHttpClient } from '../../testing/fake-http-client.ts';
-import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
-import { createFakeClock, createFakeTimers, type FakeTimers } from '../../testing/fake-time.ts';
-import { createDiagnosticLogWriter } from '../common/index.ts';
-import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
-import { resetDeviceIdManager, resetQvnSessionManager } from '../session/index.ts';
-import { SUBSYSTEMS } from '../app.ts';
-import { createComposedStartup, type Composition } from '../startup/index.ts';
+import { resetComposedRunGlobals, startComposedMemoryRun, type ComposedMemoryRun } from '../../testing/composed-memory-run.ts';
 
 const SITE = 'https://school.example';
 const SUBMIT = `${SITE}/courses/12/quizzes/34/submissions`;
 
-interface Booted {
-  platform: MemoryPlatform;
-  services: Composition;
-  timers: FakeTimers;
-  lines: string[];
-}
+type Booted = ComposedMemoryRun;
 
 async function boot(): Promise<Booted> {
-  const memory = createMemoryFileSystem();
-  const platform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
-  const clock = createFakeClock(Date.UTC(2026, 11, 31, 9));
-  const timers = createFakeTimers(clock);
-  const lines: string[] = [];
-  const at = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
-  const startup = createComposedStartup({
-    subsystems: SUBSYSTEMS,
-    platform,
-    console: { log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') },
-    runner: createFakeProcessRunner({ timers }),
-    clock,
-    timers,
-    http: createFakeHttpClient(() => new Error('no server here')),
-    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
-    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
-    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
-    fileExists: (path) => memory.exists(path),
-    getSiteListUrl: () => null,
-    processId: 1,
-    deviceIdOverrides: {
-      fileSystem: {
-        exists: () => false,
-        readFile: () => {
-          throw new Error('none');
-        },
-        writeFile: () => undefined,
-      },
-    },
-  });
-  const run = await startup.run();
-  assert.equal(await run.ready, 'running');
-  const services = startup.composition()!;
+  const booted = await startComposedMemoryRun();
+  assert.equal(booted.outcome, 'running');
+  const { services } = booted;
   const chosen = services.use('site').store.setSelectedSite({ url: `${SITE}/`, rendererBaseDomain: 'school.example', isDev: true });
   assert.equal(chosen.ok, true);
-  return { platform, services, timers, lines };
+  return booted;
 }
 
 function sitePartition(b: Booted): MemoryPartition {
@@ -87,11 +37,7 @@ async function settleAll(b: Booted, ms: number): Promise<void> {
 }
 
 describe('the submission flow in the composed browser', () => {
-  afterEach(() => {
-    resetDeviceIdManager();
-    resetQvnSessionManager();
-    setConfirmDialogHost(null);
-  });
+  afterEach(resetComposedRunGlobals);
 
   it('without a recording view a submission is only logged "not active" and the flow stays idle', async () => {
     const b = await boot();

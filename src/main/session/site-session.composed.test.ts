@@ -3,17 +3,12 @@
 // the learning-management site and the server.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../platform/memory/index.ts';
+import type { MemoryPage, MemoryPlatform } from '../../platform/memory/index.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
-import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
-import { createFakeClock, createFakeTimers, type FakeTimers } from '../../testing/fake-time.ts';
+import { resetComposedRunGlobals, startComposedMemoryRun } from '../../testing/composed-memory-run.ts';
+import type { FakeTimers } from '../../testing/fake-time.ts';
 import { forceLogout, startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
-import { createDiagnosticLogWriter } from '../common/index.ts';
-import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
-import { SUBSYSTEMS } from '../app.ts';
-import { createComposedStartup, type Composition } from '../startup/index.ts';
-import { resetDeviceIdManager, resetQvnSessionManager } from './index.ts';
+import type { Composition } from '../startup/index.ts';
 
 const HEARTBEAT = '/palvora/api/v1/qvn/heartbeat';
 const HANDSHAKE = '/palvora/api/v1/qvn/login-handshake';
@@ -35,38 +30,12 @@ async function until(condition: () => boolean, platform: MemoryPlatform): Promis
 }
 
 async function bootOnSite(site: LocalExamSite): Promise<Booted> {
-  const memory = createMemoryFileSystem();
-  const platform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
-  const clock = createFakeClock(Date.now());
-  const timers = createFakeTimers(clock);
-  const quiet = () => undefined;
-  const startup = createComposedStartup({
-    subsystems: SUBSYSTEMS,
-    platform,
-    console: { log: quiet, info: quiet, debug: quiet, warn: quiet, error: quiet },
-    runner: createFakeProcessRunner({ timers }),
-    clock,
-    timers,
+  const { platform, services, timers, outcome } = await startComposedMemoryRun({
+    startMs: Date.now(),
     http: createNodeHttpClient(),
-    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
-    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
-    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
-    fileExists: (path) => memory.exists(path),
-    getSiteListUrl: () => site.siteListUrl,
-    processId: 1,
-    deviceIdOverrides: {
-      fileSystem: {
-        exists: () => false,
-        readFile: () => {
-          throw new Error('none');
-        },
-        writeFile: () => undefined,
-      },
-    },
+    siteListUrl: site.siteListUrl,
   });
-  const run = await startup.run();
-  assert.equal(await run.ready, 'running');
-  const services = startup.composition()!;
+  assert.equal(outcome, 'running');
   const mainPage = services.use('common').state.mainWindow!.page as MemoryPage;
   const localUrl = platform.windows.localPageUrl('main_window');
   platform.sendFromPage(mainPage, localUrl, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
@@ -90,9 +59,7 @@ describe('site session in the composed browser', () => {
   });
   after(() => site.close());
   afterEach(() => {
-    resetDeviceIdManager();
-    resetQvnSessionManager();
-    setConfirmDialogHost(null);
+    resetComposedRunGlobals();
     site.state.requests.length = 0;
   });
 

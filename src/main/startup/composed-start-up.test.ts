@@ -1,45 +1,19 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../platform/memory/index.ts';
+import { createMemoryFileSystem, type MemoryPage, type MemoryPlatform } from '../../platform/memory/index.ts';
 import type { MemoryPartition } from '../../platform/memory/index.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import { createJsonSettingsStore } from '../../platform/node/json-settings-store.ts';
-import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
-import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import { resetComposedRunGlobals, startComposedMemoryRun } from '../../testing/composed-memory-run.ts';
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
-import { resetDeviceIdManager } from '../session/index.ts';
-import { getQvnSessionManager, resetQvnSessionManager } from '../session/index.ts';
-import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
-import { createDiagnosticLogWriter } from '../common/index.ts';
-import { SUBSYSTEMS } from '../app.ts';
-import type { StartupConsole } from './startup.ts';
-import { createComposedStartup, type Composition } from './compose.ts';
-
-function quietConsole(): StartupConsole & { lines: string[] } {
-  const lines: string[] = [];
-  const at = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
-  return { lines, log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') };
-}
+import { getQvnSessionManager } from '../session/index.ts';
+import type { Composition } from './compose.ts';
 
 async function boot(site: LocalExamSite, memory = createMemoryFileSystem()) {
-  const platform: MemoryPlatform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
-  const clock = createFakeClock(Date.UTC(2026, 2, 2, 8));
-  const timers = createFakeTimers(clock);
-  const console = quietConsole();
-  const startup = createComposedStartup({
-    subsystems: SUBSYSTEMS,
-    platform,
-    console,
-    runner: createFakeProcessRunner({ timers }),
-    clock,
-    timers,
+  const booted = await startComposedMemoryRun({
+    startMs: Date.UTC(2026, 2, 2, 8),
     http: createNodeHttpClient(),
-    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
-    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
-    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
-    fileExists: (path) => memory.exists(path),
-    getSiteListUrl: () => site.siteListUrl,
-    processId: 1,
+    siteListUrl: site.siteListUrl,
+    memory,
     deviceIdOverrides: {
       fileSystem: {
         exists: (path) => {
@@ -58,10 +32,8 @@ async function boot(site: LocalExamSite, memory = createMemoryFileSystem()) {
       },
     },
   });
-  const run = await startup.run();
-  const outcome = await run.ready;
-  await platform.settle();
-  return { platform, services: startup.composition()!, outcome, console, memory };
+  await booted.platform.settle();
+  return booted;
 }
 
 function mainPageOf(services: Composition): MemoryPage {
@@ -82,11 +54,7 @@ describe('the composed start-up over the local exam site', () => {
     site = await startLocalExamSite();
   });
   after(() => site.close());
-  afterEach(() => {
-    resetDeviceIdManager();
-    resetQvnSessionManager();
-    setConfirmDialogHost(null);
-  });
+  afterEach(resetComposedRunGlobals);
 
   it('opens the site selection page, answers it with the site list, and enters the chosen site below the toolbar', async () => {
     const { platform, services, outcome } = await boot(site);
@@ -147,9 +115,7 @@ describe('the composed start-up over the local exam site', () => {
     await until(() => main.sent.some((m) => m.channel === 'app.siteList'), first.platform);
     sendFromMainPage(first, main, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
     await until(() => first.services.use('site').store.getAllowedOrigin() !== null, first.platform);
-    resetDeviceIdManager();
-    resetQvnSessionManager();
-    setConfirmDialogHost(null);
+    resetComposedRunGlobals();
 
     const second = await boot(site, memory);
     assert.deepEqual(mainPageOf(second.services).loads.map((l) => l.name), ['nav_window']);
