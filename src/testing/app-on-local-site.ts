@@ -4,7 +4,7 @@
 // site's own form (the handshake goes through the real exam-site bridge).
 // Tests of the composed product start one per file and close it in `after`;
 // closing ends the browser, the site and the temporary folders.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalExamSite, type LocalExamSite } from '../../test/local-exam-site/server.ts';
@@ -42,6 +42,19 @@ export interface AppOnLocalSiteOptions {
   password?: string;
   /** Chromium's fake camera and microphones, for the recording page. */
   fakeMedia?: boolean;
+  /** Puts the real-inference stand-in's model files beside the pages, as the build does. */
+  visionModels?: boolean;
+}
+
+const HUMAN_MODELS_DIR = new URL('../../node_modules/@vladmandic/human/models/', import.meta.url).pathname;
+
+/** The stand-in's face detector, face mesh and object detector under the pages' "mediapipe/human-models". */
+function copyVisionModels(pagesDir: string): void {
+  const out = join(pagesDir, 'mediapipe', 'human-models');
+  mkdirSync(out, { recursive: true });
+  for (const model of ['blazeface', 'facemesh', 'centernet']) {
+    for (const ext of ['.json', '.bin']) cpSync(join(HUMAN_MODELS_DIR, model + ext), join(out, model + ext));
+  }
 }
 
 function recordingConsole(lines: string[]): StartupConsole {
@@ -81,6 +94,7 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
   try {
     const pages = readdirSync(RENDERER_DIR).filter((name) => name !== 'testing' && statSync(join(RENDERER_DIR, name)).isDirectory());
     await bundlePages(pages, pagesDir);
+    if (options.visionModels) copyVisionModels(pagesDir);
     app = await startOrlivaneApp({
       subsystems: SUBSYSTEMS,
       startDevelopmentSite: async () => (site = await startLocalExamSite()),

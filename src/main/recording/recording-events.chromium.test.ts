@@ -1,0 +1,64 @@
+// Detection during a recording end to end: the whole browser on headless
+// chromium signed in on the local exam site, the real-inference stand-in beside
+// the pages and the default fake camera (a test pattern, no face). The
+// recording page writes the session's "events.jsonl", and its batches reach the
+// site through the main process, which adds the session token.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startAppOnLocalSite, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
+import { waitUntil } from '../../testing/poll.ts';
+import { getQvnSessionManager } from '../session/index.ts';
+
+let run: AppOnLocalSite;
+let page: DrivenPage;
+
+before(async () => {
+  run = await startAppOnLocalSite({ visionModels: true });
+  page = await run.driveSitePage();
+});
+
+after(async () => {
+  await run?.close();
+});
+
+describe('detection events of a recording', { timeout: 240_000 }, () => {
+  test('a faceless camera gives FACE_ABSENT_LONG in events.jsonl and in the batches the site receives', async () => {
+    await page.goto(`${run.site.origin}/courses/101/quizzes/201`);
+    const recording = run.composition.use('recording');
+    const userId = getQvnSessionManager().getUserId() as number;
+    const context = { origin: run.site.origin, courseId: 101, quizId: 201, userId };
+    const prepared = await recording.preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
+    assert.equal(prepared.kind, 'ready');
+    const result = (await page.evaluate(() => (window as unknown as { QVN: { startRecording(): Promise<unknown> } }).QVN.startRecording())) as {
+      started: boolean;
+      clientRecordingSessionId?: string;
+    };
+    assert.equal(result.started, true, JSON.stringify(result));
+    const sessionDir = recording.attemptRuntime.globals.recordingSessionDir!;
+    const proctoringSessionId = (recording.getRecordingApiSnapshot() as { proctoringSessionId: number }).proctoringSessionId;
+    const logLines = (): Array<Record<string, unknown>> => {
+      const file = join(sessionDir, 'events.jsonl');
+      if (!existsSync(file)) return [];
+      return readFileSync(file, 'utf8').split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as Record<string, unknown>);
+    };
+    await waitUntil(() => logLines().some((line) => line.event_type === 'FACE_ABSENT_LONG'), 'FACE_ABSENT_LONG in events.jsonl', 120_000);
+    const sent = () =>
+      run.site.state.session.proctoringEvents
+        .filter((batch) => batch.proctoringSessionId === proctoringSessionId)
+        .flatMap((batch) => batch.events as Array<Record<string, unknown>>);
+    // The site took the batch: the main process added the session token and device id of this run.
+    await waitUntil(() => sent().some((event) => event.eventType === 'FACE_ABSENT_LONG'), 'the batch at the site', 60_000);
+
+    // The stop ends the open events and drains the uploader: the site then has every line of the log.
+    assert.deepEqual(await recording.attemptRuntime.stopRecordingForAttempt(result.clientRecordingSessionId!), { status: 'cleaned' });
+    const key = (id: unknown, type: unknown, phase: unknown, at: unknown) => `${String(id)} ${String(type)} ${String(phase)} ${String(at)}`;
+    const logged = logLines().map((line) => key(line.event_id, line.event_type, line.phase, line.timestamp));
+    assert.ok(logLines().some((line) => line.event_type === 'FACE_ABSENT_LONG' && line.phase === 'ended'), 'the absence ended at the stop');
+    await waitUntil(() => sent().length >= logged.length, 'every line at the site', 30_000);
+    assert.deepEqual(sent().map((event) => key(event.eventId, event.eventType, event.phase, event.timestamp)).sort(), [...logged].sort());
+    const token = run.composition.use('session').getSessionTokenOrEmpty();
+    assert.ok(!run.consoleLines.some((line) => line.includes(token)), 'the token is never logged');
+  });
+});
