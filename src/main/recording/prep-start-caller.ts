@@ -2,10 +2,11 @@
 // asker is still the one that asked when the blacklist has answered.
 //
 // The router has checked the sender (the site view), the frame's origin, that
-// a frame sent it and that the frame shows a quiz show page. The message port
-// carries no frame ids, so the caller is the site view's main frame by its
-// address: a sub-frame is refused, and the caller goes stale at any navigation
-// start of the site page or once the page's address is not the one it asked from.
+// a frame sent it and that the frame shows a quiz show page. The caller is the
+// site view's main frame by its frame id: a sub-frame, a message without a frame
+// id and a frame that is gone or no longer at the address it asked from are
+// refused, and the caller goes stale at a navigation start of that frame or
+// once the frame's address is not the one it asked from.
 import type { MessageSender, WebPage } from '../../platform/ports.ts';
 import { UNAUTHORIZED_FRAME, type PrepRecordingStartReply } from '../../shared/channels.ts';
 import { normalizeOrigin } from '../../shared/origins.ts';
@@ -31,21 +32,24 @@ export interface PrepStartCaller {
 }
 
 /**
- * The one check of who asked: refuses a sub-frame with "UNAUTHORIZED_FRAME",
+ * The one check of who asked: refuses a sub-frame or a frame it cannot find by its id with "UNAUTHORIZED_FRAME",
  * and answers the predicate the start asks after the blacklist's decision.
  */
 export function createPrepStartCaller(readers: PrepStartCallerReaders, sender: MessageSender): { refusal: typeof UNAUTHORIZED_FRAME } | PrepStartCaller {
   if (sender.isMainFrame !== true) return { refusal: UNAUTHORIZED_FRAME };
   const page = readers.getSitePage();
   if (!page || page.isDestroyed() || page.id !== sender.pageId) return { refusal: UNAUTHORIZED_FRAME };
+  const frameId = sender.frameId;
+  if (typeof frameId !== 'string' || frameId === '') return { refusal: UNAUTHORIZED_FRAME };
   const frameUrl = sender.frameUrl;
+  if (page.frameUrl(frameId) !== frameUrl) return { refusal: UNAUTHORIZED_FRAME };
   const origin = normalizeOrigin(readers.getAllowedOrigin() ?? null);
   const userId = readers.getUserId();
   const token = readers.getSessionToken();
   const deviceId = readers.getDeviceId();
   let stale = false;
-  const off = page.on('did-start-navigation', () => {
-    stale = true;
+  const off = page.on('did-start-navigation', (event) => {
+    if (event.frameId === frameId) stale = true;
   });
   return {
     isStillAuthorized: () => {
@@ -55,7 +59,7 @@ export function createPrepStartCaller(readers: PrepStartCallerReaders, sender: M
         return (
           current === page &&
           !page.isDestroyed() &&
-          page.getURL() === frameUrl &&
+          page.frameUrl(frameId) === frameUrl &&
           normalizeOrigin(readers.getAllowedOrigin() ?? null) === origin &&
           readers.getUserId() === userId &&
           readers.getSessionToken() === token &&
