@@ -153,6 +153,34 @@ describe('a transparent window that lets the mouse through', { timeout: 90_000 }
       main.close();
     }
   });
+
+  test('over a window\'s own page (no site view, as on the site selection screen) the backdrop shows that page, which keeps its full height', async () => {
+    const main = platform.windows.createWindow({ x: 0, y: 0, width: 800, height: 600, frame: false });
+    const card = platform.windows.createView({ transparentBackground: true });
+    try {
+      await main.page.loadPage('site');
+      await card.page.loadPage('card');
+      main.addChildView(card);
+      card.setBounds({ x: 0, y: 54, width: 800, height: 546 });
+      await platform.windows.settled();
+      await seen(400, 400, GREEN_UNDER_WHITE, 'the window\'s own page through the card\'s backdrop');
+      assert.deepEqual(await screenBounds(main.page), { x: 0, y: 0, width: 800, height: 600 });
+      // A click on the strip above the card raises the window's page; the card is put above it again.
+      const own = await platform.playwrightPage(main.page);
+      await new Promise((resolve) => setTimeout(resolve, 600)); // past the adapter's own raises of the new surfaces
+      await own.bringToFront();
+      await own.mouse.click(400, 27);
+      await waitFor(async () => {
+        await platform.windows.settled();
+        return near(colourAt(400, 400), GREEN_UNDER_WHITE);
+      }, 'the card above the window\'s page again');
+      main.removeChildView(card);
+      await seen(400, 400, GREEN, 'the page once the card is gone');
+    } finally {
+      card.page.close();
+      main.close();
+    }
+  });
 });
 
 describe('windows keep their order', { timeout: 90_000 }, () => {

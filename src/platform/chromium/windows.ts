@@ -98,16 +98,17 @@ export class ChromiumWindow extends WindowState<ChromiumPage, ChromiumView> {
   }
 
   /**
-   * The height of the window's own page on the screen: views that span the
-   * window's width down to its bottom edge cover the rest, and the page is cut
-   * to what they leave, so a click on the window (which raises its browser
-   * window) never puts it over its views.
+   * The height of the window's own page on the screen: opaque views that span
+   * the window's width down to its bottom edge cover the rest, and the page is
+   * cut to what they leave, so a click on the window (which raises its browser
+   * window) never puts it over its views. A view with a see-through backdrop
+   * (the confirm card) cuts nothing: the page below it is what it shows.
    */
   #uncoveredHeight(bounds: Rect): number {
     if (this.#port.host.headless) return bounds.height;
     let height = bounds.height;
     for (const view of this.attachedViews()) {
-      if (view.page.isDestroyed() || !view.isVisible()) continue;
+      if (view.page.isDestroyed() || !view.isVisible() || view.surfaceMode() !== 'opaque') continue;
       const b = view.getBounds();
       if (b.width <= 0 || b.height <= 0) continue;
       if (b.x <= 0 && b.x + b.width >= bounds.width && b.y + b.height >= bounds.height) height = Math.min(height, Math.max(0, b.y));
