@@ -2,22 +2,17 @@
 // view of headless chromium, the real exam-flow client against the local exam
 // site, and (for Windows) the real blacklist runtime over a fake process table.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { waitUntil } from '../../testing/poll.ts';
-import { createChromiumPlatform } from '../../platform/chromium/index.ts';
-import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
-import { bundlePages } from '../../platform/chromium/page-harness.ts';
 import { createMemoryFileSystem, createMemoryPlatform } from '../../platform/memory/index.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import type { AppWindow, WebView } from '../../platform/ports.ts';
+import type { WebView } from '../../platform/ports.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
 import { createFakeHttpClient, reply } from '../../testing/fake-http-client.ts';
 import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { installFakeWindowsProcessTable } from '../../testing/fake-windows-process-table.ts';
+import { pageViewInMainWindow, startHeadlessPages, type HeadlessPages } from '../../testing/headless-pages.ts';
 import { startLocalExamSite, addActiveSession } from '../../../test/local-exam-site/server.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { APP_VERSION } from '../common/index.ts';
@@ -33,34 +28,21 @@ import type { EnvCheckOpenResult } from './environment-check-views.ts';
 const TOKEN = 'sess-env-e2e';
 const DEVICE = 'd-env-e2e';
 
-let root = '';
 let site: LocalExamSite;
-let platform: ChromiumPlatform;
-let mainWindow: AppWindow;
+let pages: HeadlessPages;
+let platform: HeadlessPages['platform'];
 
 before(async () => {
   site = await startLocalExamSite();
   addActiveSession(site.state.session, TOKEN, 5001, DEVICE);
-  root = mkdtempSync(join(tmpdir(), 'qvn-env-check-'));
-  await bundlePages(['env_check'], join(root, 'renderer'));
-  platform = createChromiumPlatform({
-    pagesDir: join(root, 'renderer'),
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    platform: 'linux',
-    exitProcess: () => undefined,
-  });
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
-  mainWindow = platform.windows.createWindow({ width: 1130, height: 900, show: false });
+  pages = await startHeadlessPages({ pages: ['env_check'], tmpPrefix: 'qvn-env-check-' });
+  platform = pages.platform;
 });
 
 after(async () => {
-  await platform?.dispose();
+  await pages?.close();
   await site?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
 });
-
 
 /** A real blacklist runtime of a Windows run whose policy forbids Discord, with Discord running. */
 async function windowsBlacklist(asked: ConfirmDialogOptions[]): Promise<ApplicationBlacklistRuntime> {
@@ -111,35 +93,14 @@ function rig(options: { platformName: string; blacklist: ApplicationBlacklistRun
     getAllowedOrigin: () => site.origin,
     getBlacklist: () => options.blacklist,
   });
-  let view: WebView | null = null;
-  let actionListener: ((from: WebView, message: unknown) => void) | null = null;
-  const unsubscribe = platform.channels.on('env-check.action', (event, message) => {
-    if (view && event.sender.pageId === view.page.id) actionListener?.(view, message);
+  const hosted = pageViewInMainWindow(pages, {
+    page: 'env_check',
+    actionChannel: 'env-check.action',
+    stateChannel: 'env-check.state',
+    bounds: { x: 0, y: 0, width: 1130, height: 900 },
   });
   const views = createExamFlowViews<WebView, object>({
-    createView: async () => {
-      view = platform.windows.createView({});
-      return view;
-    },
-    attachView: (created) => mainWindow.addChildView(created),
-    detachView: (created) => mainWindow.removeChildView(created),
-    closeView: (created) => created.page.close(),
-    resizeView: (created) => created.setBounds({ x: 0, y: 0, width: 1130, height: 900 }),
-    loadView: (created) => created.page.loadPage('env_check'),
-    addResizeListener: () => () => undefined,
-    addActionListener: (listener) => {
-      actionListener = listener;
-    },
-    removeActionListener: () => {
-      actionListener = null;
-    },
-    publish: (target, state) => {
-      if (!target.page.isDestroyed()) target.page.send('env-check.state', state);
-    },
-    addCallerDestroyedListener: () => undefined,
-    addCallerNavigationListener: () => undefined,
-    removeCallerListeners: () => undefined,
-    isCallerCurrent: () => true,
+    ...hosted.ports,
     collect: (ctx) => collectCommonItems(ctx, collection),
     report: (ctx, mode, items) => api.reportCommon(ctx, { baseUrl: site.origin, qvnSessionToken: TOKEN, deviceId: DEVICE }, mode, items),
     removeRound: (ctx) => store.remove(ctx),
@@ -148,7 +109,7 @@ function rig(options: { platformName: string; blacklist: ApplicationBlacklistRun
     getPlatform: () => options.platformName,
     getWithRecording: () => options.withRecording,
   });
-  return { views, store, view: () => view, unsubscribe };
+  return { views, store, view: hosted.view, unsubscribe: hosted.unsubscribe };
 }
 
 const CTX: ExamContext = { origin: '', courseId: 101, quizId: 201, userId: 5001 };

@@ -3,18 +3,13 @@
 // minutes ahead of the local one), and the real waiting page in a view of
 // headless chromium.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { waitUntil } from '../../testing/poll.ts';
-import { createChromiumPlatform } from '../../platform/chromium/index.ts';
-import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
-import { bundlePages } from '../../platform/chromium/page-harness.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
-import type { AppWindow, TimerHandle, WebView } from '../../platform/ports.ts';
+import type { TimerHandle, WebView } from '../../platform/ports.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import { pageViewInMainWindow, startHeadlessPages, type HeadlessPages } from '../../testing/headless-pages.ts';
 import { startLocalExamSite, addActiveSession } from '../../../test/local-exam-site/server.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { createExamFlowApi } from '../session/index.ts';
@@ -26,34 +21,19 @@ const LOCAL_START = Date.UTC(2026, 11, 31, 9, 0, 0);
 const SERVER_AHEAD_MS = 300_000;
 const TOKEN = 'sess-waiting-e2e';
 
-let root = '';
 let site: LocalExamSite;
-let platform: ChromiumPlatform;
-let mainWindow: AppWindow;
+let pages: HeadlessPages;
 
 before(async () => {
   site = await startLocalExamSite();
   addActiveSession(site.state.session, TOKEN, 5001, 'd-e2e');
-  root = mkdtempSync(join(tmpdir(), 'qvn-waiting-'));
-  await bundlePages(['exam_waiting'], join(root, 'renderer'));
-  platform = createChromiumPlatform({
-    pagesDir: join(root, 'renderer'),
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    platform: 'linux',
-    exitProcess: () => undefined,
-  });
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
-  mainWindow = platform.windows.createWindow({ width: 1130, height: 900, show: false });
+  pages = await startHeadlessPages({ pages: ['exam_waiting'], tmpPrefix: 'qvn-waiting-' });
 });
 
 after(async () => {
-  await platform?.dispose();
+  await pages?.close();
   await site?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
 });
-
 
 describe('waiting room with the real page and the local exam site', () => {
   test('"waiting" counts down on the server clock, turns "ready", and "Start exam" reaches the handoff', async () => {
@@ -69,36 +49,15 @@ describe('waiting room with the real page and the local exam site', () => {
     const api = createExamFlowApi(createNodeHttpClient());
     const ctx: ExamContext = { origin: site.origin, courseId: 101, quizId: 201, userId: 5001 };
     const handoffs: ExamWaitingInfo[] = [];
-    let view: WebView | null = null;
-    let actionListener: ((from: WebView, message: unknown) => void) | null = null;
-    const unsubscribe = platform.channels.on('exam-waiting.action', (event, message) => {
-      if (view && event.sender.pageId === view.page.id) actionListener?.(view, message);
+    const hosted = pageViewInMainWindow(pages, {
+      page: 'exam_waiting',
+      actionChannel: 'exam-waiting.action',
+      stateChannel: 'exam-waiting.state',
+      bounds: { x: 0, y: 54, width: 1130, height: 846 },
     });
 
     const controller = createExamWaitingController<WebView, object, TimerHandle>({
-      createView: async () => {
-        view = platform.windows.createView({});
-        return view;
-      },
-      attachView: (created) => mainWindow.addChildView(created),
-      detachView: (created) => mainWindow.removeChildView(created),
-      closeView: (created) => created.page.close(),
-      resizeView: (created) => created.setBounds({ x: 0, y: 54, width: 1130, height: 846 }),
-      loadView: (created) => created.page.loadPage('exam_waiting'),
-      addResizeListener: () => () => undefined,
-      addActionListener: (listener) => {
-        actionListener = listener;
-      },
-      removeActionListener: () => {
-        actionListener = null;
-      },
-      publish: (target, state) => {
-        if (!target.page.isDestroyed()) target.page.send('exam-waiting.state', state);
-      },
-      addCallerDestroyedListener: () => undefined,
-      addCallerNavigationListener: () => undefined,
-      removeCallerListeners: () => undefined,
-      isCallerCurrent: () => true,
+      ...hosted.ports,
       getWaitingInfo: (context) => api.getWaitingInfo(context, { baseUrl: site.origin, qvnSessionToken: TOKEN, deviceId: 'd-e2e' }),
       isRecordingReady: () => false,
       startRecording: async () => ({ started: false }),
@@ -120,8 +79,8 @@ describe('waiting room with the real page and the local exam site', () => {
       result = value;
     });
     try {
-      await waitUntil(() => view !== null, 'the waiting view');
-      const page = await platform.playwrightPage(view!.page);
+      await waitUntil(() => hosted.view() !== null, 'the waiting view');
+      const page = await pages.platform.playwrightPage(hosted.view()!.page);
       const clockText = () => page.locator('#clock').textContent();
       await waitUntil(async () => (await clockText()) === 'Exam starts in 00:00:03', 'the first countdown');
       assert.equal(await page.getAttribute('#waitingCard', 'data-phase'), 'waiting');
@@ -144,7 +103,7 @@ describe('waiting room with the real page and the local exam site', () => {
       assert.deepEqual(JSON.parse(waitingCalls[0]!.body), { qvnSessionToken: TOKEN, deviceId: 'd-e2e' });
     } finally {
       controller.dispose();
-      unsubscribe();
+      hosted.unsubscribe();
     }
   });
 });

@@ -2,19 +2,14 @@
 // chromium view, the controller, the preparation bridge over a scripted host,
 // and the real confirm card for a failed recording start.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { waitUntil } from '../../testing/poll.ts';
-import { createChromiumPlatform } from '../../platform/chromium/index.ts';
-import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
-import { bundlePages } from '../../platform/chromium/page-harness.ts';
 import { createSystemTimers } from '../../platform/node/time.ts';
-import type { AppWindow, TimerHandle, WebView } from '../../platform/ports.ts';
+import type { TimerHandle, WebView } from '../../platform/ports.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
 import type { RecordingPreparationSnapshot } from '../../shared/recording/index.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import { pageViewInMainWindow, startHeadlessPages, type HeadlessPages } from '../../testing/headless-pages.ts';
 import { createConfirmDialogHost } from '../confirm-dialog/index.ts';
 import type { ConfirmDialogHost } from '../confirm-dialog/index.ts';
 import { createExamWaitingController } from './exam-waiting-controller.ts';
@@ -30,24 +25,14 @@ const MICS = [
   { deviceId: 'mic-2', deviceLabel: 'USB Headset' },
 ];
 
-let root = '';
-let platform: ChromiumPlatform;
-let mainWindow: AppWindow;
+let pages: HeadlessPages;
+let platform: HeadlessPages['platform'];
 let dialogHost: ConfirmDialogHost;
 
 before(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qvn-waiting-prep-'));
-  await bundlePages(['exam_waiting', 'confirm_dialog'], join(root, 'renderer'));
-  platform = createChromiumPlatform({
-    pagesDir: join(root, 'renderer'),
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    platform: 'linux',
-    exitProcess: () => undefined,
-  });
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
-  mainWindow = platform.windows.createWindow({ width: 1130, height: 900, show: false });
+  pages = await startHeadlessPages({ pages: ['exam_waiting', 'confirm_dialog'], tmpPrefix: 'qvn-waiting-prep-' });
+  platform = pages.platform;
+  const { mainWindow } = pages;
   dialogHost = createConfirmDialogHost({
     windows: platform.windows,
     channels: platform.channels,
@@ -63,8 +48,7 @@ before(async () => {
 
 after(async () => {
   dialogHost?.destroy();
-  await platform?.dispose();
-  if (root) rmSync(root, { recursive: true, force: true });
+  await pages?.close();
 });
 
 
@@ -134,37 +118,16 @@ describe('waiting room preparation panel in chromium', () => {
       hasActiveAttempt: () => false,
       logger: { log: () => undefined, warn: () => undefined },
     });
-    let view: WebView | null = null;
-    let actionListener: ((from: WebView, message: unknown) => void) | null = null;
-    const unsubscribe = platform.channels.on('exam-waiting.action', (event, message) => {
-      if (view && event.sender.pageId === view.page.id) actionListener?.(view, message);
+    const hosted = pageViewInMainWindow(pages, {
+      page: 'exam_waiting',
+      actionChannel: 'exam-waiting.action',
+      stateChannel: 'exam-waiting.state',
+      bounds: { x: 0, y: 54, width: 1130, height: 846 },
     });
     const placed: unknown[] = [];
     const dialogs: string[] = [];
     const controller = createExamWaitingController<WebView, object, TimerHandle>({
-      createView: async () => {
-        view = platform.windows.createView({});
-        return view;
-      },
-      attachView: (created) => mainWindow.addChildView(created),
-      detachView: (created) => mainWindow.removeChildView(created),
-      closeView: (created) => created.page.close(),
-      resizeView: (created) => created.setBounds({ x: 0, y: 54, width: 1130, height: 846 }),
-      loadView: (created) => created.page.loadPage('exam_waiting'),
-      addResizeListener: () => () => undefined,
-      addActionListener: (listener) => {
-        actionListener = listener;
-      },
-      removeActionListener: () => {
-        actionListener = null;
-      },
-      publish: (target, state) => {
-        if (!target.page.isDestroyed()) target.page.send('exam-waiting.state', state);
-      },
-      addCallerDestroyedListener: () => undefined,
-      addCallerNavigationListener: () => undefined,
-      removeCallerListeners: () => undefined,
-      isCallerCurrent: () => true,
+      ...hosted.ports,
       getWaitingInfo: async () => ({
         serverTime: new Date(clock.now()).toISOString(),
         quiz: {
@@ -206,8 +169,8 @@ describe('waiting room preparation panel in chromium', () => {
       result = value;
     });
     try {
-      await waitUntil(() => view !== null, 'the waiting view');
-      const page = await platform.playwrightPage(view!.page);
+      await waitUntil(() => hosted.view() !== null, 'the waiting view');
+      const page = await platform.playwrightPage(hosted.view()!.page);
       await waitUntil(async () => (await page.getAttribute('#previewSlot', 'data-state')) === 'ready', 'the prepared devices');
       assert.equal(await page.isVisible('#preparationPanel'), true);
       assert.equal(await page.getAttribute('#previewSlot', 'data-visible'), 'true');
@@ -241,7 +204,7 @@ describe('waiting room preparation panel in chromium', () => {
       assert.deepEqual(dialogs, ['camera']);
     } finally {
       controller.dispose();
-      unsubscribe();
+      hosted.unsubscribe();
     }
   });
 });

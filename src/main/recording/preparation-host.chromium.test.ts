@@ -2,14 +2,10 @@
 // headless chromium (fake camera and microphones), its reports reaching it
 // through the real channel router with its sender rule.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
-import { bundlePages } from '../../platform/chromium/page-harness.ts';
 import type { AppWindow, WebView } from '../../platform/ports.ts';
 import { createCapturedLogger } from '../../testing/captured-logger.ts';
+import { startHeadlessPages, type HeadlessPages } from '../../testing/headless-pages.ts';
 import { createShellState } from '../common/index.ts';
 import { createChannelRouter, createSenderMatchers, createSenderOriginChecks } from '../ipc/index.ts';
 import { installExamSessionPolicies, RECORDING_PARTITION } from '../site/index.ts';
@@ -21,8 +17,8 @@ import { createRecordingPreviewSurface } from './preview-placement.ts';
 
 const CONTEXT = { origin: 'https://lms.example', courseId: 101, quizId: 201, userId: 5001 };
 
-let root = '';
-let platform: ChromiumPlatform;
+let pages: HeadlessPages;
+let platform: HeadlessPages['platform'];
 let mainWindow: AppWindow;
 let host: RecordingPreparationHost<WebView>;
 let unsubscribe: () => void = () => undefined;
@@ -30,19 +26,8 @@ const state = createShellState();
 const logger = createCapturedLogger();
 
 before(async () => {
-  root = mkdtempSync(join(tmpdir(), 'qvn-preparation-'));
-  await bundlePages(['recording'], join(root, 'renderer'));
-  platform = createChromiumPlatform({
-    pagesDir: join(root, 'renderer'),
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    platform: 'linux',
-    fakeMediaUi: true,
-    exitProcess: () => undefined,
-  });
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
-  mainWindow = platform.windows.createWindow({ width: 1000, height: 700, show: false });
+  pages = await startHeadlessPages({ pages: ['recording'], tmpPrefix: 'qvn-preparation-', fakeMediaUi: true, mainWindow: { width: 1000, height: 700 } });
+  ({ platform, mainWindow } = pages);
   state.mainWindow = mainWindow;
 
   const surface = createRecordingPreviewSurface<WebView>({
@@ -86,8 +71,7 @@ before(async () => {
 after(async () => {
   host?.dispose();
   unsubscribe();
-  await platform?.dispose();
-  if (root) rmSync(root, { recursive: true, force: true });
+  await pages?.close();
 });
 
 async function waitFor<T>(read: () => T | undefined | null | false, what: string, timeoutMs = 20_000): Promise<T> {
