@@ -42,6 +42,8 @@ export interface AppOnLocalSiteOptions {
   password?: string;
   /** Chromium's fake camera and microphones, for the recording page. */
   fakeMedia?: boolean;
+  /** A video file the fake camera plays in place of its test pattern. */
+  fakeVideoFile?: string;
   /** Puts the real-inference stand-in's model files beside the pages, as the build does. */
   visionModels?: boolean;
 }
@@ -105,6 +107,7 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
       console: recordingConsole(consoleLines),
       exitProcess: () => undefined,
       ...(options.fakeMedia ? { fakeMedia: true } : {}),
+      ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
     });
     const ready = await app.ready;
     if (ready !== 'running') throw new Error(`the run did not start: ${String(ready)}\n${consoleLines.join('\n')}`);

@@ -52,6 +52,8 @@ export interface OrlivaneAppOptions {
   exitProcess?: (code: number) => void;
   /** Chromium's fake camera and microphones, granted without a prompt (tests only). */
   fakeMedia?: boolean;
+  /** A video file Chromium's fake camera plays (tests only). */
+  fakeVideoFile?: string;
 }
 
 export interface RunningOrlivaneApp {
@@ -107,6 +109,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     ...(options.isPackaged === undefined ? {} : { isPackaged: options.isPackaged }),
     ...(options.fakeMedia ? { fakeMediaUi: true } : {}),
+    ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
     exitProcess: (code) => {
       void closeLocalSite().finally(() => (options.exitProcess ?? ((c: number) => process.exit(c)))(code));
     },
