@@ -408,6 +408,25 @@ describe('navigation load publisher', () => {
     assert.deepEqual(page.sentOn('url.change'), ['https://lms.example.edu/']);
   });
 
+  it('a site page that commits (after a redirect) while the toolbar is still loading leaves the toolbar on its address, not the entered one', async () => {
+    const harness = setup();
+    harness.wiring.wireMainWindowEvents();
+    const publisher = createNavLoadPublisher({ getTarget: () => harness.mainPage, shouldPublishRecordingIndicator: () => false });
+    harness.mainPage.setLoadResponder(() => ({ kind: 'manual' }));
+    publisher.armForNavLoad(`${ALLOWED}/`);
+    const toolbar = harness.mainPage.loadPage('nav_window');
+    await harness.sitePage.loadURL(`${ALLOWED}/login/canvas`);
+    harness.mainPage.completeLoad();
+    await toolbar;
+    harness.mainPage.setLoadResponder(null);
+    assert.equal(harness.mainPage.sentOn('url.change').at(-1), `${ALLOWED}/login/canvas`);
+    // Once the toolbar has loaded, each commit is handed over once, as before.
+    await harness.sitePage.loadURL(`${ALLOWED}/courses`);
+    await harness.mainPage.loadPage('nav_window');
+    assert.deepEqual(harness.mainPage.sentOn('url.change').slice(-1), [`${ALLOWED}/courses`]);
+    assert.equal(harness.mainPage.sentOn('url.change').filter((url) => url === `${ALLOWED}/courses`).length, 1);
+  });
+
   it('does nothing without a target, and sends nothing when the target is gone by the load', async () => {
     const platform = createMemoryPlatform();
     const page = platform.windows.createWindow({ width: 100, height: 100 }).page as MemoryPage;

@@ -207,6 +207,23 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
     return main ? main.page : null;
   }
 
+  // A site page that commits while the main window's page is still loading (the
+  // toolbar of a site entry, whose finished load hands it the entry address)
+  // gives its address once more after that load, so the toolbar ends on the
+  // address the site view is at (after a redirect, not the one entered).
+  let addressAfterMainLoad: { page: WebPage; remove: Unsubscribe } | null = null;
+  function resendAddressAfterMainLoad(main: WebPage | null, sitePage: WebPage): void {
+    if (!main || main.isDestroyed() || !main.isLoading()) return;
+    if (addressAfterMainLoad?.page === main) return;
+    addressAfterMainLoad?.remove();
+    const remove = main.once('did-finish-load', () => {
+      if (addressAfterMainLoad?.remove === remove) addressAfterMainLoad = null;
+      if (sitePage.isDestroyed() || liveView(state.siteView)?.page !== sitePage) return;
+      sendToPage(mainWindowPage(), TO_PAGE.urlChange, sitePage.getURL(), logger);
+    });
+    addressAfterMainLoad = { page: main, remove };
+  }
+
   function sendLoadingStatus(status: LoadingStatus): void {
     sendToPage(mainWindowPage(), TO_PAGE.loadingStatus, status, logger);
   }
@@ -377,6 +394,7 @@ export function createShellWiring(deps: ShellWiringDeps): ShellWiring {
       }
       sendToPage(main, TO_PAGE.urlChange, current, logger);
       sendToPage(main, TO_PAGE.loadingStatus, 'start', logger);
+      guarded('[QVN][wiring] address hand-over after the toolbar load failed:', () => resendAddressAfterMainLoad(main, page));
       if (deps.updateOverlayVisibility) guarded('[QVN][wiring] overlay visibility failed:', deps.updateOverlayVisibility);
       tellObservers(event.url);
     });
