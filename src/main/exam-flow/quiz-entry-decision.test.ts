@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { prepCandidate, requirementCandidate, SITE } from '../../testing/quiz-entry-fixtures.ts';
 import type { AttemptContext, QuizEntryRuntimeIdentity, QuizEntryStateSnapshot } from '../../shared/quiz-entry.ts';
-import type { ApplicationBlacklistReadinessSnapshot } from '../lockdown/index.ts';
+import { createInitialApplicationBlacklistReadinessSnapshot, type ApplicationBlacklistReadinessSnapshot } from '../lockdown/index.ts';
 import {
   buildAccessCodeEntryRecordingBlockDialogOptions,
-  createDefaultBlacklistReadiness,
   decideQuizEntryRequestGate,
   evaluateQuizEntryPolicy,
   LIVENESS_UNREADABLE_REASON,
@@ -97,7 +96,7 @@ describe('quiz-entry decision table', () => {
 describe('request-time gate', () => {
   const lockdownOnly = () => snapshotOf({}, { aiProctoringRequirement: 'not_required', qvnSessionMissing: false });
   const aiRequired = (requirement: Record<string, unknown> = {}) => snapshotOf(requirement, { aiProctoringRequirement: 'required' });
-  const readiness = (over: Partial<ApplicationBlacklistReadinessSnapshot>) => ({ ...createDefaultBlacklistReadiness(), ...over });
+  const readiness = (over: Partial<ApplicationBlacklistReadinessSnapshot>) => ({ ...createInitialApplicationBlacklistReadinessSnapshot(), ...over });
 
   function gate(over: Partial<QuizEntryRequestGateInput> = {}) {
     const asked: string[] = [];
@@ -110,7 +109,7 @@ describe('request-time gate', () => {
       userId: 7,
       qvnSessionTokenFingerprint: FP,
       snapshot: lockdownOnly(),
-      blacklistReadiness: createDefaultBlacklistReadiness(),
+      blacklistReadiness: createInitialApplicationBlacklistReadinessSnapshot(),
       isReadyToTake: () => {
         asked.push('ready');
         return false;

@@ -44,20 +44,6 @@ export interface QuizEntryRequestGateInput {
 /** Given for a liveness reader that failed: the recording cannot be shown to be live. */
 export const LIVENESS_UNREADABLE_REASON = 'recording_liveness_unreadable';
 
-/** The readiness used when none can be read: a blacklist without a policy, which blocks nothing. */
-export function createDefaultBlacklistReadiness(): ApplicationBlacklistReadinessSnapshot {
-  return {
-    status: 'not_ready',
-    policyHash: null,
-    lastScanId: null,
-    lastSuccessfulScanAt: null,
-    lastErrorAt: null,
-    lastFailureReason: null,
-    detectedApps: [],
-    unresolvedDetectionIds: [],
-  };
-}
-
 /** A main-frame POST of a take page (the path alone is tested here). */
 export const QUIZ_TAKE_PATH = /^\/courses\/(\d+)\/quizzes\/(\d+)\/take\/?$/;
 

@@ -10,10 +10,9 @@ import type { BeforeRequestResult, RequestDetails } from '../../platform/ports.t
 import { DEFAULT_UI_LOCALE, type UiLocale } from '../../shared/locale.ts';
 import type { AttemptContext, QuizEntryDecision, QuizEntryStateSnapshot } from '../../shared/quiz-entry.ts';
 import type { ConfirmDialogOptions } from '../confirm-dialog/index.ts';
-import type { ApplicationBlacklistReadinessSnapshot } from '../lockdown/index.ts';
+import { createInitialApplicationBlacklistReadinessSnapshot, type ApplicationBlacklistReadinessSnapshot } from '../lockdown/index.ts';
 import {
   buildAccessCodeEntryRecordingBlockDialogOptions,
-  createDefaultBlacklistReadiness,
   decideQuizEntryRequestGate,
   isQuizTakeRequestUrl,
   type RecordingLiveness,
@@ -84,7 +83,8 @@ export function createQuizEntryRequestGuardHook(ports: MainSessionRequestGuardPo
         userId: read(() => ports.getUserId(), null),
         qvnSessionTokenFingerprint: read(() => ports.getQvnSessionTokenFingerprint(), null),
         snapshot,
-        blacklistReadiness: read(ports.getBlacklistReadinessSnapshot, null) ?? createDefaultBlacklistReadiness(),
+        // Unreadable: the readiness of a blacklist without a policy.
+        blacklistReadiness: read(ports.getBlacklistReadinessSnapshot, null) ?? createInitialApplicationBlacklistReadinessSnapshot(),
         isReadyToTake: (context) => ports.isReadyToTake(context),
         isRecordingLiveForAccessCodeEntry: (context) => ports.isRecordingLiveForAccessCodeEntry(context),
       });
