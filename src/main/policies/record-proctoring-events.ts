@@ -3,15 +3,8 @@
 // and goes to the server with the session token added here (pages never see it).
 import type { Logger } from '../common/index.ts';
 
-export type EventErrorClass = 'permanent' | 'chunk_drop' | 'transient';
-
-export interface EventDispatchResult {
-  success: boolean;
-  errorClass?: EventErrorClass;
-  error?: string;
-  errorMessage?: string;
-  data?: unknown;
-}
+import type { EventDispatchResult } from '../../shared/recording/index.ts';
+export type { EventDispatchResult, EventErrorClass } from '../../shared/recording/index.ts';
 
 import type { RecordingApiSnapshot } from '../recording/index.ts';
 export type { RecordingApiSnapshot };

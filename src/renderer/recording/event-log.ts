@@ -3,6 +3,7 @@
 // session completes) and sent soon after it happened, in batches, through the
 // main process to the server.
 import type { ProctoringEventRecord } from '../../shared/detection/event-record.ts';
+import type { EventDispatchResult } from '../../shared/recording/index.ts';
 import type { PageTimers } from './media-ports.ts';
 
 export interface EventLogInput {
@@ -69,15 +70,7 @@ export class EventLogger {
   }
 }
 
-export type EventErrorClass = 'permanent' | 'chunk_drop' | 'transient';
-
-export interface EventDispatchResult {
-  success: boolean;
-  errorClass?: EventErrorClass;
-  error?: string;
-  errorMessage?: string;
-  data?: unknown;
-}
+export type { EventDispatchResult, EventErrorClass } from '../../shared/recording/index.ts';
 
 /** One event as the server's events operation takes it. */
 export interface RecordProctoringEventItem {

@@ -10,3 +10,4 @@ export * from './session-meta.ts';
 export * from './digest.ts';
 export * from './preparation.ts';
 export * from './init-payload.ts';
+export * from './event-upload.ts';
