@@ -2,7 +2,9 @@
 // chromium signed in on the local exam site, the real-inference stand-in beside
 // the pages and the default fake camera (a test pattern, no face). The
 // recording page writes the session's "events.jsonl", and its batches reach the
-// site through the main process, which adds the session token.
+// site through the main process, which adds the session token. The quiz's
+// submission then stops the recording, completes the proctoring session and
+// uploads the event log: the site receives the same lines as the session's file.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +26,7 @@ after(async () => {
 });
 
 describe('detection events of a recording', { timeout: 240_000 }, () => {
-  test('a faceless camera gives FACE_ABSENT_LONG in events.jsonl and in the batches the site receives', async () => {
+  test('a faceless camera gives FACE_ABSENT_LONG in events.jsonl and in the batches the site receives; after the submission completes the uploaded event log has the same lines', async () => {
     await page.goto(`${run.site.origin}/courses/101/quizzes/201`);
     const recording = run.composition.use('recording');
     const userId = getQvnSessionManager().getUserId() as number;
@@ -51,13 +53,28 @@ describe('detection events of a recording', { timeout: 240_000 }, () => {
     // The site took the batch: the main process added the session token and device id of this run.
     await waitUntil(() => sent().some((event) => event.eventType === 'FACE_ABSENT_LONG'), 'the batch at the site', 60_000);
 
-    // The stop ends the open events and drains the uploader: the site then has every line of the log.
-    assert.deepEqual(await recording.attemptRuntime.stopRecordingForAttempt(result.clientRecordingSessionId!), { status: 'cleaned' });
+    // The student takes the quiz and submits it: the post-submission flow stops the
+    // recording (its ended lines, the uploader drained), completes the proctoring
+    // session and uploads the event log, which holds the same lines as events.jsonl.
+    const showUrl = `${run.site.origin}/courses/101/quizzes/201`;
+    await page.locator('#take_quiz_button').click();
+    await page.waitForURL(`${showUrl}/take`);
+    await waitUntil(() => recording.getAttemptState() === 'in_exam', 'the attempt in the exam', 30_000);
+    await page.locator('#question_1').fill('4');
+    await Promise.all([page.waitForURL(showUrl), page.locator('#submit_quiz_button').click()]);
+    await waitUntil(() => recording.getSubmissionFlowState().name === 'done', 'the flow done', 90_000);
     const key = (id: unknown, type: unknown, phase: unknown, at: unknown) => `${String(id)} ${String(type)} ${String(phase)} ${String(at)}`;
     const logged = logLines().map((line) => key(line.event_id, line.event_type, line.phase, line.timestamp));
     assert.ok(logLines().some((line) => line.event_type === 'FACE_ABSENT_LONG' && line.phase === 'ended'), 'the absence ended at the stop');
-    await waitUntil(() => sent().length >= logged.length, 'every line at the site', 30_000);
     assert.deepEqual(sent().map((event) => key(event.eventId, event.eventType, event.phase, event.timestamp)).sort(), [...logged].sort());
+    assert.deepEqual(
+      run.site.state.recording.finishCalls.filter((call) => call.proctoringSessionId === String(proctoringSessionId)).map((call) => call.kind),
+      ['complete', 'event-log', 'manifest'],
+    );
+    const uploaded = run.site.state.recording.store.sessions.get(String(proctoringSessionId))?.eventLogs ?? [];
+    assert.equal(uploaded.length, 1);
+    assert.equal(uploaded[0]!.filename, 'events.jsonl');
+    assert.equal(Buffer.from(uploaded[0]!.bytes).toString('utf8'), readFileSync(join(sessionDir, 'events.jsonl'), 'utf8'));
     const token = run.composition.use('session').getSessionTokenOrEmpty();
     assert.ok(!run.consoleLines.some((line) => line.includes(token)), 'the token is never logged');
   });
