@@ -324,7 +324,13 @@ export class ChromiumPartition implements SessionPartition {
   }
 
   async #newPage(context: BrowserContext, rect: { x: number; y: number; width: number; height: number }): Promise<Page> {
-    if (this.#host.headless) return context.newPage();
+    if (this.#host.headless) {
+      // One page at a time, in the order asked: the first window's page (the
+      // main window's, at start-up) is ready before the later ones, not with them.
+      const made = this.#popupChain.then(() => context.newPage());
+      this.#popupChain = made.catch(() => undefined);
+      return made;
+    }
     const launcher = await this.#launcherPage(context);
     const features =
       `popup,noopener,left=${Math.round(rect.x)},top=${Math.round(rect.y)},` +
