@@ -3,21 +3,9 @@ import { describe, test } from 'node:test';
 import type { AppWindow } from '../../platform/ports.ts';
 import { createCapturedLogger } from '../../testing/captured-logger.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
-import { createStopRecordingForAttempt, waitForRecordingStop, type StopAck } from './attempt-stop.ts';
+import { createStopRecordingForAttempt, waitForRecordingStop } from './attempt-stop.ts';
 import { createAttemptCleanupJoiner } from './prep-cleanup.ts';
-import { createFakePage, currentAttempt } from './attempt-test-kit.ts';
-
-function acks() {
-  const listeners = new Set<(ack: StopAck) => void>();
-  return {
-    onStopAck: (listener: (ack: StopAck) => void) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    emit: (ack: StopAck) => [...listeners].forEach((listener) => listener(ack)),
-    size: () => listeners.size,
-  };
-}
+import { createFakePage, createStopAckSource as acks, currentAttempt } from './attempt-test-kit.ts';
 
 function setup(onClose: 'destroy' | 'nothing' | 'throw' = 'destroy') {
   const timers = createFakeTimers(createFakeClock(0));

@@ -2,6 +2,7 @@
 // can be destroyed, a view around it, and an attempt with its snapshot stored.
 import type { MessageSender, WebPage, WebView } from '../../platform/ports.ts';
 import type { AttemptContext } from './attempt-manager.ts';
+import type { StopAck } from './attempt-stop.ts';
 import { createAttemptSnapshot, createRecordingGlobals, type AttemptSnapshot, type RecordingGlobals } from './recording-globals.ts';
 
 export interface FakePage {
@@ -101,4 +102,17 @@ export function currentAttempt(attemptId = 'rec-1', page: FakePage = createFakeP
   globals.recordingSessionMode = 'production';
   globals.recordingSessionDir = '/rec/' + attemptId;
   return { globals, slot: { recordingView: view }, snapshot, page, view };
+}
+
+/** The recording pages' stop acknowledgements, emitted by the test. */
+export function createStopAckSource() {
+  const listeners = new Set<(ack: StopAck) => void>();
+  return {
+    onStopAck: (listener: (ack: StopAck) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    emit: (ack: StopAck) => [...listeners].forEach((listener) => listener(ack)),
+    size: () => listeners.size,
+  };
 }

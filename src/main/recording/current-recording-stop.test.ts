@@ -3,22 +3,9 @@ import assert from 'node:assert/strict';
 import type { AppWindow } from '../../platform/ports.ts';
 import { createCapturedLogger } from '../../testing/captured-logger.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
-import type { StopAck } from './attempt-stop.ts';
-import { createFakePage, currentAttempt, senderOf } from './attempt-test-kit.ts';
+import { createFakePage, createStopAckSource as acks, currentAttempt, senderOf } from './attempt-test-kit.ts';
 import { createCurrentRecordingStop } from './current-recording-stop.ts';
 import { createRecordingStoppedHandler, createSubmissionRecognitionFlags, type ProductionBarrierInput } from './recording-reports.ts';
-
-function acks() {
-  const listeners = new Set<(ack: StopAck) => void>();
-  return {
-    onStopAck: (listener: (ack: StopAck) => void) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    emit: (ack: StopAck) => [...listeners].forEach((listener) => listener(ack)),
-    size: () => listeners.size,
-  };
-}
 
 function setup(onClose: 'destroy' | 'nothing' | 'throw' = 'destroy') {
   const timers = createFakeTimers(createFakeClock(0));

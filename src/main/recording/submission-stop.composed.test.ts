@@ -9,8 +9,7 @@ import type { AppWindow } from '../../platform/ports.ts';
 import { createCapturedLogger } from '../../testing/captured-logger.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { createShellState } from '../common/index.ts';
-import type { StopAck } from './attempt-stop.ts';
-import { createFakePage, currentAttempt, senderOf } from './attempt-test-kit.ts';
+import { createFakePage, createStopAckSource, currentAttempt, senderOf } from './attempt-test-kit.ts';
 import { fakeBarrierUploader } from './completion-barrier-test-kit.ts';
 import { createProductionBarrier } from './completion-barrier.ts';
 import { createCurrentRecordingStop } from './current-recording-stop.ts';
@@ -32,13 +31,7 @@ function compose() {
   const uploader = fakeBarrierUploader({ drainDone: true, summary: [{ segmentIndex: 0 }], order: serverCalls });
   attempt.globals.recordingUploader = uploader;
   attempt.globals.recordingSessionMeta = { session_id: 'rec-1', total_segments: 0 };
-  const listeners = new Set<(ack: StopAck) => void>();
-  const acks = {
-    onStopAck: (listener: (ack: StopAck) => void) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-  };
+  const acks = createStopAckSource();
   const flags = createSubmissionRecognitionFlags();
   const main = { isDestroyed: () => false, removeChildView: () => undefined } as unknown as AppWindow;
   const stop = createCurrentRecordingStop({
@@ -87,7 +80,7 @@ function compose() {
     globals: attempt.globals,
     slot: attempt.slot,
     flags,
-    emitStopAck: (ack) => [...listeners].forEach((listener) => listener({ sender: ack.sender, clientRecordingSessionId: ack.clientRecordingSessionId })),
+    emitStopAck: (ack) => acks.emit({ sender: ack.sender, clientRecordingSessionId: ack.clientRecordingSessionId }),
     onStoppedAccepted: () => false,
     runProductionBarrier: barrier,
     getSessionToken: () => 'tok',
