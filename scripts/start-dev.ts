@@ -6,7 +6,7 @@
 // bundle); tsx runs it from here as well.
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveDevelopmentSitePort, startLocalExamSiteNear } from '../test/local-exam-site/development-port.ts';
+import { openDevelopmentWaitingRooms, resolveDevelopmentSitePort, startLocalExamSiteNear } from '../test/local-exam-site/development-port.ts';
 import { runMainProcess } from '../src/main/app.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -18,7 +18,11 @@ if (sitePort.warning) console.warn(`[QVN][site-config] ${sitePort.warning}`);
 runMainProcess({
   pagesDir: join(root, 'dist', 'renderer'),
   headless: !process.env.DISPLAY,
-  startDevelopmentSite: () => startLocalExamSiteNear(sitePort.port),
+  startDevelopmentSite: async () => {
+    const site = await startLocalExamSiteNear(sitePort.port);
+    openDevelopmentWaitingRooms(site, Date.now());
+    return site;
+  },
 }).catch((error: unknown) => {
   console.error('[QVN][app] start-up failed:', error);
   process.exit(1);

@@ -5,10 +5,13 @@ import { describe, test } from 'node:test';
 import {
   DEFAULT_DEVELOPMENT_SITE_PORT,
   DEVELOPMENT_SITE_PORT_TRIES,
+  DEVELOPMENT_UNLOCK_AFTER_MS,
+  openDevelopmentWaitingRooms,
   resolveDevelopmentSitePort,
   startLocalExamSiteNear,
 } from './development-port.ts';
-import type { LocalExamSite, LocalExamSiteOptions } from './server.ts';
+import { quizShowPage } from './pages.ts';
+import { startLocalExamSite, type LocalExamSite, type LocalExamSiteOptions } from './server.ts';
 
 describe('the port of the development exam site', () => {
   const cases: Array<[string | undefined, number, boolean]> = [
@@ -65,5 +68,39 @@ describe('the port of the development exam site', () => {
     };
     await assert.rejects(startLocalExamSiteNear(80, {}, refused), { code: 'EACCES' });
     assert.deepEqual(triedOnce, [80]);
+  });
+});
+
+describe('a development run can walk to the waiting room', () => {
+  test('every lockdown quiz without one gets a waiting room that unlocks a few minutes on, recorded when proctored', async () => {
+    const site = await startLocalExamSite({ port: 0 });
+    try {
+      const kept = { unlockAt: null, lockAt: null, withRecording: false, recordingLeadSeconds: 60 };
+      site.state.examWaiting.set('101:203', kept);
+      const now = Date.parse('2026-12-31T10:00:00.000Z');
+      openDevelopmentWaitingRooms(site, now);
+      assert.deepEqual(site.state.examWaiting.get('101:201'), {
+        unlockAt: new Date(now + DEVELOPMENT_UNLOCK_AFTER_MS).toISOString(),
+        lockAt: null,
+        withRecording: true,
+        recordingLeadSeconds: 600,
+      });
+      assert.equal(site.state.examWaiting.get('101:203'), kept, 'a waiting room already set stays');
+      assert.equal(site.state.examWaiting.has('101:202'), false, 'a quiz without the lockdown has none');
+    } finally {
+      await site.close();
+    }
+  });
+
+  test('the quiz page of a lockdown quiz offers the checks and the waiting room through the bridge; others do not', () => {
+    const user = { login: 'student1', password: 'x', userId: '5001', name: 'Student One' };
+    const quiz = (id: number, lockdown: boolean, proctored: boolean) => ({
+      id, title: `Quiz ${id}`, lockdownBrowserRequired: lockdown, aiProctoringRequired: proctored, hasAccessCode: false,
+    });
+    const course = { id: 101, name: 'Course', quizzes: [] };
+    const calls = (html: string) => [...html.matchAll(/data-qvn-call="(\w+)"/g)].map((match) => match[1]);
+    assert.deepEqual(calls(quizShowPage(user, course, quiz(201, true, true))), ['openEnvCheck', 'openStudentCameraCheck', 'openExamWaiting']);
+    assert.deepEqual(calls(quizShowPage(user, course, quiz(203, true, false))), ['openEnvCheck', 'openExamWaiting']);
+    assert.deepEqual(calls(quizShowPage(user, course, quiz(202, false, false))), []);
   });
 });

@@ -41,3 +41,26 @@ export async function startLocalExamSiteNear(
   }
   throw new Error(`The local exam site found no free port from ${port} to ${last}`);
 }
+
+/** How long after the start of a development run its lockdown quizzes unlock. */
+export const DEVELOPMENT_UNLOCK_AFTER_MS = 3 * 60_000;
+
+/**
+ * Gives every lockdown quiz that has none a waiting room, so that a development
+ * run can walk through it: unlocked a few minutes after `nowMs`, never locked,
+ * recorded when the quiz is proctored.
+ */
+export function openDevelopmentWaitingRooms(site: Pick<LocalExamSite, 'state'>, nowMs: number): void {
+  for (const course of site.state.courses) {
+    for (const quiz of course.quizzes) {
+      const key = `${course.id}:${quiz.id}`;
+      if (!quiz.lockdownBrowserRequired || site.state.examWaiting.has(key)) continue;
+      site.state.examWaiting.set(key, {
+        unlockAt: new Date(nowMs + DEVELOPMENT_UNLOCK_AFTER_MS).toISOString(),
+        lockAt: null,
+        withRecording: quiz.aiProctoringRequired,
+        recordingLeadSeconds: 600,
+      });
+    }
+  }
+}

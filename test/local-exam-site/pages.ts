@@ -144,6 +144,38 @@ function quizEnvScript(user: UserRecord, course: CourseRecord, quiz: QuizRecord,
   }
 }
 
+/**
+ * What the school's own quiz page offers before a lockdown quiz: buttons that
+ * ask the browser (through its page bridge, `QVN`) for the environment check,
+ * the camera and microphone check of a recorded quiz and the waiting room. Each
+ * outcome is shown beside them as the bridge answered it.
+ */
+function examPreparationControls(quiz: QuizRecord): string {
+  if (!quiz.lockdownBrowserRequired) return '';
+  const camera = quiz.aiProctoringRequired
+    ? ' <button type="button" id="camera_check_button" data-qvn-call="openStudentCameraCheck">Camera and microphone check</button>'
+    : '';
+  return `
+<p id="exam_preparation"><button type="button" id="env_check_button" data-qvn-call="openEnvCheck">Check the exam environment</button>${camera} <button type="button" id="exam_waiting_button" data-qvn-call="openExamWaiting">Enter the waiting room</button></p>
+<p id="exam_preparation_status" role="status"></p>
+<script>
+document.querySelectorAll("[data-qvn-call]").forEach(function (button) {
+  button.addEventListener("click", function () {
+    var status = document.getElementById("exam_preparation_status");
+    var method = button.getAttribute("data-qvn-call");
+    var qvn = window.QVN;
+    if (!qvn || typeof qvn[method] !== "function") { status.textContent = "Open this quiz in Orlivane Browser."; return; }
+    status.textContent = "";
+    var call = method === "openEnvCheck" ? qvn.openEnvCheck({ mode: "exam_entry" }) : qvn[method]();
+    Promise.resolve(call).then(
+      function (answer) { status.textContent = method + ": " + JSON.stringify(answer); },
+      function (error) { status.textContent = method + " failed: " + String(error && error.message || error); }
+    );
+  });
+});
+</script>`;
+}
+
 export function quizShowPage(user: UserRecord, course: CourseRecord, quiz: QuizRecord, variant: QuizShowVariant = {}): string {
   const base = `/courses/${course.id}/quizzes/${quiz.id}`;
   const takeUrl = `${base}/take`;
@@ -167,7 +199,7 @@ export function quizShowPage(user: UserRecord, course: CourseRecord, quiz: QuizR
     quiz.title,
     `${quizEnvScript(user, course, quiz, variant.env)}
 <h1 id="quiz-title">${escapeHtml(quiz.title)}</h1>
-${prep}
+${prep}${examPreparationControls(quiz)}
 <form id="take_quiz_form" method="post" action="${takeUrl}"><button id="take_quiz_button" class="btn" type="submit">Take the Quiz</button></form>
 <p><a id="take_quiz_link" href="${takeUrl}">Take the Quiz (link)</a> · <a id="quiz_history_link" href="${base}/history">Previous attempts</a></p>${frame}`,
     user,
