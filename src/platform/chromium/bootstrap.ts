@@ -13,7 +13,10 @@
 //   before any page script, that asks the main process synchronously and keeps
 //   the key from the page when the answer is "prevent", or only its default
 //   action from running when it is "no-default";
-// - the new-window check: `window.open` asks the main process first;
+// - the new-window check: `window.open`, and a link that would open a window
+//   (a target naming no frame, a modifier key, the middle button), ask the main
+//   process first; Alt+click downloads nothing, links to other programs do
+//   nothing, and window.print() shows no dialog;
 // - no browser context menu (the shell has none), reported as an event;
 // - focus and blur of the page and a press of the mouse on it, reported as events, and a change of the
 //   window's place on the screen (the adapter reads the new bounds itself);
@@ -199,6 +202,80 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
     };
     try { defineProperty(W, 'open', { value: guardedOpen, enumerable: true, configurable: true, writable: true }); } catch (e) {}
   }
+
+  // Links that would open a window of their own (a target that names no frame
+  // here, Ctrl, Shift or Cmd held, the middle button) ask the main process
+  // first, as window.open does, and only an allowed one opens. Alt+click (a
+  // download) and links to other programs (mailto: and the like) do nothing.
+  // The page's own handlers run first: a click the page took over is left to it.
+  var nativeSetTimeout = W.setTimeout;
+  var removeListener = W.removeEventListener;
+  function linkOf(event) {
+    var path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (node && node.nodeType === 1 && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) return node;
+    }
+    return null;
+  }
+  function targetOf(link) {
+    var target = link.getAttribute('target');
+    if (target === null) {
+      var base = document.querySelector('base[target]');
+      target = base ? base.getAttribute('target') : '';
+    }
+    return String(target || '').trim();
+  }
+  function namesFrame(name) {
+    try { if (W.name === name) return true; } catch (e) {}
+    try { var f = W.top.frames[name]; if (f && f.self === f) return true; } catch (e) {}
+    try { var g = W.frames[name]; if (g && g.self === g) return true; } catch (e) {}
+    return false;
+  }
+  function opensWindow(event, link) {
+    if (event.type === 'auxclick') return event.button === 1;
+    if (event.button !== 0) return false;
+    if (event.ctrlKey || event.metaKey || event.shiftKey) return true;
+    var target = targetOf(link).toLowerCase();
+    if (target === '' || target === '_self' || target === '_parent' || target === '_top') return false;
+    return target === '_blank' || !namesFrame(targetOf(link));
+  }
+  function afterPage(event, act) {
+    var bubble = function (e) {
+      if (e !== event) return;
+      apply(removeListener, W, [event.type, bubble, false]);
+      if (!event.defaultPrevented) act();
+    };
+    apply(addListener, W, [event.type, bubble, false]);
+    apply(nativeSetTimeout, W, [function () { apply(removeListener, W, [event.type, bubble, false]); }, 0]);
+  }
+  function onLink(event) {
+    var link = linkOf(event);
+    if (!link) return;
+    var href = String(link.href || '');
+    if (event.type === 'click' && event.altKey && !event.ctrlKey && !event.metaKey) {
+      afterPage(event, function () { event.preventDefault(); });
+      return;
+    }
+    if (href && !/^(https?|about|blob|data|javascript):/i.test(href)) {
+      afterPage(event, function () { event.preventDefault(); });
+      return;
+    }
+    if (!opensWindow(event, link)) return;
+    afterPage(event, function () {
+      event.preventDefault();
+      var name = targetOf(link);
+      var answer = syncCall({ k: 'open', url: href, frameName: name, features: '' });
+      if (answer === 'allow') apply(nativeOpen, W, [href, name && name.charAt(0) !== '_' ? name : '_blank']);
+    });
+  }
+  apply(addListener, W, ['click', onLink, true]);
+  apply(addListener, W, ['auxclick', onLink, true]);
+
+  // No print dialog of the browser's own.
+  try {
+    defineProperty(W, 'print', { value: function print() {}, enumerable: true, configurable: true, writable: true });
+  } catch (e) {}
 
   apply(addListener, W, ['contextmenu', function (event) {
     event.preventDefault();

@@ -806,6 +806,72 @@ describe('pages and windows', { timeout: 30_000 }, () => {
     });
   });
 
+  test('links that would open a window follow the window-open rule; Alt+click, links to other programs and print do nothing', async () => {
+    server.route(
+      '/links',
+      html(
+        '<a id="blank" href="/next?blank" target="_blank" style="display:block">blank</a>' +
+          '<a id="plain" href="/next?ctrl" style="display:block">plain</a>' +
+          '<a id="named" href="/next?named" target="inner" style="display:block">named</a>' +
+          '<a id="other" href="/next?other" target="nowhere" style="display:block">other</a>' +
+          '<a id="mail" href="mailto:someone@example.com" style="display:block">mail</a>' +
+          '<a id="taken" href="/next?taken" target="_blank" style="display:block">taken</a>' +
+          '<a id="file" href="/next?file" download="answers.txt" style="display:block">file</a>' +
+          '<iframe name="inner" src="about:blank" style="height:40px"></iframe>' +
+          '<script>document.getElementById("taken").addEventListener("click", (e) => { e.preventDefault(); window.__taken = true; });</script>',
+      ),
+    );
+    server.route('/next', html('<p>next</p>'));
+    await withWindows(async (open) => {
+      const win = open();
+      const requests: string[] = [];
+      win.page.setWindowOpenHandler((request) => {
+        requests.push(`${new URL(request.url).search} ${request.frameName}`);
+        return 'deny';
+      });
+      await win.page.loadURL(`${server.origin}/links`);
+      const pw = await platform.playwrightPage(win.page);
+      const pages = () => pw.context().pages().length;
+      const before = pages();
+      await pw.click('#blank');
+      await pw.click('#plain', { modifiers: ['Control'] });
+      await pw.click('#plain', { modifiers: ['Shift'] });
+      await pw.click('#plain', { button: 'middle' });
+      await pw.click('#other');
+      assert.deepEqual(requests, ['?blank _blank', '?ctrl ', '?ctrl ', '?ctrl ', '?other nowhere']);
+      // A target that names a frame of the page loads there; a click the page took over stays the page's.
+      await pw.click('#named');
+      await waitFor(() => pw.frames().some((frame) => frame.url().endsWith('/next?named')), 'the named frame to load');
+      await pw.click('#taken');
+      assert.equal(await pw.evaluate(() => (window as { __taken?: boolean }).__taken), true);
+      await pw.click('#plain', { modifiers: ['Alt'] });
+      await pw.click('#mail');
+      const downloads: Promise<string | null>[] = [];
+      pw.on('download', (download) => downloads.push(download.failure()));
+      await pw.click('#file');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await win.page.executeScript('window.print(); location.pathname'), '/links');
+      assert.equal(requests.length, 5);
+      assert.equal(pages(), before, 'no window was opened');
+      for (const failure of await Promise.all(downloads)) assert.ok(failure, 'a download is refused');
+    });
+  });
+
+  test('the browser\'s own pages never load, and a browser window none of the pages opened is closed', async () => {
+    await withWindows(async (open) => {
+      const win = open();
+      for (const address of ['chrome://settings', 'chrome://version/', 'devtools://devtools/bundled/inspector.html', 'view-source:http://127.0.0.1/', 'about:settings', 'chrome-extension://abc/x.html']) {
+        await assert.rejects(win.page.loadURL(address), { code: 'ERR_DISALLOWED_URL_SCHEME' }, address);
+      }
+      await win.page.loadURL('about:blank');
+      assert.equal(win.page.getURL(), 'about:blank');
+      // As a bubble's link would: a tabbed browser window of the default profile's own.
+      const pw = await platform.playwrightPage(win.page);
+      const foreign = await pw.context().browser()!.contexts()[0]!.newPage();
+      await waitFor(() => foreign.isClosed(), 'the foreign window to be closed');
+    });
+  });
+
   test('a headless page is as large as its window or view', async () => {
     server.route('/size', html('<p>size</p>'));
     await withWindows(async (open) => {

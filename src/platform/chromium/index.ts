@@ -176,6 +176,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }),
       viewport: headless ? { width: 800, height: 600 } : null,
       serviceWorkers: 'block',
+      // A download would show the browser's own downloads bubble: downloads are refused.
+      acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

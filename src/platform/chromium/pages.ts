@@ -42,6 +42,19 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message.split('\n')[0]! : String(error);
 }
 
+/**
+ * Addresses of the browser's own pages and tools (settings, history, password
+ * manager, developer tools, page source, extensions): none of them ever loads
+ * in a window or view of the application. "about:" other than about:blank
+ * and about:srcdoc leads to them too.
+ */
+export function isBrowserInternalAddress(url: string): boolean {
+  const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  if (!scheme) return false;
+  if (scheme === 'about') return !/^\s*about:(blank|srcdoc)([?#].*)?\s*$/i.test(url);
+  return ['chrome', 'chrome-untrusted', 'chrome-extension', 'chrome-search', 'chrome-devtools', 'devtools', 'view-source', 'edge', 'brave', 'opera', 'vivaldi'].includes(scheme);
+}
+
 function isHttpUrl(url: string): boolean {
   return /^https?:/i.test(url);
 }
@@ -145,6 +158,10 @@ export class ChromiumPage implements WebPage {
       new URL(url);
     } catch {
       throw loadError('ERR_INVALID_URL', String(url));
+    }
+    if (isBrowserInternalAddress(url)) {
+      console.warn(`[QVN] [platform] page ${this.id}: the browser's own page ${url.slice(0, 200)} is not loaded`);
+      throw loadError('ERR_DISALLOWED_URL_SCHEME', url);
     }
     const pw = await this.#ready;
     // Chromium shows its error page after a failed load; a load started before
@@ -552,6 +569,12 @@ export class ChromiumPage implements WebPage {
       const url = frame.url();
       if (url.startsWith('chrome-error:')) {
         if (isMainFrame) this.#errorPageDone?.();
+        return;
+      }
+      if (isMainFrame && isBrowserInternalAddress(url)) {
+        // Never reached by a load of ours (loadURL refuses them); should the page get there anyway, it leaves.
+        console.warn(`[QVN] [platform] page ${this.id} left the browser's own page ${url.slice(0, 200)}`);
+        void pw.goto('about:blank').catch(() => undefined);
         return;
       }
       const status = this.#navigationStatus.get(frame);

@@ -323,11 +323,36 @@ export class ChromiumPartition implements SessionPartition {
     }
   }
 
+  /**
+   * A page that none of the application's pages opened: not opened by the
+   * partition (a popup of its launcher, or a page it made while one is being
+   * made) and not a popup of one of the application's pages, whose own
+   * window-open rule decides it.
+   */
+  #isForeign(opener: Page | null, making: boolean): boolean {
+    if (opener) return !(this.#launchers.has(opener) || this.#host.pageIdOf(opener) !== undefined);
+    return !making;
+  }
+
+  /** Pages the partition made itself with newPage, on their way. */
+  #making = 0;
+  /** The blank pages the partition's windows are opened from. */
+  readonly #launchers = new WeakSet<Page>();
+
+  async #contextPage(context: BrowserContext): Promise<Page> {
+    this.#making += 1;
+    try {
+      return await context.newPage();
+    } finally {
+      this.#making -= 1;
+    }
+  }
+
   async #newPage(context: BrowserContext, rect: { x: number; y: number; width: number; height: number }): Promise<Page> {
     if (this.#host.headless) {
       // One page at a time, in the order asked: the first window's page (the
       // main window's, at start-up) is ready before the later ones, not with them.
-      const made = this.#popupChain.then(() => context.newPage());
+      const made = this.#popupChain.then(() => this.#contextPage(context));
       this.#popupChain = made.catch(() => undefined);
       return made;
     }
@@ -428,6 +453,7 @@ export class ChromiumPartition implements SessionPartition {
       if (this.#host.headless) {
         context = await launched.browser.newContext({
           serviceWorkers: 'block',
+          acceptDownloads: false,
           viewport: { width: 800, height: 600 },
           ...(storageState ? { storageState } : {}),
         });
@@ -438,7 +464,10 @@ export class ChromiumPartition implements SessionPartition {
           throw new Error(`partition '${this.name}' was closed`);
         }
         this.#own = own;
-        if (own.launcher) this.#launcher = Promise.resolve(own.launcher);
+        if (own.launcher) {
+          this.#launchers.add(own.launcher);
+          this.#launcher = Promise.resolve(own.launcher);
+        }
         context = own.context;
         if (storageState) await context.setStorageState(storageState);
       }
@@ -448,6 +477,14 @@ export class ChromiumPartition implements SessionPartition {
       if (origin) this.#origins.add(origin);
     });
     context.on('page', (page) => {
+      const making = this.#making > 0;
+      void page.opener().then((opener) => {
+        if (!this.#isForeign(opener, making)) return;
+        // A browser window of Chromium's own (a page of its settings, of its
+        // password manager, a window one of its bubbles opened): closed at once.
+        console.warn(`[QVN] [platform] closed a browser window that is not one of the application's: ${page.url().slice(0, 200)}`);
+        void page.close().catch(() => undefined);
+      });
       // Pages the partition did not open itself (a page's own popups).
       void this.#interception.attachPage(context, page).catch((error) => this.#attachFailed(error));
       page.on('crash', () => this.#crashed.add(page));
@@ -466,10 +503,14 @@ export class ChromiumPartition implements SessionPartition {
     }
     this.#launcher = (async () => {
       const launched = await this.#host.launched();
-      if (this.name === DEFAULT_PARTITION_NAME && launched.launcher && !launched.launcher.isClosed()) return launched.launcher;
+      if (this.name === DEFAULT_PARTITION_NAME && launched.launcher && !launched.launcher.isClosed()) {
+        this.#launchers.add(launched.launcher);
+        return launched.launcher;
+      }
       // Without a live application window the launcher is an ordinary browser
       // window kept off the screen (its popups show a slim address strip).
-      const page = await context.newPage();
+      const page = await this.#contextPage(context);
+      this.#launchers.add(page);
       await moveOffScreen(page);
       return page;
     })();
@@ -484,7 +525,7 @@ export class ChromiumPartition implements SessionPartition {
     let page = context.pages().find((candidate) => !candidate.isClosed() && !this.#crashed.has(candidate));
     let temporary: Page | null = null;
     if (!page) {
-      const opening = this.#host.headless ? context.newPage() : this.#launcherPage(context);
+      const opening = this.#host.headless ? this.#contextPage(context) : this.#launcherPage(context);
       page = await withinTime(opening, WIPE_STEP_TIMEOUT_MS, 'opening a page for the DevTools session');
       if (this.#host.headless) temporary = page;
     }
