@@ -36,6 +36,7 @@ const BELOW_Z = -2147483000;
 /** How often a backdrop takes a new picture of what lies below it. */
 export const BACKDROP_REFRESH_MS = 1000;
 const WORLD_NAME = '__qvn_surfaces';
+const SEE_THROUGH_REFRESH_MS = 500;
 
 function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
@@ -365,8 +366,15 @@ export class SurfaceComposer {
         this.#applyPlan();
       };
       session.on('Page.screencastFrame', onFrame);
+      // The page's own background is see-through; only what it draws is painted.
+      // Another DevTools client that leaves the page resets that, so it is set
+      // again now and then (a change of it gives a new frame).
+      const seeThrough = () => session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      const keep = setInterval(() => void seeThrough().catch(() => undefined), SEE_THROUGH_REFRESH_MS);
+      keep.unref();
       stream.stop = () => {
         stopped = true;
+        clearInterval(keep);
         session.off('Page.screencastFrame', onFrame);
         void session.send('Page.stopScreencast').catch(() => undefined);
       };
@@ -374,8 +382,7 @@ export class SurfaceComposer {
         stream.stop();
         return;
       }
-      // The page's own background is see-through; only what it draws is painted.
-      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      await seeThrough();
       await session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
       // The first frame may be a while in coming on a page that does not change.
       const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
