@@ -1,35 +1,42 @@
 // Headless chromium over a few bundled pages, with a hidden main window for
-// the views a test opens: the set-up of the tests that drive one real page
-// through a main-side component without the whole composed run. A test starts
+// the views a test opens: the set-up of the tests that drive real pages
+// through main-side components without the whole composed run. A test starts
 // one in `before` and closes it in `after` (the browser and the temporary
 // folder go with it).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
 import type { AppWindow, Rect, WebView } from '../platform/ports.ts';
 import { bundlePages } from './page-harness.ts';
 
-export interface HeadlessPages {
+export interface HeadlessPlatform {
   platform: ChromiumPlatform;
-  mainWindow: AppWindow;
   /** The temporary folder: the bundled pages in renderer/, the profile in user-data/. */
   root: string;
   close(): Promise<void>;
 }
 
-export interface HeadlessPagesOptions {
-  /** The page folders under src/renderer to bundle. */
+export interface HeadlessPages extends HeadlessPlatform {
+  mainWindow: AppWindow;
+}
+
+export interface HeadlessPlatformOptions {
+  /** The page folders under src/renderer to bundle (none: an empty pages folder). */
   pages: readonly string[];
   /** The temporary folder's name prefix. */
   tmpPrefix: string;
-  /** The main window's size (1130 by 900 when absent). */
-  mainWindow?: { width: number; height: number };
   /** Chromium's fake camera and microphones without the permission prompt. */
   fakeMediaUi?: boolean;
 }
 
-export async function startHeadlessPages(options: HeadlessPagesOptions): Promise<HeadlessPages> {
+export interface HeadlessPagesOptions extends HeadlessPlatformOptions {
+  /** The main window's size (1130 by 900 when absent). */
+  mainWindow?: { width: number; height: number };
+}
+
+/** The platform alone, ready, with no window yet. */
+export async function startHeadlessPlatform(options: HeadlessPlatformOptions): Promise<HeadlessPlatform> {
   const root = mkdtempSync(join(tmpdir(), options.tmpPrefix));
   let platform: ChromiumPlatform | null = null;
   const close = async (): Promise<void> => {
@@ -37,7 +44,8 @@ export async function startHeadlessPages(options: HeadlessPagesOptions): Promise
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    await bundlePages([...options.pages], join(root, 'renderer'));
+    if (options.pages.length > 0) await bundlePages([...options.pages], join(root, 'renderer'));
+    else mkdirSync(join(root, 'renderer'), { recursive: true });
     platform = createChromiumPlatform({
       pagesDir: join(root, 'renderer'),
       userDataDir: join(root, 'user-data'),
@@ -48,11 +56,22 @@ export async function startHeadlessPages(options: HeadlessPagesOptions): Promise
     });
     platform.app.on('window-all-closed', () => undefined);
     await platform.app.whenReady();
-    const size = options.mainWindow ?? { width: 1130, height: 900 };
-    const mainWindow = platform.windows.createWindow({ ...size, show: false });
-    return { platform, mainWindow, root, close };
+    return { platform, root, close };
   } catch (error) {
     await close();
+    throw error;
+  }
+}
+
+/** The platform with a hidden main window. */
+export async function startHeadlessPages(options: HeadlessPagesOptions): Promise<HeadlessPages> {
+  const started = await startHeadlessPlatform(options);
+  try {
+    const size = options.mainWindow ?? { width: 1130, height: 900 };
+    const mainWindow = started.platform.windows.createWindow({ ...size, show: false });
+    return { ...started, mainWindow };
+  } catch (error) {
+    await started.close();
     throw error;
   }
 }

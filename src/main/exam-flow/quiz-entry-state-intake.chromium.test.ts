@@ -6,16 +6,14 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bundlePages } from '../../testing/page-harness.ts';
 import { pollUntil, waitUntil } from '../../testing/poll.ts';
-import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { createNodeFileSystem, createSystemClock } from '../../platform/node/index.ts';
+import { startHeadlessPlatform, type HeadlessPlatform } from '../../testing/headless-pages.ts';
 import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { createDiagnosticLogWriter } from '../common/index.ts';
@@ -34,6 +32,7 @@ import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts'
 const PUBLISH = 'qvn:quiz-entry-state.publish';
 
 let root = '';
+let headless: HeadlessPlatform;
 let site: LocalExamSite;
 let other: Server;
 let otherOrigin = '';
@@ -84,18 +83,9 @@ ENV = {"LOCKDOWN_BROWSER":false,"COURSE_ID":"101","QUIZ":{"id":202,"has_access_c
   // Another origin: same loopback address under the name "localhost" and its own port.
   otherOrigin = `http://localhost:${(other.address() as AddressInfo).port}`;
 
-  root = mkdtempSync(join(tmpdir(), 'qvn-quiz-entry-'));
-  await bundlePages(['web_preload'], join(root, 'renderer'));
+  headless = await startHeadlessPlatform({ pages: ['web_preload'], tmpPrefix: 'qvn-quiz-entry-' });
+  ({ platform, root } = headless);
   bridgeScript = readFileSync(join(root, 'renderer', 'web_preload', 'index.js'), 'utf8');
-  platform = createChromiumPlatform({
-    pagesDir: join(root, 'renderer'),
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    platform: 'linux',
-    exitProcess: () => undefined,
-  });
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
 
   state = createShellState();
   const allowedOrigin = site.origin;
@@ -144,14 +134,13 @@ ENV = {"LOCKDOWN_BROWSER":false,"COURSE_ID":"101","QUIZ":{"id":202,"has_access_c
 
 after(async () => {
   await writer?.drain();
-  await platform?.dispose();
+  await headless?.close();
   await site?.close();
   await new Promise<void>((resolve) => {
     if (!other) return resolve();
     other.close(() => resolve());
     other.closeAllConnections();
   });
-  if (root) rmSync(root, { recursive: true, force: true });
 });
 
 describe('quiz-entry state intake on the local exam site', () => {

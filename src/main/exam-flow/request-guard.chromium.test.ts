@@ -5,14 +5,12 @@
 // never sees); the guard judges the POST in the browser's own interception, so
 // a cancelled start never reaches the server.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bundlePages } from '../../testing/page-harness.ts';
 import { waitUntil } from '../../testing/poll.ts';
-import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { startHeadlessPlatform, type HeadlessPlatform } from '../../testing/headless-pages.ts';
 import { startLocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { Logger } from '../common/index.ts';
@@ -31,6 +29,7 @@ import { initializeMainSessionRequestGuards } from './request-guard.ts';
 const PUBLISH = 'qvn:quiz-entry-state.publish';
 
 let root = '';
+let headless: HeadlessPlatform;
 let site: LocalExamSite;
 let platform: ChromiumPlatform;
 let state: ShellState;
@@ -97,18 +96,9 @@ async function published(quizId: number): Promise<void> {
 
 before(async () => {
   site = await startLocalExamSite();
-  root = mkdtempSync(join(tmpdir(), 'qvn-request-guard-'));
-  await bundlePages(['web_preload'], join(root, 'renderer'));
+  headless = await startHeadlessPlatform({ pages: ['web_preload'], tmpPrefix: 'qvn-request-guard-' });
+  ({ platform, root } = headless);
   bridgeScript = readFileSync(join(root, 'renderer', 'web_preload', 'index.js'), 'utf8');
-  platform = createChromiumPlatform({
-    pagesDir: join(root, 'renderer'),
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    platform: 'linux',
-    exitProcess: () => undefined,
-  });
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
   state = createShellState();
   host = createSiteViewHost({
     platform,
@@ -147,9 +137,8 @@ before(async () => {
 });
 
 after(async () => {
-  await platform?.dispose();
+  await headless?.close();
   await site?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
 });
 
 async function signIn(): Promise<void> {

@@ -4,41 +4,29 @@
 // site's cookie, trades it once at the site's server and removes it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
+import { startHeadlessPlatform, type HeadlessPlatform } from '../../testing/headless-pages.ts';
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { createSiteSessionHarness } from './site-session-harness.ts';
 
 const PARTITION = 'qvn-fallback-test';
 
 describe('fallback handshake with the site cookie in chromium', () => {
-  let root = '';
+  let headless: HeadlessPlatform;
   let platform: ChromiumPlatform;
   let site: LocalExamSite;
 
   before(async () => {
     site = await startLocalExamSite();
     site.state.session.handOverLoginContext = false;
-    root = mkdtempSync(join(tmpdir(), 'qvn-fallback-'));
-    mkdirSync(join(root, 'renderer'), { recursive: true });
-    platform = createChromiumPlatform({
-      pagesDir: join(root, 'renderer'),
-      userDataDir: join(root, 'user-data'),
-      headless: true,
-      platform: 'linux',
-      exitProcess: () => undefined,
-    });
-    platform.app.on('window-all-closed', () => undefined);
-    await platform.app.whenReady();
+    headless = await startHeadlessPlatform({ pages: [], tmpPrefix: 'qvn-fallback-' });
+    platform = headless.platform;
   });
 
   after(async () => {
-    await platform?.dispose();
+    await headless?.close();
     await site?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it('reads the cookie after a sign-in through the form, trades it once and removes it', async () => {

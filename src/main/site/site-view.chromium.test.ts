@@ -4,14 +4,11 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { WebPage } from '../../platform/ports.ts';
+import { startHeadlessPlatform, type HeadlessPlatform } from '../../testing/headless-pages.ts';
 import { createShellState } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
 import {
@@ -109,7 +106,7 @@ const TEST_SITE_BRIDGE = `(function () {
   };
 })();`;
 
-let root = '';
+let headless: HeadlessPlatform;
 let platform: ChromiumPlatform;
 let state: ShellState;
 let host: SiteViewHost;
@@ -133,17 +130,8 @@ before(async () => {
   await closed.close();
   allowedOrigin = site.origin;
 
-  root = mkdtempSync(join(tmpdir(), 'qvn-site-view-'));
-  mkdirSync(join(root, 'renderer'), { recursive: true });
-  platform = createChromiumPlatform({
-    pagesDir: join(root, 'renderer'),
-    userDataDir: join(root, 'user-data'),
-    headless: true,
-    platform: 'linux',
-    exitProcess: () => undefined,
-  });
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
+  headless = await startHeadlessPlatform({ pages: [], tmpPrefix: 'qvn-site-view-' });
+  platform = headless.platform;
 
   state = createShellState();
   const dialogHandlers = createDialogFlagHandlers(state);
@@ -176,10 +164,9 @@ before(async () => {
 });
 
 after(async () => {
-  await platform?.dispose();
+  await headless?.close();
   await site?.close();
   await otherPort?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
 });
 
 async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
