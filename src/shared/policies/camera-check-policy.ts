@@ -14,7 +14,7 @@ import {
   normalizePhoneAlias,
   normalizePhoneAliases,
 } from './phone-models.ts';
-import { clonePolicyData, isPlainObject, mergeSimpleNumbers, type NumberRange, type NumberRangeTable } from './remote-policy.ts';
+import { clonePolicyData, deepFreeze, isPlainObject, mergeSimpleNumbers, type DeepPartial, type NumberRange, type NumberRangeTable } from './remote-policy.ts';
 
 export const SUPPORTED_CAMERA_CHECK_POLICY_SCHEMA_VERSION = 1;
 export const MAX_CAMERA_CHECK_PHONE_ALIASES = 20;
@@ -41,8 +41,6 @@ export interface QuizCameraCheckPolicy {
   };
   audio: AudioCheckPolicy;
 }
-
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? DeepPartial<T[K]> : T[K] };
 
 /** What the server's document may override; every part optional. */
 export type QuizCameraCheckPolicyOverride = DeepPartial<Omit<QuizCameraCheckPolicy, 'version' | 'origin'>> & Record<string, unknown>;
@@ -80,14 +78,6 @@ export const CAMERA_CHECK_POLICY_SECTION_IDS = Object.freeze([
   'environment.multipleFaces.minFaceCount',
   'audio',
 ] as const);
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const item of Object.values(value)) deepFreeze(item);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 export const DEFAULT_QUIZ_CAMERA_CHECK_POLICY: Readonly<QuizCameraCheckPolicy> = deepFreeze<QuizCameraCheckPolicy>({
   version: 'built-in:2026-10-06-camera-check',

@@ -44,7 +44,7 @@ import {
   type MultipleFacesSettings,
 } from '../detection/face-rules.ts';
 import { DEFAULT_SMOOTHER_OPTIONS, SMOOTHER_RULE_NAMES, type SmootherRuleName, type SmootherRuleOptions } from '../detection/smoother.ts';
-import { clonePolicyData, isPlainObject, mergeSimpleNumbers, type NumberRangeTable } from './remote-policy.ts';
+import { clonePolicyData, deepFreeze, isPlainObject, mergeSimpleNumbers, type DeepPartial, type NumberRangeTable } from './remote-policy.ts';
 
 export const SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION = 1;
 
@@ -92,8 +92,6 @@ export interface DetectionPolicy {
   audioCheck: AudioCheckPolicy;
 }
 
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? DeepPartial<T[K]> : T[K] };
-
 /** What a server or lab override may carry; every part optional. */
 export type DetectionPolicyOverride = DeepPartial<Omit<DetectionPolicy, 'version' | 'origin'>> & Record<string, unknown>;
 
@@ -109,14 +107,6 @@ export const DEFAULT_AUDIO_CHECK_POLICY: Readonly<AudioCheckPolicy> = Object.fre
   baselineVoiceDeltaRms: AUDIO_BASELINE_VOICE_DELTA_RMS,
   voiceCheckTimeoutMs: AUDIO_VOICE_CHECK_TIMEOUT_MS,
 });
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const item of Object.values(value)) deepFreeze(item);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 export const DEFAULT_DETECTION_POLICY: Readonly<DetectionPolicy> = deepFreeze<DetectionPolicy>({
   version: 'built-in:2026-06-04-phone-visible-simplified',

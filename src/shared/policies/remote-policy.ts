@@ -154,3 +154,15 @@ export function clonePolicyData<T>(value: T): T {
   }
   return value;
 }
+
+/** Every part optional, all the way down; lists stay whole. */
+export type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? DeepPartial<T[K]> : T[K] };
+
+/** Freezes the value and everything inside it; answers the value. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const item of Object.values(value)) deepFreeze(item);
+    Object.freeze(value);
+  }
+  return value;
+}
