@@ -145,8 +145,15 @@ describe('site view on real pages', () => {
       const pagesBefore = pw.context().pages().length;
       const windowsBefore = platform.windows.getAllWindows().length;
 
-      const opened = await pw.evaluate(() => window.open('/courses/1/files/8', '_blank') === null);
-      assert.equal(opened, true, 'window.open gives the page no window');
+      // The denied open loads its address into this very page, which may end the
+      // evaluation before it answers: the answer comes by the console instead.
+      const answer = pw.waitForEvent('console', (message) => message.text().startsWith('[test] window.open '));
+      await pw
+        .evaluate(() => console.log(`[test] window.open ${window.open('/courses/1/files/8', '_blank') === null}`))
+        .catch((error: unknown) => {
+          if (!/Execution context was destroyed/.test(String(error))) throw error;
+        });
+      assert.equal((await answer).text(), '[test] window.open true', 'window.open gives the page no window');
       await waitFor(() => site.page.getURL() === `${server.origin}/courses/1/files/8`, 'the script popup in the site view');
 
       await site.page.loadURL(`${server.origin}/courses/1/quizzes/2`);
