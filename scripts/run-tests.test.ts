@@ -29,10 +29,11 @@ describe('the test runner', () => {
   it('fails a hung test file at its time limit, fails the run, and still runs the other files', async () => {
     const { code, output } = await runTests(
       ['scripts/fixtures/hung-page.fixture.ts', 'scripts/fixtures/passing.fixture.ts'],
-      { QVN_TEST_TIMEOUT_MS: '1000' },
+      // Long enough for a busy machine to load and pass the other file, short enough to wait for.
+      { QVN_TEST_TIMEOUT_MS: '5000' },
     );
     assert.equal(code, 1, output);
-    assert.match(output, /✖ .*hung-page\.fixture\.ts[\s\S]*timed out after 1000ms/);
+    assert.match(output, /✖ .*hung-page\.fixture\.ts[\s\S]*timed out after 5000ms/);
     assert.match(output, /✔ passes on its own/);
     assert.match(output, /ℹ pass 1/);
   });
