@@ -4,6 +4,7 @@
 // site's own form (the handshake goes through the real exam-site bridge).
 // Tests of the composed product start one per file and close it in `after`;
 // closing ends the browser, the site and the temporary folders.
+import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,4 +150,39 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
     await close();
     throw error;
   }
+}
+
+/** What a recording started from a quiz page left: its session folder and the server's proctoring session. */
+export interface QuizPageRecording {
+  /** The page's client recording session id, the attempt's id. */
+  attemptId: string;
+  sessionDir: string;
+  proctoringSessionId: number;
+}
+
+/**
+ * Opens a quiz page, prepares camera and microphone for it as the waiting room
+ * does, and starts the recording from the page through `QVN.startRecording()`.
+ * Asserts that the preparation gets ready and the recording starts.
+ */
+export async function startRecordingFromQuizPage(
+  run: AppOnLocalSite,
+  page: DrivenPage,
+  quiz: { courseId: number; quizId: number },
+): Promise<QuizPageRecording> {
+  await page.goto(`${run.site.origin}/courses/${quiz.courseId}/quizzes/${quiz.quizId}`);
+  const recording = run.composition.use('recording');
+  const userId = run.composition.use('session').getUserId() as number;
+  const context = { origin: run.site.origin, courseId: quiz.courseId, quizId: quiz.quizId, userId };
+  const prepared = await recording.preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
+  assert.equal(prepared.kind, 'ready');
+  const result = (await page.evaluate(() => (window as unknown as { QVN: { startRecording(): Promise<unknown> } }).QVN.startRecording())) as {
+    started: boolean;
+    clientRecordingSessionId?: string;
+  };
+  assert.equal(result.started, true, JSON.stringify(result));
+  const sessionDir = recording.attemptRuntime.globals.recordingSessionDir;
+  const snapshot = recording.getRecordingApiSnapshot() as { proctoringSessionId?: number } | null;
+  if (!sessionDir || typeof snapshot?.proctoringSessionId !== 'number') throw new Error('the started recording has no session folder or proctoring session');
+  return { attemptId: result.clientRecordingSessionId!, sessionDir, proctoringSessionId: snapshot.proctoringSessionId };
 }

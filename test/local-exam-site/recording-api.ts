@@ -178,6 +178,18 @@ function identityFailure(sessions: SessionApiState, token: unknown, deviceId: un
   return null;
 }
 
+/** A multipart upload's form once its token and device id name an active session; else the answer to give. */
+async function readIdentifiedForm(sessions: SessionApiState, request: IncomingMessage, bytes: Buffer): Promise<FormData | Answer> {
+  let form: FormData;
+  try {
+    const headers = { 'content-type': String(request.headers['content-type'] ?? '') };
+    form = await new Request('http://local-exam-site/', { method: 'POST', headers, body: new Uint8Array(bytes) }).formData();
+  } catch {
+    return fail(400, 'VALIDATION_ERROR', { message: 'not a multipart form' });
+  }
+  return identityFailure(sessions, form.get('qvnSessionToken'), form.get('deviceId')) ?? form;
+}
+
 async function answerSegmentUpload(
   state: RecordingApiState,
   sessions: SessionApiState,
@@ -187,15 +199,9 @@ async function answerSegmentUpload(
   bytes: Buffer,
 ): Promise<{ answer: Answer; store: () => void }> {
   const nothing = () => undefined;
-  let form: FormData;
-  try {
-    const headers = { 'content-type': String(request.headers['content-type'] ?? '') };
-    form = await new Request('http://local-exam-site/', { method: 'POST', headers, body: new Uint8Array(bytes) }).formData();
-  } catch {
-    return { answer: fail(400, 'VALIDATION_ERROR', { message: 'not a multipart form' }), store: nothing };
-  }
-  const identity = identityFailure(sessions, form.get('qvnSessionToken'), form.get('deviceId'));
-  if (identity) return { answer: identity, store: nothing };
+  const read = await readIdentifiedForm(sessions, request, bytes);
+  if (!(read instanceof FormData)) return { answer: read, store: nothing };
+  const form = read;
   const segment = form.get('segment');
   const meta = form.get('meta');
   if (!(segment instanceof Blob) || !(meta instanceof Blob)) {
@@ -282,15 +288,9 @@ async function answerEventLog(
   bytes: Buffer,
 ): Promise<{ answer: Answer; store: () => void }> {
   const nothing = () => undefined;
-  let form: FormData;
-  try {
-    const headers = { 'content-type': String(request.headers['content-type'] ?? '') };
-    form = await new Request('http://local-exam-site/', { method: 'POST', headers, body: new Uint8Array(bytes) }).formData();
-  } catch {
-    return { answer: fail(400, 'VALIDATION_ERROR', { message: 'not a multipart form' }), store: nothing };
-  }
-  const identity = identityFailure(sessions, form.get('qvnSessionToken'), form.get('deviceId'));
-  if (identity) return { answer: identity, store: nothing };
+  const read = await readIdentifiedForm(sessions, request, bytes);
+  if (!(read instanceof FormData)) return { answer: read, store: nothing };
+  const form = read;
   const file = form.get('eventLog');
   if (!(file instanceof File)) return { answer: fail(400, 'VALIDATION_ERROR', { message: 'eventLog part is required' }), store: nothing };
   if ((state.store.sessions.get(sessionId)?.completions.length ?? 0) === 0) return { answer: fail(409, 'PROCTORING_SESSION_NOT_FINALIZABLE'), store: nothing };

@@ -7,9 +7,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startAppOnLocalSite, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
+import { startAppOnLocalSite, startRecordingFromQuizPage, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
 import { waitUntil } from '../../testing/poll.ts';
-import { getQvnSessionManager } from '../session/index.ts';
 
 const TWO_PORTRAITS = new URL('../../renderer/vision/fixtures/two-portraits.mjpeg', import.meta.url).pathname;
 
@@ -27,19 +26,8 @@ after(async () => {
 
 describe('detection events of a recording with faces', { timeout: 240_000 }, () => {
   test('two faces give MULTIPLE_FACES_DETECTED and never FACE_ABSENT_LONG', async () => {
-    await page.goto(`${run.site.origin}/courses/101/quizzes/201`);
     const recording = run.composition.use('recording');
-    const userId = getQvnSessionManager().getUserId() as number;
-    const context = { origin: run.site.origin, courseId: 101, quizId: 201, userId };
-    const prepared = await recording.preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
-    assert.equal(prepared.kind, 'ready');
-    const result = (await page.evaluate(() => (window as unknown as { QVN: { startRecording(): Promise<unknown> } }).QVN.startRecording())) as {
-      started: boolean;
-      clientRecordingSessionId?: string;
-    };
-    assert.equal(result.started, true, JSON.stringify(result));
-    const sessionDir = recording.attemptRuntime.globals.recordingSessionDir!;
-    const proctoringSessionId = (recording.getRecordingApiSnapshot() as { proctoringSessionId: number }).proctoringSessionId;
+    const { attemptId, sessionDir, proctoringSessionId } = await startRecordingFromQuizPage(run, page, { courseId: 101, quizId: 201 });
     const types = (): string[] => {
       const file = join(sessionDir, 'events.jsonl');
       if (!existsSync(file)) return [];
@@ -57,7 +45,7 @@ describe('detection events of a recording with faces', { timeout: 240_000 }, () 
       'the batch at the site',
       60_000,
     );
-    assert.deepEqual(await recording.attemptRuntime.stopRecordingForAttempt(result.clientRecordingSessionId!), { status: 'cleaned' });
+    assert.deepEqual(await recording.attemptRuntime.stopRecordingForAttempt(attemptId), { status: 'cleaned' });
     assert.ok(!types().includes('FACE_ABSENT_LONG'), types().join(', '));
   });
 });

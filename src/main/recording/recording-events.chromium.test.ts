@@ -9,9 +9,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startAppOnLocalSite, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
+import { startAppOnLocalSite, startRecordingFromQuizPage, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
 import { waitUntil } from '../../testing/poll.ts';
-import { getQvnSessionManager } from '../session/index.ts';
 
 let run: AppOnLocalSite;
 let page: DrivenPage;
@@ -27,19 +26,8 @@ after(async () => {
 
 describe('detection events of a recording', { timeout: 240_000 }, () => {
   test('a faceless camera gives FACE_ABSENT_LONG in events.jsonl and in the batches the site receives; after the submission completes the uploaded event log has the same lines', async () => {
-    await page.goto(`${run.site.origin}/courses/101/quizzes/201`);
     const recording = run.composition.use('recording');
-    const userId = getQvnSessionManager().getUserId() as number;
-    const context = { origin: run.site.origin, courseId: 101, quizId: 201, userId };
-    const prepared = await recording.preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
-    assert.equal(prepared.kind, 'ready');
-    const result = (await page.evaluate(() => (window as unknown as { QVN: { startRecording(): Promise<unknown> } }).QVN.startRecording())) as {
-      started: boolean;
-      clientRecordingSessionId?: string;
-    };
-    assert.equal(result.started, true, JSON.stringify(result));
-    const sessionDir = recording.attemptRuntime.globals.recordingSessionDir!;
-    const proctoringSessionId = (recording.getRecordingApiSnapshot() as { proctoringSessionId: number }).proctoringSessionId;
+    const { sessionDir, proctoringSessionId } = await startRecordingFromQuizPage(run, page, { courseId: 101, quizId: 201 });
     const logLines = (): Array<Record<string, unknown>> => {
       const file = join(sessionDir, 'events.jsonl');
       if (!existsSync(file)) return [];
