@@ -176,6 +176,9 @@ export class ChromiumPage implements WebPage {
     // A load of a page that was closed meanwhile never settles, as in the shell.
     if (this.#destroyed) return new Promise<void>(() => undefined);
     if (failure) throw failure;
+    // The history read at the commit can come before the browser has the new
+    // entry; read it again once the load is done, as the shell's answers are then.
+    await this.#refreshHistory();
   }
 
   reload(): void {
@@ -596,6 +599,7 @@ export class ChromiumPage implements WebPage {
     });
     pw.on('load', () => {
       const failed = pw.url().startsWith('chrome-error:');
+      void this.#refreshHistory();
       this.#mainRequest = null;
       if (!failed) this.#events.emit('did-finish-load', undefined);
       if (this.#loading) {
