@@ -1,6 +1,8 @@
 // Start-up to the site selection page against its floor. The floor is a bare
 // script that launches the same chromium with the adapter's switches and loads
-// a static page from loopback; the value is the built development start of
+// a static page from loopback, built as the app is (one esbuild bundle run by
+// plain Node: dist/bench/raw-chromium-start.js), so neither side pays tsx; the
+// value is the built development start of
 // `npm start` (dist/development/start-dev.js over the product bundle and the
 // built pages, the local exam site, a fresh user-data folder) until the main process
 // has handed the site list to the site selection page. Each is timed from its
@@ -10,6 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build, type BuildOptions } from 'esbuild';
 import { chromiumVersion, createBenchReport } from '../../testing/bench-report.ts';
 import { SITE_LIST_READY_LOG } from '../site/index.ts';
 
@@ -67,7 +70,7 @@ async function freshRun(kind: 'raw' | 'app'): Promise<Started> {
   delete env.QVN_SITE_LIST_URL;
   try {
     return kind === 'raw'
-      ? await timeUntil(['--import', 'tsx', 'bench/raw-chromium-start.ts'], 'loaded', env)
+      ? await timeUntil(['dist/bench/raw-chromium-start.js'], 'loaded', env)
       : await timeUntil(['dist/development/start-dev.js'], SITE_LIST_READY_LOG, env);
   } finally {
     rmSync(home, { recursive: true, force: true });
@@ -80,9 +83,19 @@ if (built.status !== 0) {
   report.missing('startup.site_selection_ms', 'the build failed');
   await report.finish();
 }
+const floorBuilder = (await import(String(new URL('../../../bench/floor-build.mjs', import.meta.url)))) as {
+  startupFloorOptions(root: string): BuildOptions;
+};
+try {
+  await build(floorBuilder.startupFloorOptions(root));
+} catch (error) {
+  report.missing('startup.raw_chromium_ms', `the floor's build failed: ${String(error)}`);
+  await report.finish();
+}
 try {
   const times = { raw: [] as number[], app: [] as number[] };
   let last: Started | null = null;
+  let lastFloor: Started | null = null;
   await freshRun('raw');
   await freshRun('app');
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -91,11 +104,16 @@ try {
       const run = await freshRun(kind);
       times[kind].push(run.ms);
       if (kind === 'app') last = run;
+      else lastFloor = run;
     }
   }
   report.rounds('startup.raw_chromium_ms', times.raw, 'ms', `${ROUNDS} rounds`);
   report.rounds('startup.site_selection_ms', times.app, 'ms');
   report.rounds('startup.ratio', times.app.map((value, round) => value / times.raw[round]!), 'x', 'goal <= 1.3');
+  if (timeline && lastFloor) {
+    console.log('# timeline of the last floor run (ms from spawn)');
+    for (const line of lastFloor.lines) console.log(`#  ${line.ms.toFixed(0).padStart(6)}  ${line.text}`);
+  }
   if (timeline && last) {
     console.log('# timeline of the last development start (ms from spawn)');
     for (const line of last.lines) console.log(`#  ${line.ms.toFixed(0).padStart(6)}  ${line.text}`);

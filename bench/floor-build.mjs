@@ -1,0 +1,23 @@
+// How the start-up benchmark's floor (bench/raw-chromium-start.ts) is built:
+// the way the main process is built (scripts/build.mjs), one esbuild bundle
+// for Node with the packages left to Node's own resolution, so that the floor
+// and the development start both run under plain Node and pay the same loader
+// costs. Written into dist/bench/, beside the app's bundles, so that
+// playwright-core resolves from the repository's node_modules.
+import { join } from 'node:path';
+
+/** esbuild options of the floor, built from the repository at `root`. */
+export function startupFloorOptions(root) {
+  return {
+    entryPoints: [join(root, 'bench', 'raw-chromium-start.ts')],
+    outfile: join(root, 'dist', 'bench', 'raw-chromium-start.js'),
+    absWorkingDir: root,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  };
+}
