@@ -17,6 +17,8 @@
 //   (a target naming no frame, a modifier key, the middle button), ask the main
 //   process first; Alt+click downloads nothing, links to other programs do
 //   nothing, and window.print() shows no dialog;
+// - the navigation check: a navigation of the frame to an address that is no
+//   web page (mailto:, another program's scheme) is cancelled and reported;
 // - no browser context menu (the shell has none), reported as an event;
 // - focus and blur of the page and a press of the mouse on it, reported as events, and a change of the
 //   window's place on the screen (the adapter reads the new bounds itself);
@@ -45,6 +47,8 @@ export interface BootstrapConfig {
   subFrames: boolean;
   /** Secret of the page, required by the delivery function. */
   token: string;
+  /** Schemes a frame may navigate to (about: only as about:blank and about:srcdoc). */
+  pageSchemes: readonly string[];
   ipcGlobal: string;
   argvGlobal: string;
   deliverGlobal: string;
@@ -57,7 +61,16 @@ export type BindingMessage =
   | { k: 'invoke'; channel: string; payload: unknown }
   | { k: 'event'; name: 'context-menu'; x: number; y: number }
   | { k: 'event'; name: 'focus' | 'blur' | 'close' | 'pointer-down' }
-  | { k: 'event'; name: 'preload-error'; errorName: string };
+  | { k: 'event'; name: 'preload-error'; errorName: string }
+  | { k: 'event'; name: 'refused-navigation'; scheme: string };
+
+/**
+ * Schemes a frame navigates to itself: web pages, and what pages make of their
+ * own (blobs, data, scripts; about:blank and about:srcdoc). Any other address
+ * is for another program or the browser's own pages, and no navigation of a
+ * page goes there.
+ */
+export const PAGE_NAVIGATION_SCHEMES: readonly string[] = ['http', 'https', 'blob', 'data', 'javascript', 'about'];
 
 /** Bodies of the synchronous requests. */
 export type SyncMessage =
@@ -272,6 +285,44 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
   apply(addListener, W, ['click', onLink, true]);
   apply(addListener, W, ['auxclick', onLink, true]);
 
+  // A navigation of this frame to an address that is no web page (mailto:,
+  // another program's scheme, the browser's own pages) is cancelled before it
+  // starts, whether a link, a script, a form or a refresh asked for it, and
+  // reported. The browser process refuses the ones no frame's script sees
+  // (a frame's first address, a parent's navigation of a frame of another site).
+  var navigation = W.navigation;
+  var execPattern = RegExp.prototype.exec;
+  var schemePattern = /^\s*([a-z][a-z0-9+.-]*):/i;
+  var aboutPattern = /^\s*about:(blank|srcdoc)([?#]|$)/i;
+  var pageSchemes = Object.create(null);
+  for (var s = 0; s < cfg.pageSchemes.length; s++) pageSchemes[cfg.pageSchemes[s]] = true;
+  function schemeOf(url) {
+    var match = apply(execPattern, schemePattern, [url]);
+    return match ? String(match[1]).toLowerCase() : '';
+  }
+  function getter(name, property) {
+    var type = W[name];
+    var descriptor = type && type.prototype ? Object.getOwnPropertyDescriptor(type.prototype, property) : undefined;
+    return descriptor && typeof descriptor.get === 'function' ? descriptor.get : null;
+  }
+  var destinationOf = getter('NavigateEvent', 'destination');
+  var urlOf = getter('NavigationDestination', 'url');
+  var cancelableOf = getter('Event', 'cancelable');
+  var preventDefaultOf = W.Event.prototype.preventDefault;
+  if (navigation && typeof navigation === 'object' && destinationOf && urlOf && cancelableOf) {
+    try {
+      apply(addListener, navigation, ['navigate', function (event) {
+        var url = '';
+        try { url = String(apply(urlOf, apply(destinationOf, event, []), [])); } catch (e) { url = ''; }
+        var scheme = schemeOf(url);
+        if (scheme === '' || (scheme === 'about' ? apply(execPattern, aboutPattern, [url]) !== null : pageSchemes[scheme] === true)) return;
+        if (!apply(cancelableOf, event, [])) return;
+        apply(preventDefaultOf, event, []);
+        notify({ k: 'event', name: 'refused-navigation', scheme: scheme });
+      }]);
+    } catch (e) {}
+  }
+
   // No print dialog of the browser's own.
   try {
     defineProperty(W, 'print', { value: function print() {}, enumerable: true, configurable: true, writable: true });
@@ -343,6 +394,7 @@ export function bootstrapConfig(options: {
     fullPrivileges: options.fullPrivileges,
     subFrames: options.subFrames,
     token: options.token,
+    pageSchemes: [...PAGE_NAVIGATION_SCHEMES],
     ipcGlobal: PAGE_IPC_GLOBAL,
     argvGlobal: PAGE_ARGV_GLOBAL,
     deliverGlobal: DELIVER_GLOBAL,

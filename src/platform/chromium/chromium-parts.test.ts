@@ -2,6 +2,7 @@
 // chromium and its switches, accelerators, the locale, the single-instance
 // lock, message boxes and the checks of scripts and error names.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +11,9 @@ import type { KeyInput } from '../ports.ts';
 import { checkPreloadScripts } from './bootstrap.ts';
 import { identifyProcess } from './instance-lock.ts';
 import { createChromiumPlatform } from './index.ts';
-import { chromiumSwitches, findChromium, setBrowserUiPreferences } from './launch.ts';
+import { browserEnvironment, chromiumSwitches, DESKTOP_TOOLS, findChromium, setBrowserUiPreferences, writeDesktopTools } from './launch.ts';
 import { BLANK_PAGE_PATH, resolvePagePath, startLocalPageServer, type LocalPageServer } from './page-server.ts';
-import { netErrorName } from './pages.ts';
+import { isOtherProgramAddress, netErrorName } from './pages.ts';
 import { partitionFolderName } from './partitions.ts';
 import { ChromiumDialogs, acceleratorMatches, defaultMessageBoxResponder, parseAccelerator, systemLocale } from './system.ts';
 
@@ -179,6 +180,54 @@ describe('starting chromium', () => {
       const text = readFileSync(file, 'utf8');
       assert.deepEqual(typeof after === 'string' ? text : JSON.parse(text), after, name);
     }
+  });
+
+  test('the browser process finds the desktop stand-ins first: every kind of address is its own, and no program opens', async () => {
+    const tools = join(root, 'desktop-tools');
+    await writeDesktopTools(tools);
+    await writeDesktopTools(tools); // a second start writes them again over the first
+    const environment = browserEnvironment({ PATH: `/usr/bin:${tools}:/bin`, HOME: '/home/student', UNSET: undefined }, tools);
+    assert.deepEqual(environment, { PATH: `${tools}:/usr/bin:/bin`, HOME: '/home/student' });
+    const run = (name: string, args: string[]) => {
+      const done = spawnSync(name, args, { env: environment, encoding: 'utf8' });
+      return { status: done.status, out: done.stdout };
+    };
+    // As Chromium asks before it hands an address to the desktop: "yes" (the browser handles it) means nothing is started.
+    for (const scheme of ['mailto', 'ms-teams', 'tel', 'zoommtg']) {
+      assert.deepEqual(run('xdg-settings', ['check', 'default-url-scheme-handler', scheme, 'chromium.desktop']), { status: 0, out: 'yes\n' }, scheme);
+    }
+    assert.deepEqual(run('xdg-settings', ['get', 'default-url-scheme-handler', 'mailto']), { status: 0, out: '' }, 'no handler is named');
+    for (const name of ['xdg-open', 'xdg-email']) {
+      assert.deepEqual(run(name, ['mailto:someone@example.com']), { status: 1, out: '' }, name);
+    }
+    assert.deepEqual(Object.keys(DESKTOP_TOOLS).sort(), ['xdg-email', 'xdg-open', 'xdg-settings']);
+  });
+
+  test('addresses Chromium would hand to another program are told from the ones it loads', () => {
+    const cases: [string, boolean][] = [
+      ['mailto:someone@example.com', true],
+      ['MAILTO:someone@example.com', true],
+      ['ms-teams:/l/meetup-join/1', true],
+      ['tel:+821012345678', true],
+      ['zoommtg://zoom.us/join', true],
+      ['  slack://open', true],
+      ['https://lms.example.com/courses', false],
+      ['http://127.0.0.1:4000/renderer/main/index.html', false],
+      ['about:blank', false],
+      ['about:srcdoc', false],
+      ['blob:https://lms.example.com/1a2b', false],
+      ['data:text/html,hi', false],
+      ['javascript:void(0)', false],
+      ['file:///etc/passwd', false],
+      ['wss://lms.example.com/socket', false],
+      // The browser's own pages are refused on their own (they would load, not open a program).
+      ['chrome://settings', false],
+      ['devtools://devtools/bundled/inspector.html', false],
+      ['about:settings', false],
+      ['/relative/path', false],
+      ['', false],
+    ];
+    for (const [url, other] of cases) assert.equal(isOtherProgramAddress(url), other, url);
   });
 
   test('a missing chromium makes whenReady fail with the reason, and dispose still works', async () => {

@@ -857,6 +857,45 @@ describe('pages and windows', { timeout: 30_000 }, () => {
     });
   });
 
+  test('a navigation to an address that is no web page is cancelled before the page\'s own handlers see it, and logged', async () => {
+    // The page notes whether a navigation reached it already cancelled, and cancels every one itself so it stays.
+    server.route(
+      '/navigations',
+      html('<script>window.__seen = []; navigation.addEventListener("navigate", function (e) { window.__seen.push(e.defaultPrevented); e.preventDefault(); });</script>'),
+    );
+    const warn = mock.method(console, 'warn', () => undefined);
+    try {
+      await withWindows(async (open) => {
+        const win = open();
+        await win.page.loadURL(`${server.origin}/navigations`);
+        // true: cancelled before the page saw it; false: left to the page; 'no event': Chromium refuses it from a web page itself.
+        const cases: [string, boolean | 'no event'][] = [
+          ['mailto:someone@example.com', true],
+          ['ms-teams:/l/meetup-join/1', true],
+          ['TEL:+821012345678', true],
+          ['about:settings', true],
+          ['chrome://settings', 'no event'],
+          ['file:///etc/passwd', 'no event'],
+          ['data:text/html,hi', 'no event'],
+          [`${server.otherOrigin}/next`, false],
+          ['/next?same', false],
+          ['about:blank', false],
+        ];
+        const seen = (await win.page.executeScript(
+          `(${JSON.stringify(cases.map(([url]) => url))}).map(function (url) { var before = window.__seen.length; location.href = url; return window.__seen.length > before ? window.__seen[before] : 'no event'; })`,
+        )) as unknown[];
+        assert.deepEqual(seen, cases.map(([, cancelled]) => cancelled));
+        assert.equal(new URL(win.page.getURL()).pathname, '/navigations');
+        const refused = () => warn.mock.calls.map((call) => String(call.arguments[0])).filter((line) => line.includes(`page ${win.page.id}:`) && line.includes('was refused'));
+        await waitFor(() => refused().length === 4, 'the refusals in the log');
+        for (const scheme of ['mailto', 'ms-teams', 'tel', 'about']) assert.ok(refused().some((line) => line.includes(`'${scheme}:'`)), scheme);
+        assert.ok(!refused().some((line) => line.includes('someone@example.com')), 'only the scheme is logged');
+      });
+    } finally {
+      warn.mock.restore();
+    }
+  });
+
   test('the browser\'s own pages never load, and a browser window none of the pages opened is closed', async () => {
     await withWindows(async (open) => {
       const win = open();

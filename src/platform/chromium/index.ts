@@ -19,7 +19,7 @@ import type { Display, KeyInput, MessageSender, Platform, PlatformName, WebPage 
 import type { FrameSender } from './interception.ts';
 import type { BindingMessage, SyncMessage } from './bootstrap.ts';
 import { ChromiumChannelPort } from './channels.ts';
-import { chromiumSandboxAllowed, chromiumSwitches, findChromium, setBrowserUiPreferences } from './launch.ts';
+import { browserEnvironment, chromiumSandboxAllowed, chromiumSwitches, findChromium, setBrowserUiPreferences, writeDesktopTools } from './launch.ts';
 import { isBrowserUiKey } from './browser-keys.ts';
 import { BLANK_PAGE_PATH, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { ChromiumPage, type PageHost } from './pages.ts';
@@ -163,8 +163,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (!(await setBrowserUiPreferences(profile).catch(() => false))) {
       console.warn('[QVN] [platform] the browser profile\'s preferences could not be set: Chromium may show its own offers');
     }
+    const tools = join(profile, 'desktop-tools');
+    const toolsWritten = await writeDesktopTools(tools).then(
+      () => true,
+      (error: unknown) => {
+        console.warn('[QVN] [platform] the desktop stand-ins could not be written: Chromium may offer to open other programs:', error instanceof Error ? error.message : String(error));
+        return false;
+      },
+    );
     return chromium.launchPersistentContext(profile, {
       executablePath,
+      // Addresses that are no web page open no other program and no prompt (launch.ts).
+      ...(toolsWritten ? { env: browserEnvironment(process.env, tools) } : {}),
       headless,
       chromiumSandbox: chromiumSandboxAllowed(),
       args: chromiumSwitches({

@@ -144,3 +144,37 @@ export async function setBrowserUiPreferences(profile: string): Promise<boolean>
   await rename(temporary, file);
   return true;
 }
+
+/**
+ * Stand-ins for the desktop's tools that the browser process asks about and
+ * starts for an address that is no web page (mailto:, ms-teams: and the like),
+ * found first on its PATH. Asked which program handles a kind of address,
+ * `xdg-settings` answers that the browser does: Chromium then opens nothing and
+ * shows no "Open xdg-open?" prompt, whatever frame or script asked. Should
+ * Chromium start a program anyway, the opener and the mail opener do nothing.
+ */
+export const DESKTOP_TOOLS: Readonly<Record<string, string>> = {
+  'xdg-settings': '#!/bin/sh\n# Every kind of address is handled by the browser itself: it opens no other program.\nif [ "$1" = check ]; then echo yes; fi\nexit 0\n',
+  'xdg-open': '#!/bin/sh\n# No other program is opened from the browser.\nexit 1\n',
+  'xdg-email': '#!/bin/sh\n# No mail program is opened from the browser.\nexit 1\n',
+};
+
+/** Writes `DESKTOP_TOOLS` into `folder` (made when missing), each executable. */
+export async function writeDesktopTools(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (const [name, text] of Object.entries(DESKTOP_TOOLS)) {
+    const file = join(folder, name);
+    const temporary = `${file}.${process.pid}.tmp`;
+    await writeFile(temporary, text, { mode: 0o755 });
+    await rename(temporary, file);
+  }
+}
+
+/** The browser process's environment: `base` with the desktop stand-ins' folder first on PATH. */
+export function browserEnvironment(base: Readonly<Record<string, string | undefined>>, toolsFolder: string): Record<string, string> {
+  const environment: Record<string, string> = {};
+  for (const [key, value] of Object.entries(base)) if (value !== undefined) environment[key] = value;
+  const rest = (base.PATH ?? '').split(delimiter).filter((folder) => folder !== '' && folder !== toolsFolder);
+  environment.PATH = [toolsFolder, ...rest].join(delimiter);
+  return environment;
+}

@@ -55,6 +55,25 @@ export function isBrowserInternalAddress(url: string): boolean {
   return ['chrome', 'chrome-untrusted', 'chrome-extension', 'chrome-search', 'chrome-devtools', 'devtools', 'view-source', 'edge', 'brave', 'opera', 'vivaldi'].includes(scheme);
 }
 
+/**
+ * Schemes Chromium loads itself; an address of any other scheme (mailto:,
+ * ms-teams:, tel: and the like) is handed to another program, which the
+ * browser process refuses (launch.ts), so a navigation to it does nothing.
+ */
+const BROWSER_LOADED_SCHEMES = new Set(['http', 'https', 'about', 'blob', 'data', 'javascript', 'file', 'filesystem', 'ws', 'wss']);
+
+/** Whether Chromium would hand the address to another program instead of loading it. */
+export function isOtherProgramAddress(url: string): boolean {
+  const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  if (!scheme) return false;
+  return !BROWSER_LOADED_SCHEMES.has(scheme) && !isBrowserInternalAddress(url);
+}
+
+/** The scheme of an address as it may be logged (the rest may name a person). */
+function schemeOnly(url: string): string {
+  return /^\s*([a-z][a-z0-9+.-]{0,39}):/i.exec(url)?.[1]?.toLowerCase() ?? '?';
+}
+
 function isHttpUrl(url: string): boolean {
   return /^https?:/i.test(url);
 }
@@ -232,6 +251,11 @@ export class ChromiumPage implements WebPage {
   /** The partition's interception saw a frame of this page start a navigation to another document. */
   navigationStarted(start: { frameId: string; url: string; isMainFrame: boolean }): void {
     if (this.#destroyed) return;
+    if (isOtherProgramAddress(start.url)) {
+      // It goes nowhere (the browser opens no other program for it): no navigation to report.
+      this.#refusedNavigation(schemeOnly(start.url));
+      return;
+    }
     this.#events.emit('did-start-navigation', { ...start, isInPlace: false });
   }
 
@@ -367,6 +391,10 @@ export class ChromiumPage implements WebPage {
     return decision;
   }
 
+  #refusedNavigation(scheme: string): void {
+    console.warn(`[QVN] [platform] page ${this.id}: a navigation to '${scheme}:' (no web page) was refused`);
+  }
+
   /** An event the page's bootstrap reported. */
   pageEvent(name: string, data: Record<string, unknown>): void {
     if (this.#destroyed) return;
@@ -386,6 +414,9 @@ export class ChromiumPage implements WebPage {
         return;
       case 'blur':
         this.#owner.pageFocused(false);
+        return;
+      case 'refused-navigation':
+        this.#refusedNavigation(schemeOnly(`${String(data.scheme ?? '')}:`));
         return;
       case 'pointer-down':
         if (!this.#host.headless) this.#owner.pagePressed?.();

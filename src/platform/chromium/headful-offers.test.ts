@@ -1,0 +1,183 @@
+// Chromium's own prompts and offers, as a student would meet them on a real
+// (virtual) screen: nothing but our windows and our pages ever shows. The
+// screen is read back from the X server itself.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, mock, test } from 'node:test';
+import { startVirtualDisplay, type VirtualDisplay } from '../../testing/xvfb.ts';
+import { countColour, readXwd, writePng, type Rgb } from '../../testing/screen-capture.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
+import { html, startFixtureServer, type FixtureServer } from './test-server.ts';
+import type { ChromiumWindow } from './windows.ts';
+
+const SCREEN = { width: 1024, height: 768 };
+const GREEN: Rgb = { r: 0x22, g: 0xaa, b: 0x66 };
+
+let root = '';
+let display: VirtualDisplay | null = null;
+let platform: ChromiumPlatform;
+let server: FixtureServer;
+const warnings: string[] = [];
+const originalPath = process.env.PATH;
+/** What the desktop's openers were asked to open (one line each). */
+let opened = '';
+const openedSoFar = () => (existsSync(opened) ? readFileSync(opened, 'utf8') : '');
+
+before(async () => {
+  root = mkdtempSync(join(tmpdir(), 'qvn-offers-'));
+  mkdirSync(join(root, 'renderer', 'plain'), { recursive: true });
+  writeFileSync(join(root, 'renderer', 'plain', 'index.html'), '<!doctype html><body></body>');
+  mkdirSync(join(root, 'screen'));
+  // The desktop's openers, as a mail program or a meeting app would be started
+  // through them, here only noting what they were given.
+  opened = join(root, 'opened.txt');
+  mkdirSync(join(root, 'desktop'));
+  for (const name of ['xdg-open', 'xdg-email']) {
+    writeFileSync(join(root, 'desktop', name), `#!/bin/sh\necho "${name} $*" >> '${opened}'\n`, { mode: 0o755 });
+  }
+  process.env.PATH = `${join(root, 'desktop')}:${originalPath ?? ''}`;
+  server = await startFixtureServer();
+  display = await startVirtualDisplay(SCREEN, { screenDir: join(root, 'screen') });
+  process.env.DISPLAY = display.display;
+  mock.method(console, 'warn', (...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
+  platform = createChromiumPlatform({
+    pagesDir: join(root, 'renderer'),
+    userDataDir: join(root, 'user-data'),
+    headless: false,
+    exitProcess: () => undefined,
+  });
+  platform.app.on('window-all-closed', () => undefined);
+  await platform.app.whenReady();
+});
+
+after(async () => {
+  await platform?.dispose();
+  await display?.close();
+  await server?.close();
+  mock.restoreAll();
+  process.env.PATH = originalPath;
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const screen = () => readXwd(display!.screenFile!);
+
+/** What the screen showed, kept as a PNG for a look when a check fails (its path is in the message). */
+function keepScreen(name: string): string {
+  const file = join(tmpdir(), `qvn-offers-${process.pid}-${name.replace(/[^a-z0-9]+/gi, '-')}.png`);
+  try {
+    writePng(screen(), file);
+  } catch {
+    return '(no screen)';
+  }
+  return file;
+}
+
+/** The X windows that are mapped and lie on the screen, as "WxH+X+Y" (a prompt or popup of Chromium's own is one of its own). */
+function windowsOnScreen(): string[] {
+  const list = execFileSync('xwininfo', ['-root', '-children', '-display', display!.display]).toString();
+  const found: string[] = [];
+  for (const match of list.matchAll(/^\s+(0x[0-9a-f]+) .*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/gm)) {
+    const [, id, w, h, x, y] = match;
+    const [width, height, left, top] = [Number(w), Number(h), Number(x), Number(y)];
+    if (left + width <= 0 || top + height <= 0 || left >= SCREEN.width || top >= SCREEN.height || width <= 10 || height <= 10) continue;
+    const info = execFileSync('xwininfo', ['-id', id!, '-display', display!.display]).toString();
+    if (/Map State: IsViewable/.test(info)) found.push(`${width}x${height}+${left}+${top}`);
+  }
+  return found.sort();
+}
+
+/** Every page target of every browser process of the platform. */
+async function browserPages(win: ChromiumWindow): Promise<number> {
+  const pw = await platform.playwrightPage(win.page);
+  return pw.context().pages().length;
+}
+
+/** A window on the screen showing one page of the fixture server, with a button at the top left that runs `window.__go`. */
+async function windowWith(path: string): Promise<ChromiumWindow> {
+  const win = platform.windows.createWindow({ x: 0, y: 0, width: 800, height: 600, frame: false });
+  await win.page.loadURL(`${server.origin}${path}`);
+  await platform.windows.settled();
+  await waitFor(() => countColour(screen(), { x: 0, y: 200, width: 800, height: 400 }, GREEN) > 300_000, 'the page on the screen');
+  return win;
+}
+
+const PAGE_STYLE = '<style>body{margin:0;background:#2a6}button{position:fixed;left:0;top:0;width:120px;height:60px}iframe{position:fixed;left:130px;top:0;width:200px;height:60px;border:0}</style>';
+
+describe('an address for another program', { timeout: 180_000 }, () => {
+  before(() => {
+    server.route('/start', html('<button id="go" onclick="window.__go()">go</button>', PAGE_STYLE));
+    server.route('/blank', html('', PAGE_STYLE));
+    // A frame of another site that sends itself to another program when told.
+    server.route('/child', html('<script>addEventListener("message", function (e) { location = e.data; });</script>', PAGE_STYLE));
+  });
+
+  // Each sends the page, one of its frames or a frame of another site to a
+  // scheme that Chromium hands to the desktop (mail, telephone, meeting apps).
+  const cases: { name: string; scheme: string; go: string }[] = [
+    { name: 'a script sets location', scheme: 'mailto', go: "location = 'mailto:student@example.com'" },
+    { name: 'a script sets location.href', scheme: 'ms-teams', go: "location.href = 'ms-teams:/l/meetup-join/1'" },
+    { name: 'a script replaces the location', scheme: 'tel', go: "location.replace('tel:+821012345678')" },
+    { name: 'a form is sent to one', scheme: 'mailto', go: "var f = document.createElement('form'); f.action = 'mailto:teacher@example.com'; document.body.appendChild(f); f.submit()" },
+    { name: 'a refresh goes to one', scheme: 'zoommtg', go: "var m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=zoommtg://zoom.us/join'; document.head.appendChild(m)" },
+    { name: 'a new frame starts at one', scheme: 'mailto', go: "var f = document.createElement('iframe'); f.src = 'mailto:a@example.com'; document.body.appendChild(f)" },
+    { name: 'a frame in markup starts at one', scheme: 'ms-teams', go: "document.body.insertAdjacentHTML('beforeend', '<iframe src=\"ms-teams:/x\"></iframe>')" },
+    { name: 'a frame is sent to one', scheme: 'slack', go: "var f = document.createElement('iframe'); document.body.appendChild(f); setTimeout(function () { f.src = 'slack://open'; }, 100)" },
+    {
+      name: 'a frame of another site sends itself to one',
+      scheme: 'ms-teams',
+      go: "var f = document.createElement('iframe'); f.src = 'OTHER/child'; f.onload = function () { f.contentWindow.postMessage('ms-teams:/l/chat', '*'); }; document.body.appendChild(f)",
+    },
+    {
+      name: 'a page sends a frame of another site to one',
+      scheme: 'tel',
+      go: "var f = document.createElement('iframe'); f.src = 'OTHER/blank'; f.onload = function () { f.onload = null; f.contentWindow.location = 'tel:+821000000000'; }; document.body.appendChild(f)",
+    },
+  ];
+
+  for (const { name, scheme, go } of cases) {
+    test(`${name}: nothing opens, no prompt shows, the page stays, and it is logged`, async () => {
+      const win = await windowWith('/start');
+      try {
+        const pw = await platform.playwrightPage(win.page);
+        const windowsBefore = windowsOnScreen();
+        const pagesBefore = await browserPages(win);
+        const logged = () => warnings.some((line) => line.includes(`page ${win.page.id}:`) && line.includes(`'${scheme}:'`));
+        await pw.evaluate((code) => {
+          (window as unknown as { __go: () => void }).__go = () => (0, eval)(code);
+        }, go.replace('OTHER', server.otherOrigin));
+        // A real click: Chromium would prompt or open a program only for a page the user acted on.
+        await pw.mouse.click(60, 30);
+        // Away from the button and the frame the page is seen as it is: no prompt drawn over it or dimming it.
+        const areas = [{ x: 0, y: 70, width: 800, height: 530 }, { x: 340, y: 0, width: 460, height: 70 }];
+        const covered = () => {
+          const image = screen();
+          return areas.find((area) => countColour(image, area, GREEN) < 0.99 * area.width * area.height) ?? null;
+        };
+        await waitFor(() => logged() || covered() !== null, 'the navigation to be refused or a prompt').catch(() => undefined);
+        // A prompt would be drawn over the page within this time.
+        await pause(700);
+        const area = covered();
+        if (area) assert.fail(`the page is covered at ${JSON.stringify(area)}; the screen: ${keepScreen(name)}`);
+        assert.equal(openedSoFar(), '', 'no program was started');
+        assert.deepEqual(windowsOnScreen(), windowsBefore, 'no window of another program or of the browser');
+        assert.equal(await browserPages(win), pagesBefore, 'no browser page was opened');
+        assert.equal(new URL(pw.url()).pathname, '/start', 'the page stays');
+        assert.ok(logged(), `the refused '${scheme}:' navigation is logged`);
+      } finally {
+        win.destroy();
+      }
+    });
+  }
+});
