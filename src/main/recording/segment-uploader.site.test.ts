@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { startLocalExamSite, addActiveSession } from '../../../test/local-exam-site/server.ts';
 import { issueLoginContext } from '../../../test/local-exam-site/session-api.ts';
 import type { LocalExamSite } from '../../../test/local-exam-site/server.ts';
@@ -20,6 +20,8 @@ import { createCapturedLogger } from '../../testing/captured-logger.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import type { FakeTimers } from '../../testing/fake-time.ts';
 import { callLoginHandshakeApi, QvnSessionManager } from '../session/index.ts';
+import { NODE_SEGMENT_DIGEST_IO } from './segment-digest.ts';
+import type { SegmentDigestIo } from './segment-digest.ts';
 import { createRecordingUploader } from './segment-uploader.ts';
 import type { RecordingSessionMeta, RecordingUploader } from './segment-uploader.ts';
 
@@ -102,6 +104,7 @@ async function startRun(options: {
   httpTimers?: Timers;
   segmentSize?: number;
   fileSystem?: FileSystemPort;
+  digestIo?: SegmentDigestIo;
 }): Promise<Run> {
   const site = await startLocalExamSite();
   trustSession(site);
@@ -124,6 +127,7 @@ async function startRun(options: {
     deviceId: DEVICE,
     sessionMeta: meta,
     sessionDir: dir,
+    ...(options.digestIo ? { digestIo: options.digestIo } : {}),
   });
   return { site, dir, uploader, timers, meta, logger };
 }
@@ -304,11 +308,61 @@ describe('segment uploads to the local exam site', () => {
       for (const index of [0, 1, 2, 3]) {
         assert.deepEqual(new Uint8Array(await readFile(join(run.dir, formatSegmentFilename(index)))), segmentBytes(index));
       }
-      // The segment cut in flight keeps the meta written for it; later ones were never opened.
+      // The segment cut in flight keeps the meta written for it; later jobs never ran, so they have none.
       assert.deepEqual(
         [0, 1, 2, 3].map((index) => existsSync(join(run.dir, formatSegmentMetaFilename(index)))),
         [true, true, false, false],
       );
+    } finally {
+      await endRun(run);
+    }
+  });
+});
+
+/** Node's segment reads, noting the file name of each read as it opens and once it has given its last chunk. */
+function countedDigestIo() {
+  const opened: string[] = [];
+  const finished: string[] = [];
+  const io: SegmentDigestIo = {
+    stat: NODE_SEGMENT_DIGEST_IO.stat,
+    openRead: (path) => {
+      const name = basename(path);
+      opened.push(name);
+      return (async function* () {
+        yield* NODE_SEGMENT_DIGEST_IO.openRead(path);
+        finished.push(name);
+      })();
+    },
+  };
+  return { io, opened, finished };
+}
+
+describe('segment uploads reading the next segment ahead', () => {
+  it('reads each segment of a backlog once, the later ones while the upload before them is in flight', async () => {
+    const reads = countedDigestIo();
+    const run = await startRun({ segments: 3, segmentSize: 1024 * 1024 + 7, digestIo: reads.io });
+    try {
+      for (const index of [0, 1, 2]) run.uploader.enqueueSegmentWritten(payload(run.dir, index));
+      await drainWithRetries(run.uploader, run.timers);
+      await assertAllStored(run, run.site.state.recording.store, 3);
+      assert.deepEqual(reads.opened, [0, 1, 2].map(formatSegmentFilename));
+    } finally {
+      await endRun(run);
+    }
+  });
+
+  it('sends a segment changed after it was read ahead as it is now, and reads a retried one anew', async () => {
+    const reads = countedDigestIo();
+    const run = await startRun({ segments: 3, faults: [{ kind: 'error', code: 'STORAGE_FAILURE', status: 503 }], digestIo: reads.io });
+    try {
+      for (const index of [0, 1, 2]) run.uploader.enqueueSegmentWritten(payload(run.dir, index));
+      // Segment 0's upload failed and waits for its retry; segment 1 was read meanwhile.
+      await until(() => reads.finished.includes(formatSegmentFilename(1)) && run.timers.pending() > 0, 'the read ahead of segment 1');
+      await writeFile(join(run.dir, formatSegmentFilename(1)), segmentBytes(41, 30_000));
+      await drainWithRetries(run.uploader, run.timers);
+      await assertAllStored(run, run.site.state.recording.store, 3);
+      assert.deepEqual(stored(run.site.state.recording.store)!.segments.get(1)!.bytes, segmentBytes(41, 30_000));
+      assert.deepEqual(reads.opened, [0, 1, 0, 1, 2].map(formatSegmentFilename), 'segment 0 again for its retry, segment 1 again as it changed');
     } finally {
       await endRun(run);
     }

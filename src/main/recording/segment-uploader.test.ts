@@ -78,6 +78,8 @@ function setup(fixture: Fixture = {}) {
     digest: [] as string[],
     meta: [] as [string, string][],
     read: [] as string[],
+    /** Each read-ahead hint with the number of uploads called by then. */
+    ahead: [] as [string, number][],
     upload: [] as { index: number; request: Record<string, unknown>; signal: AbortSignal }[],
     report: [] as { index: number; request: Record<string, unknown> }[],
     manifest: [] as [number, unknown][],
@@ -131,6 +133,9 @@ function setup(fixture: Fixture = {}) {
       const file = files.get(p);
       if (!file || file.kind !== 'file') throw missing(p);
       return new Blob([new Uint8Array(file.bytes)], { type: 'video/webm' });
+    },
+    readAhead: (p) => {
+      calls.ahead.push([p, calls.upload.length]);
     },
     uploadSegment: (request, index, signal) => {
       calls.upload.push({ index, request: request as unknown as Record<string, unknown>, signal });
@@ -343,6 +348,38 @@ describe('segment uploader: answers and outcomes', () => {
       'ECONNRESET',
     ]);
   });
+});
+
+describe('segment uploader: reading the next segment ahead', () => {
+  const own = (index: number) => `${DIR}/segment-${String(index).padStart(3, '0')}.webm`;
+
+  it('names the next pending segment\'s own file once the upload before it has been called, and nothing after the last', async () => {
+    const { uploader, calls, settle } = setup({ files: { ...fileAt(0), ...fileAt(1), ...fileAt(2) } });
+    for (const index of [0, 1, 2]) uploader.enqueueSegmentWritten(segmentPayload(index));
+    await settle();
+    assert.deepEqual(calls.ahead, [
+      [own(1), 1],
+      [own(2), 2],
+    ]);
+    assert.deepEqual(calls.upload.map((call) => call.index), [0, 1, 2], 'the uploads keep their order');
+  });
+
+  it('names no file when the next job is a page write failure, a foreign path, or there is none', async () => {
+    const rows: { label: string; enqueue: (uploader: RecordingUploader) => void }[] = [
+      { label: 'a write failure next', enqueue: (u) => u.enqueueSegmentLocalWriteFailure(failurePayload(1)) },
+      { label: 'a foreign path next', enqueue: (u) => u.enqueueSegmentWritten(segmentPayload(1, { webm_absolute_path: '/etc/passwd' })) },
+      { label: 'nothing next', enqueue: () => undefined },
+    ];
+    for (const row of rows) {
+      const { uploader, calls, settle } = setup({ files: { ...fileAt(0), ...fileAt(1) } });
+      uploader.enqueueSegmentWritten(segmentPayload(0));
+      row.enqueue(uploader);
+      await settle();
+      assert.deepEqual(calls.ahead, [], row.label);
+      assert.equal(calls.upload.length, 1, row.label);
+    }
+  });
+
 });
 
 describe('segment uploader: local failures', () => {

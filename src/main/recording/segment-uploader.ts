@@ -37,7 +37,8 @@ import type {
   RecordingSegmentLocalFailureRequest,
   RecordingSegmentUpload,
 } from '../session/index.ts';
-import { readSegmentWithDigest } from './segment-digest.ts';
+import { NODE_SEGMENT_DIGEST_IO, readSegmentWithDigest } from './segment-digest.ts';
+import type { SegmentContents, SegmentDigestIo } from './segment-digest.ts';
 import { UploadQueue } from './upload-queue.ts';
 import type { UploadOutcome, UploadSummary } from './upload-queue.ts';
 
@@ -103,6 +104,12 @@ export interface RecordingUploaderCollaborators {
   lstat(path: string): Promise<FileStat>;
   writeMeta(path: string, text: string): Promise<void>;
   readSegmentAsBlob(path: string): Promise<Blob>;
+  /**
+   * A hint, given while a segment upload is in flight: the segment at this path
+   * (an enqueued report's own file) runs next, so its read may start now.
+   * Nothing depends on it: the next job still takes its own digest.
+   */
+  readAhead?(path: string): void;
   uploadSegment(request: RecordingSegmentUpload, segmentIndex: number, signal: AbortSignal): Promise<unknown>;
   reportLocalFailure(segmentIndex: number, request: RecordingSegmentLocalFailureRequest, signal: AbortSignal): Promise<unknown>;
   uploadManifest(proctoringSessionId: number, body: RecordingManifestRequest): Promise<unknown>;
@@ -274,10 +281,9 @@ export class RecordingUploader {
     payload: CheckedSegmentReport<ProductionSegmentWrittenPayload>,
     times: SegmentTimes,
   ): Promise<UploadOutcome> {
-    const path = this.#path;
-    const segmentPath = path.join(this.#c.sessionDir, formatSegmentFilename(index));
-    const metaPath = path.join(this.#c.sessionDir, formatSegmentMetaFilename(index));
-    if (path.resolve(payload.webm_absolute_path) !== path.resolve(segmentPath)) {
+    const segmentPath = this.#ownSegmentPath(index, payload);
+    const metaPath = this.#path.join(this.#c.sessionDir, formatSegmentMetaFilename(index));
+    if (segmentPath === null) {
       return this.#report(index, 'SEGMENT_FILE_NOT_FOUND', 'segment path is not the segment file of this recording', times);
     }
 
@@ -310,7 +316,7 @@ export class RecordingUploader {
     if (signal.aborted) return { kind: 'aborted' };
     let answer: unknown;
     try {
-      answer = await this.#c.uploadSegment(
+      const call = this.#c.uploadSegment(
         {
           qvnSessionToken: this.#c.qvnSessionToken,
           deviceId: this.#c.deviceId,
@@ -322,6 +328,8 @@ export class RecordingUploader {
         index,
         signal,
       );
+      this.#readAheadNext();
+      answer = await call;
     } catch (error) {
       return this.#failedCall(error, 'uploadSegment', '[QVN][uploader] segment upload threw, transient retry:');
     }
@@ -344,6 +352,20 @@ export class RecordingUploader {
     if (PERMANENT_SEGMENT_ERRORS.has(code)) return { kind: 'permanentFailure', errorCode: code };
     if (TRANSIENT_SEGMENT_ERRORS.has(code)) return { kind: 'transient', retryAfterMs: UPLOAD_RETRY_AFTER_MS };
     return this.#terminalOutcome(code, 'uploadSegment');
+  }
+
+  /** The segment file of this recording for the index, when the page's path names that same file; else null. */
+  #ownSegmentPath(index: number, payload: CheckedSegmentReport<ProductionSegmentWrittenPayload>): string | null {
+    const segmentPath = this.#path.join(this.#c.sessionDir, formatSegmentFilename(index));
+    return this.#path.resolve(payload.webm_absolute_path) === this.#path.resolve(segmentPath) ? segmentPath : null;
+  }
+
+  /** Names the next pending segment's file to the collaborators, so its read overlaps the upload in flight. */
+  #readAheadNext(): void {
+    const next = this.#queue.nextPending();
+    if (this.#c.readAhead === undefined || next?.kind !== 'segment') return;
+    const segmentPath = this.#ownSegmentPath(next.segmentIndex, next.payload);
+    if (segmentPath !== null) this.#c.readAhead(segmentPath);
   }
 
   /** The local-failure report of a segment; its answer decides the job's outcome. */
@@ -419,16 +441,44 @@ export interface RecordingUploaderSetup {
   deviceId: string;
   sessionMeta: RecordingSessionMeta;
   sessionDir: string;
+  /** How segment files are streamed for their digest (Node's file system unless given; tests count the reads). */
+  digestIo?: SegmentDigestIo;
+}
+
+/** A segment read ahead: the file's own status just before the read, and what the read gave. */
+interface ReadAhead {
+  path: string;
+  read: Promise<{ status: FileStat; contents: SegmentContents } | null>;
+}
+
+/** The file the job has just looked at is the one that was read: a regular file, its size and time unchanged, read whole. */
+function stillTheFileRead(before: FileStat, now: FileStat | null, contents: SegmentContents): boolean {
+  return (
+    now !== null &&
+    now.isFile &&
+    now.size === before.size &&
+    now.mtimeMs === before.mtimeMs &&
+    contents.digest.byteSize === now.size
+  );
 }
 
 /**
  * An uploader over the server clients, the file-system port and the streamed
  * digest. The digest reads the whole segment; the upload right after it sends
  * those same bytes instead of reading the file a second time.
+ *
+ * While a segment's upload is in flight, the next enqueued segment is read and
+ * hashed ahead, so a backlog's reads overlap the server's work on the one
+ * before. Its job still looks at the file first (lstat) and takes those bytes
+ * only when the file is the one that was read; else, and on every retry, it
+ * reads the file anew. Either way the bytes sent are the bytes hashed.
  */
 export function createRecordingUploader(setup: RecordingUploaderSetup): RecordingUploader {
   const { httpClient, baseUrl, fileSystem } = setup;
+  const digestIo = setup.digestIo ?? NODE_SEGMENT_DIGEST_IO;
   let lastRead: { path: string; chunks: Uint8Array[] } | null = null;
+  let lastStatus: { path: string; status: FileStat } | null = null;
+  let ahead: ReadAhead | null = null;
   // Node's chunks are plain byte arrays over ordinary buffers; the Blob copies them.
   const segmentBlob = (parts: Uint8Array[]) => new Blob(parts as Uint8Array<ArrayBuffer>[], { type: 'video/webm' });
   return new RecordingUploader({
@@ -438,13 +488,34 @@ export function createRecordingUploader(setup: RecordingUploaderSetup): Recordin
     deviceId: setup.deviceId,
     sessionMeta: setup.sessionMeta,
     sessionDir: setup.sessionDir,
+    readAhead: (path) => {
+      if (ahead?.path === path) return;
+      const read = (async () => {
+        const status = await fileSystem.lstat(path);
+        return status.isFile ? { status, contents: await readSegmentWithDigest(path, digestIo) } : null;
+      })();
+      // A read ahead that fails is dropped: the job reads the file itself and meets the failure there.
+      ahead = { path, read: read.catch(() => null) };
+    },
     computeDigest: async (path) => {
       lastRead = null;
-      const read = await readSegmentWithDigest(path);
+      const held = ahead?.path === path ? ahead : null;
+      if (held !== null) ahead = null;
+      const early = held === null ? null : await held.read;
+      const seen = lastStatus?.path === path ? lastStatus.status : null;
+      const read =
+        early !== null && stillTheFileRead(early.status, seen, early.contents)
+          ? early.contents
+          : await readSegmentWithDigest(path, digestIo);
       lastRead = { path, chunks: read.chunks };
       return read.digest;
     },
-    lstat: (path) => fileSystem.lstat(path),
+    lstat: async (path) => {
+      lastStatus = null;
+      const status = await fileSystem.lstat(path);
+      lastStatus = { path, status };
+      return status;
+    },
     writeMeta: async (path, text) => {
       try {
         await fileSystem.writeFile(path, text);

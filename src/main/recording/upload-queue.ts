@@ -128,6 +128,11 @@ export class UploadQueue<J extends UploadJob = UploadJob> {
     return this.#pending.map((job) => job.segmentIndex);
   }
 
+  /** The job that runs next, while the queue is not aborted. */
+  nextPending(): J | undefined {
+    return this.#aborted ? undefined : this.#pending[0];
+  }
+
   summarize(): UploadSummary[] {
     return this.#summaries.map((summary) => ({ ...summary })).sort((a, b) => a.segmentIndex - b.segmentIndex);
   }

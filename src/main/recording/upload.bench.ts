@@ -26,6 +26,7 @@ import { formatSegmentFilename, formatSegmentMetaFilename } from '../../shared/r
 import type { HttpClient } from '../../platform/http.ts';
 import type { FileSystemPort } from '../../platform/ports.ts';
 import { createRecordingUploader, type RecordingSessionMeta } from './segment-uploader.ts';
+import { NODE_SEGMENT_DIGEST_IO, type SegmentDigestIo } from './segment-digest.ts';
 import type { BenchSiteRequest } from '../../testing/upload-bench-site.ts';
 import { createBenchReport, median } from '../../testing/bench-report.ts';
 
@@ -138,9 +139,15 @@ function payload(index: number) {
 /** Milliseconds spent in each timed step, summed over the measured rounds. */
 const steps = new Map<string, number>();
 let stepSegments = 0;
+/** Segment POSTs in flight: a step taken meanwhile overlaps one and is counted apart, as "ahead". */
+let postsInFlight = 0;
+function note(step: string, ms: number): void {
+  steps.set(step, (steps.get(step) ?? 0) + ms);
+}
 function timed<T>(step: string, run: () => Promise<T>): Promise<T> {
   const started = performance.now();
-  return run().finally(() => steps.set(step, (steps.get(step) ?? 0) + performance.now() - started));
+  const name = postsInFlight > 0 ? `ahead ${step}` : step;
+  return run().finally(() => note(name, performance.now() - started));
 }
 
 /** The real HTTP client, noting the segment addresses it posts to (warm-up) or timing its posts (breakdown). */
@@ -149,7 +156,11 @@ function benchHttpClient(site: BenchSite, mode: 'record' | 'time' | 'plain'): Ht
   if (mode === 'plain') return inner;
   const client = Object.create(inner) as HttpClient;
   client.postForm = (url, form, options) => {
-    if (mode === 'time') return timed('post', () => inner.postForm(url, form, options));
+    if (mode === 'time') {
+      const call = timed('post', () => inner.postForm(url, form, options));
+      postsInFlight += 1;
+      return call.finally(() => (postsInFlight -= 1));
+    }
     const match = /recording-segments\/(\d+)$/.exec(url);
     if (match) site.segmentUrls.set(Number(match[1]), url);
     return inner.postForm(url, form, options);
@@ -165,6 +176,22 @@ function benchFileSystem(timedSteps: boolean): FileSystemPort {
   fileSystem.writeFile = (path, data) => timed('meta', () => inner.writeFile(path, data));
   return fileSystem;
 }
+
+/** The segment reads of the digest, each timed from its open to its last chunk. */
+const timedDigestIo: SegmentDigestIo = {
+  stat: NODE_SEGMENT_DIGEST_IO.stat,
+  openRead: (path) => {
+    const step = postsInFlight > 0 ? 'ahead read' : 'read';
+    return (async function* () {
+      const started = performance.now();
+      try {
+        yield* NODE_SEGMENT_DIGEST_IO.openRead(path);
+      } finally {
+        note(step, performance.now() - started);
+      }
+    })();
+  },
+};
 
 /** Plain POSTs of each file, one after another as the queue sends them. */
 async function rawRound(site: BenchSite): Promise<number> {
@@ -195,6 +222,7 @@ async function uploaderRound(site: BenchSite, mode: 'record' | 'time' | 'plain' 
   const uploader = createRecordingUploader({
     httpClient: benchHttpClient(site, mode),
     fileSystem: benchFileSystem(mode === 'time'),
+    ...(mode === 'time' ? { digestIo: timedDigestIo } : {}),
     timers: createSystemTimers(),
     logger: quiet,
     baseUrl: site.origin,
@@ -271,12 +299,22 @@ try {
       }
       const where = site === own ? 'own_process' : 'in_process';
       const per = (step: string) => (steps.get(step) ?? 0) / stepSegments;
-      const timedSum = per('post') + per('lstat') + per('meta');
-      report.line({ name: `upload.breakdown.${where}.segment_ms`, value: per('segment'), unit: 'ms', note: 'first report to drain, per segment' });
-      report.line({ name: `upload.breakdown.${where}.post_ms`, value: per('post'), unit: 'ms', note: 'the segment POST, form to answer' });
-      report.line({ name: `upload.breakdown.${where}.meta_ms`, value: per('meta'), unit: 'ms', note: 'the meta file write' });
-      report.line({ name: `upload.breakdown.${where}.lstat_ms`, value: per('lstat'), unit: 'ms' });
-      report.line({ name: `upload.breakdown.${where}.rest_ms`, value: per('segment') - timedSum, unit: 'ms', note: 'the read and digest, the body, the queue' });
+      const serial = ['post', 'read', 'meta', 'lstat'];
+      const line = (step: string, note: string) =>
+        report.line({ name: `upload.breakdown.${where}.${step.replace(' ', '_')}_ms`, value: per(step), unit: 'ms', note });
+      line('segment', 'first report to drain, per segment');
+      line('post', 'the segment POST, form to answer');
+      line('read', 'a read and digest on the way (the first of a backlog, a retry, a changed file)');
+      line('meta', 'the meta file write');
+      line('lstat', "the job's look at its file");
+      report.line({
+        name: `upload.breakdown.${where}.rest_ms`,
+        value: per('segment') - serial.reduce((sum, step) => sum + per(step), 0),
+        unit: 'ms',
+        note: 'the body, the queue, the answer',
+      });
+      line('ahead read', 'the next segment read and hashed while a POST is in flight (overlapped)');
+      line('ahead lstat', 'its look at the file (overlapped)');
     }
   }
 } catch (error) {
