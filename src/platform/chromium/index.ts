@@ -21,6 +21,8 @@ import type { BindingMessage, SyncMessage } from './bootstrap.ts';
 import { ChromiumChannelPort } from './channels.ts';
 import { browserEnvironment, chromiumSandboxAllowed, chromiumSwitches, findChromium, setBrowserUiPreferences, writeDesktopTools } from './launch.ts';
 import { isBrowserUiKey } from './browser-keys.ts';
+import { FIRST_LOAD_LEAD_LIMIT_MS, FirstPageGate } from './first-page.ts';
+import { createSystemTimers } from '../node/time.ts';
 import { BLANK_PAGE_PATH, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { ChromiumPage, type PageHost } from './pages.ts';
 import { ChromiumSessionPort, moveOffScreen, type LaunchedBrowser, type OwnBrowser, type PartitionHost } from './partitions.ts';
@@ -81,6 +83,8 @@ export interface ChromiumPlatformOptions {
   mediaAccess?: Partial<Record<'camera' | 'microphone', MediaAccessStatus>>;
   /** Ends the process after a quit or exit (default process.exit). */
   exitProcess?: (code: number) => void;
+  /** How long further pages wait at most for the first page's first load (first-page.ts). */
+  firstLoadLeadLimitMs?: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -282,8 +286,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return launching;
   };
 
+  const firstPage = new FirstPageGate(createSystemTimers(), options.firstLoadLeadLimitMs ?? FIRST_LOAD_LEAD_LIMIT_MS);
+
   const pageHost: PageHost = {
     headless,
+    pageTurn: () => firstPage.turn(),
+    firstPageMade: (firstLoad) => firstPage.made(firstLoad),
+    releaseFirstPage: () => firstPage.release(),
     localPageUrl: (name) => windows.localPageUrl(name),
     registerPage: (pw, page) => pages.set(pw, page),
     unregisterPage: (pw) => pages.delete(pw),

@@ -21,6 +21,7 @@ import { destroyedError, loadError, NET_ERRORS, type LoadError } from '../common
 import { withQuery } from '../common/page-url.ts';
 import { LOCAL_PAGE_NAME } from './page-server.ts';
 import { OFF_SCREEN, type ChromiumPartition } from './partitions.ts';
+import type { PageTurn } from './first-page.ts';
 
 /** The network error name in a Chromium or Playwright error text ("net::ERR_X" → "ERR_X"). */
 export function netErrorName(text: string): string {
@@ -88,6 +89,12 @@ export interface PageHost {
   takeGlobalShortcut(input: KeyInput): boolean;
   /** True for a key that Chromium would answer with its own UI (browser-keys.ts). */
   isBrowserUiKey(input: KeyInput): boolean;
+  /** Settles when this page may be made (first-page.ts: the run's first page and its first load go first). */
+  pageTurn(): Promise<PageTurn>;
+  /** The run's first page exists; `firstLoad` is the load asked for it before then, or null. */
+  firstPageMade(firstLoad: Promise<unknown> | null): void;
+  /** The run's first page will not be made or will not load. */
+  releaseFirstPage(): void;
 }
 
 /** The window or view a page belongs to. */
@@ -117,6 +124,10 @@ export class ChromiumPage implements WebPage {
   readonly #token = randomUUID();
   readonly #ready: Promise<Page>;
   #pw: Page | null = null;
+  /** The first load asked for this page (until the page exists, the run's first page waits for it). */
+  #firstLoad: Promise<void> | null = null;
+  /** This is the run's first page: the others may be waiting for it. */
+  #leading = false;
   #cdp: Promise<CDPSession> | null = null;
   #destroyed = false;
   #url = '';
@@ -171,7 +182,13 @@ export class ChromiumPage implements WebPage {
     return this.loadURL(withQuery(this.#host.localPageUrl(name), query));
   }
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
+    const load = this.#load(url);
+    this.#firstLoad ??= load;
+    return load;
+  }
+
+  async #load(url: string): Promise<void> {
     if (this.#destroyed) throw destroyedError(`page ${this.id} (loadURL)`);
     try {
       new URL(url);
@@ -527,6 +544,12 @@ export class ChromiumPage implements WebPage {
     this.#events.emit('destroyed', undefined);
     this.#events.clear();
     this.#owner.pageClosed();
+    // A load of a closed page never settles: the others need not wait for it.
+    this.#letOthersGo();
+  }
+
+  #letOthersGo(): void {
+    if (this.#leading) this.#host.releaseFirstPage();
   }
 
   #session(): Promise<CDPSession> {
@@ -535,6 +558,20 @@ export class ChromiumPage implements WebPage {
   }
 
   async #create(): Promise<Page> {
+    const turn = await this.#host.pageTurn();
+    if (turn.first) this.#leading = true;
+    try {
+      const pw = await this.#make();
+      if (this.#leading) this.#host.firstPageMade(this.#firstLoad);
+      return pw;
+    } catch (error) {
+      this.#letOthersGo();
+      throw error;
+    }
+  }
+
+  async #make(): Promise<Page> {
+    if (this.#destroyed) throw destroyedError(`page ${this.id}`);
     const { rect, shown } = this.#owner.surface();
     const pw = await this.partition.openPage(shown ? rect : { ...rect, x: OFF_SCREEN, y: OFF_SCREEN });
     if (this.#destroyed) {
