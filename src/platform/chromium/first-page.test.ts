@@ -171,3 +171,31 @@ describe('the first page goes first, on Chromium', { timeout: 60_000 }, () => {
     });
   });
 });
+
+describe('the first window of a headless run', { timeout: 60_000 }, () => {
+  it("is the browser's own first page, and is scripted, hooked and answered like any other page", async () => {
+    await withPlatform(async (platform, server) => {
+      const seen: string[] = [];
+      platform.sessions.fromPartition('').setBeforeRequestHook((details) => {
+        seen.push(details.url);
+        return { cancel: details.url.endsWith('/blocked') };
+      });
+      const first = platform.windows.createWindow({
+        width: 300,
+        height: 200,
+        show: false,
+        page: { preloadScripts: ['window.__preload = document.documentElement === null ? "before-dom" : "dom"'], additionalArguments: ['--qvn-locale=en'] },
+      });
+      await first.page.loadURL(`${server.origin}/quick`);
+      const pw = await platform.playwrightPage(first.page);
+      assert.deepEqual(pw.context().pages(), [pw], 'no blank page is left beside it');
+      assert.equal(await first.page.executeScript('window.__preload'), 'before-dom');
+      assert.deepEqual(await first.page.executeScript('window.__qvnPageArgv'), ['--qvn-locale=en']);
+      assert.ok(seen.includes(`${server.origin}/quick`), 'its load passed the hook');
+      await assert.rejects(first.page.loadURL(`${server.origin}/blocked`), /ERR_BLOCKED_BY_CLIENT/);
+      const second = platform.windows.createWindow({ width: 300, height: 200, show: false });
+      await second.page.loadURL(`${server.origin}/quick`);
+      assert.notEqual(await platform.playwrightPage(second.page), pw, 'the next window has a page of its own');
+    });
+  });
+});

@@ -52,7 +52,11 @@ export const OFF_SCREEN = -32000;
 export interface LaunchedBrowser {
   browser: Browser;
   defaultContext: BrowserContext;
-  /** The browser's first window (headful: the chromeless application window); kept blank. */
+  /**
+   * The browser's first page. Headful: the chromeless application window,
+   * kept blank (windows are its popups). Headless: the default partition's
+   * first page.
+   */
   launcher: Page | null;
 }
 
@@ -348,11 +352,31 @@ export class ChromiumPartition implements SessionPartition {
     }
   }
 
+  /** Whether the browser's own first page was offered to this partition's first page. */
+  #initialOffered = false;
+
+  /**
+   * A headless page: the default partition's first one is the browser's own
+   * first page, blank and unused (headless, no window is opened from it), as
+   * a new page would be; every other one is a new page of the context.
+   */
+  async #headlessPage(context: BrowserContext): Promise<Page> {
+    if (this.name === DEFAULT_PARTITION_NAME && !this.#initialOffered) {
+      this.#initialOffered = true;
+      const initial = (await this.#host.launched()).launcher;
+      if (initial && !initial.isClosed() && initial.url() === 'about:blank' && this.#host.pageIdOf(initial) === undefined) {
+        this.#watchPage(initial);
+        return initial;
+      }
+    }
+    return this.#contextPage(context);
+  }
+
   async #newPage(context: BrowserContext, rect: { x: number; y: number; width: number; height: number }): Promise<Page> {
     if (this.#host.headless) {
       // One page at a time, in the order asked: the first window's page (the
       // main window's, at start-up) is ready before the later ones, not with them.
-      const made = this.#popupChain.then(() => this.#contextPage(context));
+      const made = this.#popupChain.then(() => this.#headlessPage(context));
       this.#popupChain = made.catch(() => undefined);
       return made;
     }
@@ -487,13 +511,18 @@ export class ChromiumPartition implements SessionPartition {
       });
       // Pages the partition did not open itself (a page's own popups).
       void this.#interception.attachPage(context, page).catch((error) => this.#attachFailed(error));
-      page.on('crash', () => this.#crashed.add(page));
-      page.on('load', () => {
-        this.#crashed.delete(page);
-        this.#scheduleSave();
-      });
+      this.#watchPage(page);
     });
     return context;
+  }
+
+  /** A crashed page is not used for a DevTools session until a load brings it back; each load schedules a save. */
+  #watchPage(page: Page): void {
+    page.on('crash', () => this.#crashed.add(page));
+    page.on('load', () => {
+      this.#crashed.delete(page);
+      this.#scheduleSave();
+    });
   }
 
   async #launcherPage(context: BrowserContext): Promise<Page> {
