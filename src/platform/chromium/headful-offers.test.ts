@@ -8,13 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import { startVirtualDisplay, type VirtualDisplay } from '../../testing/xvfb.ts';
-import { countColour, readXwd, writePng, type Rgb } from '../../testing/screen-capture.ts';
+import { countColour, pixelAt, readXwd, writePng, type Rgb, type ScreenImage } from '../../testing/screen-capture.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
 import { html, startFixtureServer, type FixtureServer } from './test-server.ts';
 import type { ChromiumWindow } from './windows.ts';
 
 const SCREEN = { width: 1024, height: 768 };
 const GREEN: Rgb = { r: 0x22, g: 0xaa, b: 0x66 };
+
+interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 let root = '';
 let display: VirtualDisplay | null = null;
@@ -109,7 +116,7 @@ async function windowWith(path: string): Promise<ChromiumWindow> {
   const win = platform.windows.createWindow({ x: 0, y: 0, width: 800, height: 600, frame: false });
   await win.page.loadURL(`${server.origin}${path}`);
   await platform.windows.settled();
-  await waitFor(() => countColour(screen(), { x: 0, y: 200, width: 800, height: 400 }, GREEN) > 300_000, 'the page on the screen');
+  await waitFor(() => countColour(screen(), { x: 400, y: 200, width: 400, height: 400 }, GREEN) > 150_000, 'the page on the screen');
   return win;
 }
 
@@ -180,4 +187,93 @@ describe('an address for another program', { timeout: 180_000 }, () => {
       }
     });
   }
+});
+
+/** How many pixels of the area differ between two screens, leaving out some rectangles (where the student types). */
+function changedPixels(a: ScreenImage, b: ScreenImage, area: Area, except: Area[]): number {
+  let changed = 0;
+  for (let y = area.y; y < area.y + area.height; y += 1) {
+    for (let x = area.x; x < area.x + area.width; x += 1) {
+      if (except.some((box) => x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height)) continue;
+      const p = pixelAt(a, x, y);
+      const q = pixelAt(b, x, y);
+      if (Math.abs(p.r - q.r) + Math.abs(p.g - q.g) + Math.abs(p.b - q.b) > 24) changed += 1;
+    }
+  }
+  return changed;
+}
+
+describe('a form filled in once', { timeout: 120_000 }, () => {
+  // A sign-in and a profile form as a site might have them: Chromium would offer
+  // to save the password, and on the next visit suggest what was typed before.
+  const fields: { id: string; attributes: string; value: string }[] = [
+    { id: 'name', attributes: 'name="name" autocomplete="name"', value: 'Kim Minji' },
+    { id: 'email', attributes: 'name="email" type="email" autocomplete="email"', value: 'minji@example.com' },
+    { id: 'street', attributes: 'name="address" autocomplete="street-address"', value: '12 Sejong-daero' },
+    { id: 'city', attributes: 'name="city" autocomplete="address-level2"', value: 'Seoul' },
+    { id: 'tel', attributes: 'name="tel" type="tel" autocomplete="tel"', value: '01012345678' },
+    { id: 'user', attributes: 'name="username" autocomplete="username"', value: 'student1' },
+    { id: 'password', attributes: 'name="password" type="password" autocomplete="current-password"', value: 'pass1234' },
+    { id: 'answer', attributes: 'name="answer"', value: 'answer one' },
+  ];
+  const WINDOW: Area = { x: 0, y: 0, width: 800, height: 600 };
+  /** The X pointer stays at the middle of the screen (the page's mouse is the browser's own); its shape follows the page. */
+  const POINTER: Area = { x: SCREEN.width / 2 - 16, y: SCREEN.height / 2 - 16, width: 40, height: 40 };
+
+  before(() => {
+    const inputs = fields.map(({ id, attributes }) => `<input id="${id}" ${attributes}>`).join('');
+    server.route(
+      '/form',
+      html(
+        `<form action="/sent" method="post">${inputs}<button id="send">send</button></form>`,
+        '<style>body{margin:0;background:#2a6}input{display:block;margin:0 0 36px 20px;width:300px;height:24px}button{margin-left:20px}</style>',
+      ),
+    );
+    // The page after sending has content: after an empty one Chromium offers nothing even with its offers on.
+    server.route('/sent', html('<p>sent</p>', '<style>body{margin:0;background:#2a6}</style>'));
+  });
+
+  test('sent, it brings no offer to save the password; on the next visit no field suggests what was typed', async () => {
+    const win = await windowWith('/form');
+    try {
+      const pw = await platform.playwrightPage(win.page);
+      const windowsBefore = windowsOnScreen();
+      const pagesBefore = await browserPages(win);
+      for (const { id, value } of fields) {
+        await pw.click(`#${id}`);
+        await pw.keyboard.type(value);
+      }
+      await Promise.all([pw.waitForURL(`${server.origin}/sent`), pw.click('#send')]);
+      // A save-password bubble comes up within this time after the page that follows is in.
+      await pause(1500);
+      const sentPage = countColour(screen(), WINDOW, GREEN);
+      if (sentPage < 0.99 * WINDOW.width * WINDOW.height) assert.fail(`the page after sending is covered (${sentPage} page pixels); the screen: ${keepScreen('sent')}`);
+      assert.deepEqual(windowsOnScreen(), windowsBefore, 'no window of the browser\'s own after sending');
+
+      await win.page.loadURL(`${server.origin}/form`);
+      await pause(300);
+      const unfocused = screen();
+      for (const { id, value } of fields) {
+        const box = await pw.locator(`#${id}`).boundingBox();
+        assert.ok(box, id);
+        await pw.click(`#${id}`);
+        // The page's mouse leaves the field, so no tooltip of the field's own (an invalid e-mail address) is drawn.
+        await pw.mouse.move(700, 550);
+        await pw.keyboard.press('ArrowDown');
+        await pw.keyboard.type(value.charAt(0));
+        // A suggestion list is drawn under the field within this time.
+        await pause(600);
+        const field: Area = { x: Math.floor(box.x) - 4, y: Math.floor(box.y) - 4, width: Math.ceil(box.width) + 8, height: Math.ceil(box.height) + 8 };
+        const now = screen();
+        const changed = changedPixels(unfocused, now, WINDOW, [field, POINTER]);
+        if (changed > 40) assert.fail(`something was drawn beside field '${id}' (${changed} pixels changed); the screen: ${keepScreen(`field-${id}`)}`);
+        await pw.keyboard.press('Escape');
+        await pw.locator(`#${id}`).fill('');
+      }
+      assert.deepEqual(windowsOnScreen(), windowsBefore, 'no window of the browser\'s own on the second visit');
+      assert.equal(await browserPages(win), pagesBefore, 'no browser page was opened');
+    } finally {
+      win.destroy();
+    }
+  });
 });
