@@ -1,13 +1,14 @@
 // The floor of the start-up benchmark: a bare script that launches the same
-// chromium through playwright-core with the adapter's switches, on a fresh
-// profile, and loads a static page from a loopback server. It prints "loaded"
+// chromium through playwright-core (loaded as the adapter loads it) with the
+// adapter's switches, on a fresh profile, and loads a static page from a
+// loopback server. It prints "loaded"
 // at the page's load event and ends; the lines before it mark its steps for
 // the benchmark's timeline.
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium } from '../src/platform/chromium/playwright.ts';
 import { chromiumSandboxAllowed, chromiumSwitches } from '../src/platform/chromium/launch.ts';
 
 console.log('[floor] modules imported');

@@ -18,12 +18,13 @@ describe("the start-up benchmark's floor", () => {
     const result = await build({ ...options, write: false, metafile: true, logLevel: 'silent' });
     const inputs = Object.keys(result.metafile.inputs);
     assert.ok(inputs.includes('src/platform/chromium/launch.ts'), "the adapter's switches are bundled, not imported as TypeScript");
+    assert.ok(inputs.includes('src/platform/chromium/playwright.ts'), 'playwright-core is loaded as the adapter loads it');
     const output = Object.values(result.metafile.outputs).find((entry) => entry.entryPoint === 'bench/raw-chromium-start.ts');
     assert.ok(output, 'the floor is an entry of the build');
     const left = output.imports.map((entry) => entry.path);
-    assert.ok(left.includes('playwright-core'), 'playwright-core is loaded by Node, as in the app');
     // Resolved from where the bundle is written, as Node will when it runs it.
     const requireFromOutput = createRequire(options.outfile);
+    assert.doesNotThrow(() => requireFromOutput.resolve('playwright-core'), `playwright-core resolves beside ${options.outfile}`);
     for (const path of left) {
       assert.ok(!/\.(ts|tsx|mts)$/.test(path), `${path} would need a TypeScript loader`);
       if (builtinModules.includes(path.replace(/^node:/, ''))) continue;

@@ -13,7 +13,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium } from './playwright.ts';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Display, KeyInput, MessageSender, Platform, PlatformName, WebPage } from '../ports.ts';
 import type { FrameSender } from './interception.ts';
