@@ -3,8 +3,11 @@
 // compared exactly, and a number is taken only when its whole text is one
 // finite number inside its range. The parser fetches nothing: any problem it
 // reports, and any document type declaration, makes the document malformed.
+// The parser's package is loaded with the first document rather than at
+// start-up, whose first screen needs none.
 
-import { DOMParser } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
+import type * as Xmldom from '@xmldom/xmldom';
 import { outOfRangeMessage, type NumberRangeTable, type PolicyRejectedEntry, type PolicyRejectionReason } from '../../shared/policies/remote-policy.ts';
 
 const ELEMENT_NODE = 1;
@@ -12,11 +15,18 @@ const DOCUMENT_TYPE_NODE = 10;
 
 export type XmlElement = Element;
 
+let xmldom: typeof Xmldom | null = null;
+
+function xmlParserPackage(): typeof Xmldom {
+  xmldom ??= createRequire(import.meta.url)('@xmldom/xmldom') as typeof Xmldom;
+  return xmldom;
+}
+
 /** The document element, or null when the parser reported any warning or error, or the text declares a document type. */
 export function parseXmlRootElement(xml: string): Element | null {
   if (typeof xml !== 'string') return null;
   try {
-    const parser = new DOMParser({
+    const parser = new (xmlParserPackage().DOMParser)({
       locator: false,
       onError: (level: string, message: string) => {
         throw new Error(`${level}: ${message}`);
