@@ -6,7 +6,8 @@
 // `npm start` (dist/development/start-dev.js over the product bundle and the
 // built pages, the local exam site, a fresh user-data folder) until the main process
 // has handed the site list to the site selection page. Each is timed from its
-// spawn, rounds alternate the two after a warm-up of each. With --timeline,
+// spawn, rounds alternate the two after a warm-up of each; each run ends (and
+// its browser with it) before the next starts. With --timeline,
 // the app's log lines of the last round are printed with their times.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,28 +27,35 @@ interface Started {
   lines: { ms: number; text: string }[];
 }
 
-/** Spawns Node on a script and times it until a line holds `ready`; then ends its process group. */
-function timeUntil(args: string[], ready: string, env: NodeJS.ProcessEnv): Promise<Started> {
+/** How long a run may take to end once timed, before its process group is killed. */
+const END_TIMEOUT_MS = 20_000;
+
+/**
+ * Spawns Node on a script and times it until a line holds `ready`. Then the
+ * run ends as it would (`stop`: asked with SIGTERM, or left to end by itself),
+ * and the round goes on only once it has, so that no browser of this round
+ * still runs, or writes into its profile, during the next one.
+ */
+function timeUntil(args: string[], ready: string, env: NodeJS.ProcessEnv, stop: 'sigterm' | 'ends-itself'): Promise<Started> {
   const script = args[args.length - 1]!;
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const lines: Started['lines'] = [];
-    let done = false;
+    let timed: Started | null = null;
+    let failure: Error | null = null;
     let buffered = '';
-    const end = (result: Started | Error) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
+    const killGroup = () => {
       try {
         process.kill(-child.pid!, 'SIGKILL');
       } catch {
         // already gone
       }
-      if (result instanceof Error) reject(result);
-      else resolve(result);
     };
-    const timer = setTimeout(() => end(new Error(`${script} showed no "${ready}" in ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    let timer = setTimeout(() => {
+      failure = new Error(`${script} showed no "${ready}" in ${START_TIMEOUT_MS} ms`);
+      killGroup();
+    }, START_TIMEOUT_MS);
     const read = (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
       const parts = buffered.split('\n');
@@ -55,12 +63,22 @@ function timeUntil(args: string[], ready: string, env: NodeJS.ProcessEnv): Promi
       for (const text of parts) {
         const ms = performance.now() - started;
         lines.push({ ms, text });
-        if (text.includes(ready)) end({ ms, lines });
+        if (timed || failure || !text.includes(ready)) continue;
+        timed = { ms, lines: [...lines] };
+        clearTimeout(timer);
+        timer = setTimeout(killGroup, END_TIMEOUT_MS);
+        if (stop === 'sigterm') child.kill('SIGTERM');
       }
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
-    child.on('exit', (code) => end(new Error(`${script} ended (${code}) before "${ready}"`)));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      // Whatever is left of the group (a browser whose Node side is gone) goes too.
+      killGroup();
+      if (timed) resolve(timed);
+      else reject(failure ?? new Error(`${script} ended (${code}) before "${ready}"`));
+    });
   });
 }
 
@@ -70,10 +88,10 @@ async function freshRun(kind: 'raw' | 'app'): Promise<Started> {
   delete env.QVN_SITE_LIST_URL;
   try {
     return kind === 'raw'
-      ? await timeUntil(['dist/bench/raw-chromium-start.js'], 'loaded', env)
-      : await timeUntil(['dist/development/start-dev.js'], SITE_LIST_READY_LOG, env);
+      ? await timeUntil(['dist/bench/raw-chromium-start.js'], 'loaded', env, 'ends-itself')
+      : await timeUntil(['dist/development/start-dev.js'], SITE_LIST_READY_LOG, env, 'sigterm');
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
