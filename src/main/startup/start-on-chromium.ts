@@ -21,6 +21,7 @@ import { DEV_CAMERA_CHECK_PAGE } from '../windows/index.ts';
 import { resolveSiteListUrl } from '../site/index.ts';
 import type { ReadyOutcome, StartupConsole, StartupRun } from './startup.ts';
 import { createComposedStartup, type Composition } from './compose.ts';
+import { createRunTimers } from './run-timers.ts';
 import type { AnyContribution } from './contribution.ts';
 
 /** The folder of the built exam-site bridge among the pages. */
@@ -64,7 +65,7 @@ export interface RunningOrlivaneApp {
   composition(): Composition | null;
   /** The development site started for this run, or null. */
   developmentSite(): DevelopmentSite | null;
-  /** Closes the browser and the development site without the quit sequence. */
+  /** Closes the browser and the development site without the quit sequence; no timer of the run is left. */
   shutdown(): Promise<void>;
 }
 
@@ -95,6 +96,9 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
   let localSite: DevelopmentSite | null = null;
   let localSiteStarting: Promise<DevelopmentSite | null> | null = null;
 
+  // The subsystems' timers (the heartbeat among them) end with the run, by a quit or a shutdown.
+  const timers = createRunTimers(createSystemTimers());
+
   const closeLocalSite = async (): Promise<void> => {
     const site = localSite ?? (localSiteStarting ? await localSiteStarting : null);
     localSite = null;
@@ -111,6 +115,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     ...(options.fakeMedia ? { fakeMediaUi: true } : {}),
     ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
     exitProcess: (code) => {
+      timers.stopAll();
       void closeLocalSite().finally(() => (options.exitProcess ?? ((c: number) => process.exit(c)))(code));
     },
   });
@@ -142,7 +147,6 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
   }
 
   const clock = createSystemClock();
-  const timers = createSystemTimers();
   const fs = createNodeFileSystem();
   const runner = createNodeProcessRunner();
   const http = createNodeHttpClient();
@@ -176,6 +180,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     composition: () => startup.composition(),
     developmentSite: () => localSite,
     shutdown: async () => {
+      timers.stopAll();
       await platform.dispose();
       await closeLocalSite();
     },
