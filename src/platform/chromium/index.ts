@@ -177,8 +177,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     );
     return chromium.launchPersistentContext(profile, {
       executablePath,
-      // Addresses that are no web page open no other program and no prompt (launch.ts).
-      ...(toolsWritten ? { env: browserEnvironment(process.env, tools) } : {}),
+      // The browser runs in the run's environment, on the display it was given (not the Node process's);
+      // addresses that are no web page open no other program and no prompt (launch.ts).
+      env: toolsWritten ? browserEnvironment(env, tools) : Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
       headless,
       chromiumSandbox: chromiumSandboxAllowed(),
       args: chromiumSwitches({
