@@ -1,14 +1,17 @@
 #!/usr/bin/env bash
 # Makes sure the machine has what the browser and its tests need beyond npm:
-# Debian's chromium, a font for Korean text and Xvfb (the virtual display of
-# the headful tests). As root it installs what is missing; otherwise it stops
-# with the exact command to run. When everything is there it does nothing.
+# Debian's chromium, a font for Korean text, Xvfb (the virtual display of
+# the headful tests) and the X tools those tests list windows (xwininfo) and
+# press keys (xdotool) with. As root it installs what is missing; otherwise it
+# stops with the exact command to run. When everything is there it does nothing.
 set -euo pipefail
 purpose="${1:-test}"
 
 need_chromium=0
 need_fonts=0
 need_xvfb=0
+need_x11_utils=0
+need_xdotool=0
 if [ -z "${QVN_CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_chromium=1; fi
 if command -v fc-list >/dev/null 2>&1; then
   # The list is read whole before it is searched: a search that stops at the
@@ -20,11 +23,15 @@ else
   need_fonts=1
 fi
 if ! command -v Xvfb >/dev/null 2>&1; then need_xvfb=1; fi
+if ! command -v xwininfo >/dev/null 2>&1; then need_x11_utils=1; fi
+if ! command -v xdotool >/dev/null 2>&1; then need_xdotool=1; fi
 
 packages=()
 [ "$need_chromium" = 1 ] && packages+=(chromium)
 [ "$need_fonts" = 1 ] && packages+=(fonts-noto-cjk)
 [ "$need_xvfb" = 1 ] && packages+=(xvfb)
+[ "$need_x11_utils" = 1 ] && packages+=(x11-utils)
+[ "$need_xdotool" = 1 ] && packages+=(xdotool)
 if [ "${#packages[@]}" -eq 0 ]; then exit 0; fi
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

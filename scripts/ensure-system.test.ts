@@ -13,6 +13,8 @@ interface Machine {
   uid?: number;
   chromium?: boolean;
   xvfb?: boolean;
+  /** xwininfo and xdotool. */
+  xTools?: boolean;
   /** Lines fc-list prints; a long list makes a search that stops early cut the listing off. */
   fonts?: string[];
   env?: Record<string, string>;
@@ -36,6 +38,7 @@ function run(machine: Machine): { status: number | null; stdout: string; stderr:
   tool('apt-get', `echo "$*" >> ${JSON.stringify(aptLog)}`);
   if (machine.chromium ?? true) tool('chromium', 'exit 0');
   if (machine.xvfb ?? true) tool('Xvfb', 'exit 0');
+  if (machine.xTools ?? true) for (const name of ['xwininfo', 'xdotool']) tool(name, 'exit 0');
   const fonts = machine.fonts ?? ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc: Noto Sans CJK KR:style=Regular', ...Array.from({ length: 50_000 }, (_, i) => `/usr/share/fonts/truetype/f${i}.ttf: Font ${i}`)];
   writeFileSync(join(bin, 'fonts.txt'), `${fonts.join('\n')}\n`);
   // Longer than a pipe holds: a reader that stops at the first match cuts the listing off.
@@ -61,6 +64,7 @@ describe('the system check before npm start and npm test', () => {
     { name: 'no Korean font', machine: { fonts: ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf: DejaVu Sans'] }, packages: 'fonts-noto-cjk' },
     { name: 'no chromium and no Xvfb', machine: { chromium: false, xvfb: false }, packages: 'chromium xvfb' },
     { name: 'no Xvfb', machine: { xvfb: false }, packages: 'xvfb' },
+    { name: 'no X window and key tools', machine: { xTools: false }, packages: 'x11-utils xdotool' },
   ];
   for (const { name, machine, packages } of missing) {
     test(`${name}: another user is told the command and nothing runs; root installs`, () => {
