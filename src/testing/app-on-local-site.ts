@@ -47,6 +47,8 @@ export interface AppOnLocalSiteOptions {
   fakeVideoFile?: string;
   /** Puts the real-inference stand-in's model files beside the pages, as the build does. */
   visionModels?: boolean;
+  /** An X display (":3") the run shows its windows on; headless without one. */
+  display?: string;
 }
 
 const HUMAN_MODELS_DIR = new URL('../../node_modules/@vladmandic/human/models/', import.meta.url).pathname;
@@ -68,12 +70,13 @@ function recordingConsole(lines: string[]): StartupConsole {
   return { log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') };
 }
 
-/** The test process's environment without a site-list location or a display. */
-function developmentEnv(): Record<string, string | undefined> {
+/** The test process's environment without a site-list location, on the given display or none. */
+function developmentEnv(display: string | undefined): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = { ...process.env };
   delete env.QVN_SITE_LIST_URL;
   delete env.QVN_INSTANCE;
   delete env.DISPLAY;
+  if (display) env.DISPLAY = display;
   return env;
 }
 
@@ -85,8 +88,6 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
   let site: LocalExamSite | null = null;
   let app: RunningOrlivaneApp | null = null;
   const close = async (): Promise<void> => {
-    // The session's heartbeat would keep the test process running after the browser.
-    app?.composition()?.use('session').stopHeartbeat();
     await app?.shutdown();
     await site?.close().catch(() => undefined);
     resetDeviceIdManager();
@@ -102,8 +103,8 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
       subsystems: SUBSYSTEMS,
       startDevelopmentSite: async () => (site = await startLocalExamSite()),
       pagesDir,
-      env: developmentEnv(),
-      headless: true,
+      env: developmentEnv(options.display),
+      headless: !options.display,
       userDataDir,
       console: recordingConsole(consoleLines),
       exitProcess: () => undefined,

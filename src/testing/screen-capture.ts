@@ -1,9 +1,13 @@
 // What a virtual display shows: Xvfb started with -fbdir keeps its screen in a
 // file in XWD form, so a test reads the real composed screen (every window as
 // the X server draws it) without a capture tool. PNG output is for looking at
-// a failure by eye.
+// a failure by eye. The X window list and the browser's own account of where a
+// page's window is are read here too.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
+import type { ChromiumPlatform } from '../platform/chromium/index.ts';
+import type { Rect, WebPage } from '../platform/ports.ts';
 
 export interface ScreenImage {
   width: number;
@@ -92,4 +96,62 @@ export function writePng(image: ScreenImage, file: string): void {
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   writeFileSync(file, Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+}
+
+/** Whether two colours are within `tolerance` of each other on every channel. */
+export function isNear(a: Rgb, b: Rgb, tolerance = 12): boolean {
+  return Math.abs(a.r - b.r) <= tolerance && Math.abs(a.g - b.g) <= tolerance && Math.abs(a.b - b.b) <= tolerance;
+}
+
+/** Whether a window of these bounds shows on a screen of `size` (a sliver of 10 pixels or less does not count). */
+export function liesOnScreen(rect: Rect, size: { width: number; height: number }): boolean {
+  return rect.x + rect.width > 0 && rect.y + rect.height > 0 && rect.x < size.width && rect.y < size.height && rect.width > 10 && rect.height > 10;
+}
+
+/** Bounds as xwininfo writes them: "WxH+X+Y". */
+export function geometryText(rect: Rect): string {
+  return `${rect.width}x${rect.height}+${rect.x}+${rect.y}`;
+}
+
+/**
+ * The top-level X windows of a display that are mapped and lie on its screen
+ * of `size`, as "WxH+X+Y", sorted. Read with xwininfo (x11-utils, which the
+ * set-up script installs).
+ */
+export function windowsOnScreen(display: string, size: { width: number; height: number }): string[] {
+  const list = execFileSync('xwininfo', ['-root', '-children', '-display', display]).toString();
+  const found: string[] = [];
+  for (const match of list.matchAll(/^\s+(0x[0-9a-f]+) .*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/gm)) {
+    const [, id, w, h, x, y] = match;
+    const rect = { x: Number(x), y: Number(y), width: Number(w), height: Number(h) };
+    if (!liesOnScreen(rect, size)) continue;
+    const info = execFileSync('xwininfo', ['-id', id!, '-display', display]).toString();
+    if (/Map State: IsViewable/.test(info)) found.push(geometryText(rect));
+  }
+  return found.sort();
+}
+
+/** Where the browser window that shows a page is on the screen, as the browser reports it. */
+export async function screenBoundsOf(platform: ChromiumPlatform, page: WebPage): Promise<Rect> {
+  const driven = await platform.playwrightPage(page);
+  const cdp = await driven.context().newCDPSession(driven);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left ?? NaN, y: bounds.top ?? NaN, width: bounds.width ?? NaN, height: bounds.height ?? NaN };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The window manager's part: the browser window that shows a page is moved and sized past the adapter. */
+export async function moveFromOutside(platform: ChromiumPlatform, page: WebPage, rect: Rect): Promise<void> {
+  const driven = await platform.playwrightPage(page);
+  const cdp = await driven.context().newCDPSession(driven);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height } });
+  } finally {
+    await cdp.detach();
+  }
 }
