@@ -30,7 +30,7 @@ import { NODE_SEGMENT_DIGEST_IO, type SegmentDigestIo } from './segment-digest.t
 import type { BenchSiteRequest } from '../../testing/upload-bench-site.ts';
 import { createBenchReport, median } from '../../testing/bench-report.ts';
 
-const ROUNDS = 30;
+const ROUNDS = 100;
 const SEGMENTS_PER_ROUND = 3;
 const SEGMENT_MS = 120_000;
 const SEGMENT_BYTES = Math.round((RECORDING_BITRATE / 8) * (SEGMENT_MS / 1000));
