@@ -16,7 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { chromium } from './playwright.ts';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Display, KeyInput, MessageSender, Platform, PlatformName, WebPage } from '../ports.ts';
-import type { FrameSender } from './interception.ts';
+import { watchBrowser, type FrameSender } from './interception.ts';
 import type { BindingMessage, SyncMessage } from './bootstrap.ts';
 import { ChromiumChannelPort } from './channels.ts';
 import { browserEnvironment, chromiumSandboxAllowed, chromiumSwitches, findChromium, setBrowserUiPreferences, writeDesktopTools } from './launch.ts';
@@ -226,6 +226,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     browser.on('disconnected', () => {
       if (!disposing) console.error('[QVN] [platform] the browser process ended');
     });
+    watchBrowser(browser);
     const launcher = context.pages()[0] ?? null;
     if (launcher && !headless) {
       await launcher.waitForLoadState('load').catch(() => undefined);
@@ -265,7 +266,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       throw error;
     }
     let closing: Promise<void> | null = null;
-    context.browser()?.on('disconnected', () => {
+    const own = context.browser();
+    if (own) watchBrowser(own);
+    own?.on('disconnected', () => {
       if (!disposing && !closing) console.error('[QVN] [platform] the browser process of a partition ended');
     });
     const launcher = await hideLauncher(context);

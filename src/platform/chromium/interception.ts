@@ -875,6 +875,15 @@ class BrowserWatch {
 
 const watches = new WeakMap<Browser, BrowserWatch>();
 
+/**
+ * Opens the browser's own session at once. The first page a partition sets
+ * up would open it otherwise, and wait for it; opened right after the launch,
+ * it is ready by then.
+ */
+export function watchBrowser(browser: Browser): void {
+  browserWatch(browser);
+}
+
 function browserWatch(browser: Browser): BrowserWatch {
   let watch = watches.get(browser);
   if (!watch) {

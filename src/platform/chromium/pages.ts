@@ -573,13 +573,6 @@ export class ChromiumPage implements WebPage {
   async #make(): Promise<Page> {
     if (this.#destroyed) throw destroyedError(`page ${this.id}`);
     const { rect, shown } = this.#owner.surface();
-    const pw = await this.partition.openPage(shown ? rect : { ...rect, x: OFF_SCREEN, y: OFF_SCREEN });
-    if (this.#destroyed) {
-      await pw.close().catch(() => undefined);
-      throw destroyedError(`page ${this.id}`);
-    }
-    this.#pw = pw;
-    this.#host.registerPage(pw, this);
     const checked = checkPreloadScripts(this.options.preloadScripts ?? []);
     this.#preloadFailures = checked.failures;
     const config = bootstrapConfig({
@@ -588,7 +581,16 @@ export class ChromiumPage implements WebPage {
       subFrames: this.options.preloadInSubFrames === true,
       token: this.#token,
     });
-    await pw.addInitScript({ content: buildInitScript(config, checked.runnable) });
+    const initScript = buildInitScript(config, checked.runnable);
+    const pw = await this.partition.openPage(shown ? rect : { ...rect, x: OFF_SCREEN, y: OFF_SCREEN }, (page) =>
+      page.addInitScript({ content: initScript }),
+    );
+    if (this.#destroyed) {
+      await pw.close().catch(() => undefined);
+      throw destroyedError(`page ${this.id}`);
+    }
+    this.#pw = pw;
+    this.#host.registerPage(pw, this);
     this.#wire(pw);
     return pw;
   }

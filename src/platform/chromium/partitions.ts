@@ -312,12 +312,14 @@ export class ChromiumPartition implements SessionPartition {
    * A new page of this partition. Headless: a page of the context. Headful: a
    * chromeless popup window opened at `rect` from the blank application window
    * of the partition's browser process (its popups carry no browser chrome).
+   * `prepare` (the page's scripts before its own) runs beside the setting up
+   * of its interception; the page is given out once both are done.
    */
-  async openPage(rect: { x: number; y: number; width: number; height: number }): Promise<Page> {
+  async openPage(rect: { x: number; y: number; width: number; height: number }, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
     const context = await this.context();
     const page = await this.#newPage(context, rect);
     // Before its first load: every request of the page passes the interception.
-    await this.#interception.attachPage(context, page);
+    await Promise.all([this.#interception.attachPage(context, page), prepare?.(page)]);
     return page;
   }
 
