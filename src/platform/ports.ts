@@ -18,7 +18,8 @@ export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------- app
 
-export type AppEvent = 'activate' | 'window-all-closed' | 'before-quit' | 'second-instance';
+/** 'will-quit': a quit went through (every window closed) and the process is about to end; an exit does not emit it. */
+export type AppEvent = 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'second-instance';
 
 export interface AppPort {
   /** Resolves once the shell is ready to create windows. */

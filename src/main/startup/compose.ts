@@ -15,6 +15,7 @@ import type {
 } from './contribution.ts';
 import type { DiagnosticLogWriter } from '../common/index.ts';
 import type { ProcessMetadata } from './elevation.ts';
+import { createRunTimers } from './run-timers.ts';
 import { createStartup, type StartupConsole, type StartupRun, type StartupServices } from './startup.ts';
 
 export interface Composition {
@@ -127,11 +128,22 @@ export interface ComposedStartup {
   run(): Promise<StartupRun>;
   /** The composition, once the start-up has built it (null before, or when the process ended early). */
   composition(): Composition | null;
+  /** Clears every timer the run set; none asked for afterwards is set (the end of a quit does this itself). */
+  stopTimers(): void;
 }
 
-/** The start-up over the root's list: the run on Chromium and the in-memory run of the tests alike. */
+/**
+ * The start-up over the root's list: the run on Chromium and the in-memory run
+ * of the tests alike. The run's timers end with it: when a quit goes through,
+ * nothing the subsystems set (a heartbeat started by a sign-in answered during
+ * the quit, a retry, a watcher's schedule) is left to tick against a closed
+ * browser and site, and nothing asked for later is set.
+ */
 export function createComposedStartup(deps: ComposedStartupDeps): ComposedStartup {
-  const { subsystems, console: appConsole, processMetadata, createDiagnosticLogWriter, ...host } = deps;
+  const { subsystems, console: appConsole, processMetadata, createDiagnosticLogWriter, ...ports } = deps;
+  const timers = createRunTimers(ports.timers);
+  const host: HostPorts = { ...ports, timers };
+  host.platform.app.on('will-quit', () => timers.stopAll());
   let composition: Composition | null = null;
   const startup = createStartup({
     platform: host.platform,
@@ -146,5 +158,5 @@ export function createComposedStartup(deps: ComposedStartupDeps): ComposedStartu
       return startupServicesOf(built, host);
     },
   });
-  return { run: () => startup.run(), composition: () => composition };
+  return { run: () => startup.run(), composition: () => composition, stopTimers: () => timers.stopAll() };
 }

@@ -1,6 +1,6 @@
 // The timers of one run: every timer the subsystems set through them is known,
-// so that when the run is shut down (the browser closed without the quit
-// sequence) nothing it set goes on: the session's heartbeat, a pending retry
+// so that when the run ends (a quit goes through, an exit, or the browser is
+// shut down without the quit sequence) nothing it set goes on: the session's heartbeat, a pending retry
 // or a watcher's schedule would otherwise keep ticking against a browser and a
 // site that are gone, and keep the process alive.
 import type { TimerHandle, Timers } from '../../platform/ports.ts';

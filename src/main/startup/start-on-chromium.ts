@@ -21,7 +21,6 @@ import { DEV_CAMERA_CHECK_PAGE } from '../windows/index.ts';
 import { resolveSiteListUrl } from '../site/index.ts';
 import type { ReadyOutcome, StartupConsole, StartupRun } from './startup.ts';
 import { createComposedStartup, type Composition } from './compose.ts';
-import { createRunTimers } from './run-timers.ts';
 import type { AnyContribution } from './contribution.ts';
 
 /** The folder of the built exam-site bridge among the pages. */
@@ -96,8 +95,9 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
   let localSite: DevelopmentSite | null = null;
   let localSiteStarting: Promise<DevelopmentSite | null> | null = null;
 
-  // The subsystems' timers (the heartbeat among them) end with the run, by a quit or a shutdown.
-  const timers = createRunTimers(createSystemTimers());
+  // The subsystems' timers (the heartbeat among them) end with the run: a quit
+  // that goes through clears them itself; an exit or a shutdown clears them here.
+  let stopRunTimers = (): void => undefined;
 
   const closeLocalSite = async (): Promise<void> => {
     const site = localSite ?? (localSiteStarting ? await localSiteStarting : null);
@@ -115,7 +115,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     ...(options.fakeMedia ? { fakeMediaUi: true } : {}),
     ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
     exitProcess: (code) => {
-      timers.stopAll();
+      stopRunTimers();
       void closeLocalSite().finally(() => (options.exitProcess ?? ((c: number) => process.exit(c)))(code));
     },
   });
@@ -147,6 +147,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
   }
 
   const clock = createSystemClock();
+  const timers = createSystemTimers();
   const fs = createNodeFileSystem();
   const runner = createNodeProcessRunner();
   const http = createNodeHttpClient();
@@ -169,6 +170,8 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     ...siteBridgeScriptOf(options.pagesDir),
   });
 
+  stopRunTimers = () => startup.stopTimers();
+
   const run = await startup.run();
   // Started early so the list is at hand when the selection page asks for it.
   if (run.phase === 'waiting-for-ready' && !configuredSiteList && startDevelopmentSite) void getSiteListUrl();
@@ -180,7 +183,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     composition: () => startup.composition(),
     developmentSite: () => localSite,
     shutdown: async () => {
-      timers.stopAll();
+      stopRunTimers();
       await platform.dispose();
       await closeLocalSite();
     },

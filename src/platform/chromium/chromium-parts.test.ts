@@ -281,14 +281,19 @@ describe('the app without a browser', () => {
     platform.app.on('before-quit', (event) => {
       if (keep) (event as { preventDefault(): void }).preventDefault();
     });
+    const ending: number[] = [];
+    platform.app.on('will-quit', () => ending.push(exits.length));
     platform.app.quit();
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(exits, []);
+    assert.deepEqual(ending, []);
     keep = false;
     platform.app.quit();
     platform.app.quit();
     for (let i = 0; i < 50 && exits.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.deepEqual(exits, [0]);
+    // Said once, before the process is ended.
+    assert.deepEqual(ending, [0]);
     platform.app.exit(3);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(exits, [0]);

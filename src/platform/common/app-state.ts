@@ -38,7 +38,8 @@ export class QuitSequence {
 
   /**
    * 'before-quit' (a listener may cancel it), then every window is asked to
-   * close; a window that keeps itself open cancels the quit.
+   * close; a window that keeps itself open cancels the quit. When none is
+   * left, 'will-quit' says the app ends.
    */
   quit(): QuitOutcome {
     let prevented = false;
@@ -56,7 +57,9 @@ export class QuitSequence {
     } finally {
       this.#closingWindows = false;
     }
-    return this.#windows().length > 0 ? 'kept-open' : 'closed';
+    if (this.#windows().length > 0) return 'kept-open';
+    this.#events.emit('will-quit', []);
+    return 'closed';
   }
 
   /** Every window closed at once, without 'close' events. */

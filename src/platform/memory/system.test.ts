@@ -38,10 +38,11 @@ describe('memory app', () => {
     assert.equal(ready, true);
   });
 
-  test("quit fires 'before-quit', closes the windows, and a window that stays open cancels it", () => {
+  test("quit fires 'before-quit', closes the windows, and a window that stays open cancels it; 'will-quit' only when it goes through", () => {
     const platform = createMemoryPlatform();
     const order: string[] = [];
     platform.app.on('before-quit', () => order.push('before-quit'));
+    platform.app.on('will-quit', () => order.push('will-quit'));
     const stubborn = platform.windows.createWindow({ width: 1, height: 1 });
     const off = stubborn.on('close', (event) => event.preventDefault());
     platform.windows.createWindow({ width: 1, height: 1 }).on('closed', () => order.push('closed'));
@@ -50,7 +51,9 @@ describe('memory app', () => {
     off();
     platform.app.quit();
     assert.equal(platform.app.hasQuit, true);
-    assert.deepEqual(order, ['before-quit', 'closed', 'before-quit']);
+    assert.deepEqual(order, ['before-quit', 'closed', 'before-quit', 'will-quit']);
+    platform.app.quit();
+    assert.deepEqual(order, ['before-quit', 'closed', 'before-quit', 'will-quit']);
     assert.equal(platform.windows.getAllWindows().length, 0);
   });
 
@@ -59,6 +62,7 @@ describe('memory app', () => {
     const win = platform.windows.createWindow({ width: 1, height: 1 });
     let asked = false;
     win.on('close', () => (asked = true));
+    platform.app.on('will-quit', () => (asked = true));
     platform.app.exit(3);
     assert.equal(platform.app.exitCode, 3);
     assert.equal(win.isDestroyed(), true);
