@@ -23,6 +23,9 @@ import type { ReadyOutcome, StartupConsole, StartupRun } from './startup.ts';
 import { createComposedStartup, type Composition } from './compose.ts';
 import type { AnyContribution } from './contribution.ts';
 
+/** Set to "1", the platform's start steps are logged (the start-up benchmark's timeline). */
+export const STARTUP_TIMELINE_ENV = 'QVN_STARTUP_TIMELINE';
+
 /** The folder of the built exam-site bridge among the pages. */
 export const SITE_BRIDGE_PAGE = 'web_preload';
 
@@ -114,6 +117,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     ...(options.isPackaged === undefined ? {} : { isPackaged: options.isPackaged }),
     ...(options.fakeMedia ? { fakeMediaUi: true } : {}),
     ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
+    ...(env[STARTUP_TIMELINE_ENV] === '1' ? { onStartStep: (step: string) => appConsole.log(`[QVN][startup-timeline] ${step}`) } : {}),
     exitProcess: (code) => {
       stopRunTimers();
       void closeLocalSite().finally(() => (options.exitProcess ?? ((c: number) => process.exit(c)))(code));

@@ -7,8 +7,9 @@
 // built pages, the local exam site, a fresh user-data folder) until the main process
 // has handed the site list to the site selection page. Each is timed from its
 // spawn, rounds alternate the two after a warm-up of each; each run ends (and
-// its browser with it) before the next starts. With --timeline,
-// the app's log lines of the last round are printed with their times.
+// its browser with it) before the next starts. With --timeline, the floor's
+// steps and the app's log lines of the last round are printed with their
+// times, the platform's start steps among them (logged only then).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { join } from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
 import { chromiumVersion, createBenchReport } from '../../testing/bench-report.ts';
 import { SITE_LIST_READY_LOG } from '../site/index.ts';
+import { STARTUP_TIMELINE_ENV } from './start-on-chromium.ts';
 
 const ROUNDS = 8;
 const START_TIMEOUT_MS = 60_000;
@@ -86,6 +88,9 @@ async function freshRun(kind: 'raw' | 'app'): Promise<Started> {
   const home = mkdtempSync(join(tmpdir(), `qvn-start-${kind}-`));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, QVN_LOCAL_SITE_PORT: '0' };
   delete env.QVN_SITE_LIST_URL;
+  // The platform's own steps (launch, the first page) join the app's lines of the timeline.
+  if (timeline) env[STARTUP_TIMELINE_ENV] = '1';
+  else delete env[STARTUP_TIMELINE_ENV];
   try {
     return kind === 'raw'
       ? await timeUntil(['dist/bench/raw-chromium-start.js'], 'loaded', env, 'ends-itself')

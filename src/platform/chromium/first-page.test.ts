@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { FirstPageGate } from './first-page.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions, type StartStep } from './index.ts';
 
 /** Lets every promise callback queued so far run. */
 const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -117,7 +117,10 @@ async function heldServer() {
   };
 }
 
-async function withPlatform(body: (platform: ChromiumPlatform, server: Awaited<ReturnType<typeof heldServer>>) => Promise<void>) {
+async function withPlatform(
+  body: (platform: ChromiumPlatform, server: Awaited<ReturnType<typeof heldServer>>) => Promise<void>,
+  extra: Partial<ChromiumPlatformOptions> = {},
+) {
   const root = mkdtempSync(join(tmpdir(), 'qvn-first-page-'));
   const server = await heldServer();
   const platform = createChromiumPlatform({
@@ -126,6 +129,7 @@ async function withPlatform(body: (platform: ChromiumPlatform, server: Awaited<R
     headless: true,
     exitProcess: () => undefined,
     firstLoadLeadLimitMs: 60_000,
+    ...extra,
   });
   platform.app.on('window-all-closed', () => undefined);
   try {
@@ -157,6 +161,24 @@ describe('the first page goes first, on Chromium', { timeout: 60_000 }, () => {
       await second.page.loadURL(`${server.origin}/quick`);
       assert.equal(second.page.getURL(), `${server.origin}/quick`);
     });
+  });
+
+  it("reports its start steps in order, the first load ending the first page's lead", async () => {
+    const steps: StartStep[] = [];
+    await withPlatform(
+      async (platform, server) => {
+        assert.deepEqual(steps, ['launching the browser', 'browser launched']);
+        const first = platform.windows.createWindow({ width: 300, height: 200, show: false });
+        const load = first.page.loadURL(`${server.origin}/held`);
+        await server.requested;
+        assert.deepEqual(steps.slice(2), ['first page made'], 'its load is still going');
+        server.answer();
+        await load;
+        await platform.playwrightPage(platform.windows.createWindow({ width: 300, height: 200, show: false }).page);
+        assert.deepEqual(steps.slice(2), ['first page made', 'other pages may be made']);
+      },
+      { onStartStep: (step) => steps.push(step) },
+    );
   });
 
   it('a first window closed while its load is held lets the next window have its page', async () => {

@@ -59,6 +59,11 @@ export class FirstPageGate {
       });
   }
 
+  /** Settles once the others may go. */
+  released(): Promise<void> {
+    return this.#open;
+  }
+
   /** The others go (the first page's load is over, or it will not be made or load). */
   release(): void {
     if (this.#released) return;

@@ -85,7 +85,12 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   /** How long further pages wait at most for the first page's first load (first-page.ts). */
   firstLoadLeadLimitMs?: number;
+  /** Told each step of the platform's start as it is reached (the start-up benchmark's timeline). */
+  onStartStep?: (step: StartStep) => void;
 }
+
+/** The steps of the platform's start, in their order. */
+export type StartStep = 'launching the browser' | 'browser launched' | 'first page made' | 'other pages may be made';
 
 export interface ChromiumPlatform extends Platform {
   app: ChromiumApp;
@@ -214,6 +219,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const found = findChromium(env, options.chromiumPath);
     if (!found.ok) throw new Error(found.reason);
     chromiumPath = found.path;
+    step('launching the browser');
     server = await startLocalPageServer(pagesDir);
     const profile = join(app.getPath('userData'), 'Chromium');
     mkdirSync(profile, { recursive: true });
@@ -227,6 +233,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (!disposing) console.error('[QVN] [platform] the browser process ended');
     });
     watchBrowser(browser);
+    step('browser launched');
     const launcher = context.pages()[0] ?? null;
     if (launcher && !headless) {
       await launcher.waitForLoadState('load').catch(() => undefined);
@@ -290,12 +297,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return launching;
   };
 
+  const step = (name: StartStep): void => {
+    try {
+      options.onStartStep?.(name);
+    } catch {
+      // a listener's failure changes nothing here
+    }
+  };
   const firstPage = new FirstPageGate(createSystemTimers(), options.firstLoadLeadLimitMs ?? FIRST_LOAD_LEAD_LIMIT_MS);
+  void firstPage.released().then(() => step('other pages may be made'));
 
   const pageHost: PageHost = {
     headless,
     pageTurn: () => firstPage.turn(),
-    firstPageMade: (firstLoad) => firstPage.made(firstLoad),
+    firstPageMade: (firstLoad) => {
+      step('first page made');
+      firstPage.made(firstLoad);
+    },
     releaseFirstPage: () => firstPage.release(),
     localPageUrl: (name) => windows.localPageUrl(name),
     registerPage: (pw, page) => pages.set(pw, page),
