@@ -3,7 +3,7 @@
 // screen is read back from the X server itself.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
@@ -99,7 +99,12 @@ function windowsOnScreen(): string[] {
     const [, id, w, h, x, y] = match;
     const [width, height, left, top] = [Number(w), Number(h), Number(x), Number(y)];
     if (left + width <= 0 || top + height <= 0 || left >= SCREEN.width || top >= SCREEN.height || width <= 10 || height <= 10) continue;
-    const info = execFileSync('xwininfo', ['-id', id!, '-display', display!.display]).toString();
+    let info = '';
+    try {
+      info = execFileSync('xwininfo', ['-id', id!, '-display', display!.display], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    } catch {
+      continue; // gone since the list was read
+    }
     if (/Map State: IsViewable/.test(info)) found.push(`${width}x${height}+${left}+${top}`);
   }
   return found.sort();
@@ -118,6 +123,12 @@ async function windowWith(path: string): Promise<ChromiumWindow> {
   await platform.windows.settled();
   await waitFor(() => countColour(screen(), { x: 400, y: 200, width: 400, height: 400 }, GREEN) > 150_000, 'the page on the screen');
   return win;
+}
+
+/** Closes a window of a test and waits until the screen no longer shows it, so the next test starts from an empty screen. */
+async function closeWindow(win: ChromiumWindow): Promise<void> {
+  win.destroy();
+  await waitFor(() => !windowsOnScreen().includes('800x600+0+0'), 'the closed window to leave the screen');
 }
 
 const PAGE_STYLE = '<style>body{margin:0;background:#2a6}button{position:fixed;left:0;top:0;width:120px;height:60px}iframe{position:fixed;left:130px;top:0;width:200px;height:60px;border:0}</style>';
@@ -183,7 +194,7 @@ describe('an address for another program', { timeout: 180_000 }, () => {
         assert.equal(new URL(pw.url()).pathname, '/start', 'the page stays');
         assert.ok(logged(), `the refused '${scheme}:' navigation is logged`);
       } finally {
-        win.destroy();
+        await closeWindow(win);
       }
     });
   }
@@ -273,7 +284,136 @@ describe('a form filled in once', { timeout: 120_000 }, () => {
       assert.deepEqual(windowsOnScreen(), windowsBefore, 'no window of the browser\'s own on the second visit');
       assert.equal(await browserPages(win), pagesBefore, 'no browser page was opened');
     } finally {
-      win.destroy();
+      await closeWindow(win);
+    }
+  });
+});
+
+/** The browser process (not one of its helpers) started on a profile folder; null when none runs. */
+function browserProcessOn(profile: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+  }
+  return null;
+}
+
+describe('starting', { timeout: 120_000 }, () => {
+  const WINDOW: Area = { x: 0, y: 0, width: 800, height: 600 };
+
+  /** A platform of its own on `userDataDir`, with one window of a green page on the screen. */
+  async function startWith(userDataDir: string) {
+    const own = createChromiumPlatform({ pagesDir: join(root, 'renderer'), userDataDir, headless: false, exitProcess: () => undefined });
+    own.app.on('window-all-closed', () => undefined);
+    await own.app.whenReady();
+    const win = own.windows.createWindow({ x: 0, y: 0, width: 800, height: 600, frame: false });
+    await win.page.loadURL(`${server.origin}/green`);
+    await own.windows.settled();
+    await waitFor(() => countColour(screen(), { x: 400, y: 200, width: 400, height: 400 }, GREEN) > 150_000, 'the page on the screen');
+    return { own, win };
+  }
+
+  /** The screen comes to show our one window besides those before (the application window of a start is moved off it first). */
+  async function onlyOurWindow(before: string[]): Promise<void> {
+    const expected = JSON.stringify([...before, '800x600+0+0'].sort());
+    await waitFor(() => JSON.stringify(windowsOnScreen()) === expected, 'only our window on the screen', 5000).catch(() => {
+      assert.fail(`the screen shows ${JSON.stringify(windowsOnScreen())}, not ${expected}; the screen: ${keepScreen('windows')}`);
+    });
+  }
+
+  before(() => server.route('/green', html('', '<style>body{margin:0;background:#2a6}</style>')));
+
+  test('the first start and the start after a run that was killed show only our window: no first-run page, no offer to restore pages', async () => {
+    const userDataDir = join(root, 'killed-run');
+    const windowsBefore = windowsOnScreen();
+    const first = await startWith(userDataDir);
+    try {
+      // Bubbles of a start come up within this time.
+      await pause(1500);
+      const seen = countColour(screen(), WINDOW, GREEN);
+      if (seen < 0.99 * WINDOW.width * WINDOW.height) assert.fail(`the first start shows more than our page (${seen} page pixels); the screen: ${keepScreen('first-start')}`);
+      await onlyOurWindow(windowsBefore);
+      assert.equal((await first.own.playwrightPage(first.win.page)).context().pages().length, 2, 'our window and the off-screen application window');
+      // A running browser marks its profile as not closed yet (written within some seconds); killed, it stays so.
+      const preferences = join(userDataDir, 'Chromium', 'Default', 'Preferences');
+      await waitFor(() => existsSync(preferences) && /"exit_type":"Crashed"/.test(readFileSync(preferences, 'utf8')), 'the profile marked as running', 30_000);
+      const browser = browserProcessOn(join(userDataDir, 'Chromium'));
+      assert.ok(browser, 'the browser process of the profile');
+      process.kill(browser, 'SIGKILL');
+      await waitFor(() => browserProcessOn(join(userDataDir, 'Chromium')) === null, 'the killed browser to be gone');
+    } finally {
+      await first.own.dispose();
+    }
+    assert.match(readFileSync(join(userDataDir, 'Chromium', 'Default', 'Preferences'), 'utf8'), /"exit_type":"Crashed"/, 'the killed run left its profile as crashed');
+
+    const second = await startWith(userDataDir);
+    try {
+      await pause(1500);
+      const seen = countColour(screen(), WINDOW, GREEN);
+      if (seen < 0.99 * WINDOW.width * WINDOW.height) assert.fail(`the start after a killed run shows more than our page (${seen} page pixels); the screen: ${keepScreen('after-kill')}`);
+      await onlyOurWindow(windowsBefore);
+      assert.equal((await second.own.playwrightPage(second.win.page)).context().pages().length, 2, 'no page restored from the killed run');
+    } finally {
+      await second.own.dispose();
+    }
+  });
+});
+
+describe('downloads and printing', { timeout: 120_000 }, () => {
+  const WINDOW: Area = { x: 0, y: 0, width: 800, height: 600 };
+
+  before(() => {
+    server.route('/answers.txt', { type: 'text/plain', headers: { 'Content-Disposition': 'attachment; filename="answers.txt"' }, body: 'answers' });
+    server.route('/print-frame', html('<script>addEventListener("message", function () { print(); });</script>', '<style>body{margin:0;background:#2a6}</style>'));
+    server.route(
+      '/save-and-print',
+      html(
+        '<a id="attachment" href="/answers.txt">attachment</a> <a id="download" href="/green" download="page.html">download</a>' +
+          ` <iframe id="frame" src="${server.otherOrigin}/print-frame"></iframe>`,
+        '<style>body{margin:0;background:#2a6}a{display:inline-block;width:90px;height:40px;background:#fff}iframe{width:100px;height:40px;border:0}</style>',
+      ),
+    );
+  });
+
+  test('a download brings no downloads bubble, and printing from the page, a frame of another site or the keys shows no print preview', async () => {
+    const win = await windowWith('/save-and-print');
+    try {
+      const pw = await platform.playwrightPage(win.page);
+      const windowsBefore = windowsOnScreen();
+      const pagesBefore = await browserPages(win);
+      await waitFor(() => pw.frames().some((frame) => frame.url().endsWith('/print-frame')), 'the frame of another site');
+      const steps: [string, () => Promise<unknown>][] = [
+        ['an attachment', () => pw.click('#attachment')],
+        ['a download link', () => pw.click('#download')],
+        // Not awaited in the page: a print preview would hold the script until it closes.
+        ['the page prints', () => pw.evaluate(() => void setTimeout(() => window.print(), 0))],
+        ['a frame of another site prints', () => pw.evaluate(() => (document.getElementById('frame') as HTMLIFrameElement).contentWindow!.postMessage('print', '*'))],
+        ['Ctrl+P', () => pw.keyboard.press('Control+KeyP')],
+        ['Ctrl+Shift+P', () => pw.keyboard.press('Control+Shift+KeyP')],
+        ['Ctrl+S', () => pw.keyboard.press('Control+KeyS')],
+      ];
+      for (const [what, step] of steps) {
+        await step();
+        // Off the links: a hovered link's address is shown at the bottom by the browser itself.
+        await pw.mouse.move(700, 550);
+        // A bubble or the print preview is drawn within this time.
+        await pause(1000);
+        // Below the links and the frame the page is seen as it is.
+        const area = { x: 0, y: 80, width: WINDOW.width, height: WINDOW.height - 80 };
+        const seen = countColour(screen(), area, GREEN);
+        if (seen < 0.99 * area.width * area.height) assert.fail(`after ${what} the page is covered (${seen} page pixels); the screen: ${keepScreen(what)}`);
+        assert.deepEqual(windowsOnScreen(), windowsBefore, `no window of the browser's own after ${what}`);
+        assert.equal(await browserPages(win), pagesBefore, `no browser page after ${what}`);
+        assert.equal(new URL(pw.url()).pathname, '/save-and-print', `the page stays after ${what}`);
+      }
+    } finally {
+      await closeWindow(win);
     }
   });
 });
