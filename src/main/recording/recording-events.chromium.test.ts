@@ -1,8 +1,12 @@
 // Detection during a recording end to end: the whole browser on headless
 // chromium signed in on the local exam site, the real-inference stand-in beside
-// the pages and the default fake camera (a test pattern, no face). The
-// recording page writes the session's "events.jsonl", and its batches reach the
-// site through the main process, which adds the session token. The quiz's
+// the pages and the fake camera playing a texture, in which the detector finds
+// no face on any frame. (Not Chromium's own test pattern: the detector sees a
+// faint face in most of its frames, so an absence only began when two ticks in
+// a row missed it, a matter of how many ticks ran, and on a loaded machine, with
+// a tick every few seconds, it could take minutes.) The recording page writes
+// the session's "events.jsonl", and its batches reach the site through the
+// main process, which adds the session token. The quiz's
 // submission then stops the recording, completes the proctoring session and
 // uploads the event log: the site receives the same lines as the session's file.
 import assert from 'node:assert/strict';
@@ -12,11 +16,13 @@ import { after, before, describe, test } from 'node:test';
 import { startAppOnLocalSite, startRecordingFromQuizPage, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
 import { waitUntil } from '../../testing/poll.ts';
 
+const FACELESS_TEXTURE = new URL('../../renderer/vision/fixtures/texture.mjpeg', import.meta.url).pathname;
+
 let run: AppOnLocalSite;
 let page: DrivenPage;
 
 before(async () => {
-  run = await startAppOnLocalSite({ visionModels: true });
+  run = await startAppOnLocalSite({ visionModels: true, fakeVideoFile: FACELESS_TEXTURE });
   page = await run.driveSitePage();
 });
 
