@@ -107,7 +107,7 @@ export interface RecordingUploaderCollaborators {
   /**
    * A hint, given while a segment upload is in flight: the segment at this path
    * (an enqueued report's own file) runs next, so its read may start now.
-   * Nothing depends on it: the next job still takes its own digest.
+   * The next job still asks for its digest and its bytes as always; they may come from this read.
    */
   readAhead?(path: string): void;
   uploadSegment(request: RecordingSegmentUpload, segmentIndex: number, signal: AbortSignal): Promise<unknown>;
