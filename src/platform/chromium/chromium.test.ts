@@ -890,6 +890,17 @@ describe('pages and windows', { timeout: 30_000 }, () => {
         await waitFor(() => refused().length === 4, 'the refusals in the log');
         for (const scheme of ['mailto', 'ms-teams', 'tel', 'about']) assert.ok(refused().some((line) => line.includes(`'${scheme}:'`)), scheme);
         assert.ok(!refused().some((line) => line.includes('someone@example.com')), 'only the scheme is logged');
+
+        // A frame's first address is no navigation its page's scripts see: the browser refuses it, and it is
+        // logged, but not reported as a navigation that started.
+        const started: string[] = [];
+        win.page.on('did-start-navigation', (event) => started.push(event.url));
+        await win.page.executeScript(
+          "var f = document.createElement('iframe'); f.src = 'zoommtg://zoom.us/join'; document.body.appendChild(f); var g = document.createElement('iframe'); g.src = '/next?frame'; document.body.appendChild(g); true",
+        );
+        await waitFor(() => refused().some((line) => line.includes("'zoommtg:'")), 'the refused frame address in the log');
+        await waitFor(() => started.some((url) => url.endsWith('/next?frame')), 'the other frame\'s navigation');
+        assert.deepEqual(started.filter((url) => url.startsWith('zoommtg:')), []);
       });
     } finally {
       warn.mock.restore();
