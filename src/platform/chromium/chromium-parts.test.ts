@@ -132,6 +132,11 @@ describe('starting chromium', () => {
     ]) {
       assert.ok(headful.includes(flag), flag);
     }
+    // Only when asked (the adapter asks; a bare chromium --app window, as the start-up benchmark's floor, does not),
+    // and never headless, every browser window starts off the screen.
+    assert.ok(!headful.some((flag) => flag.startsWith('--window-position')));
+    assert.ok(!chromiumSwitches({ headless: true, windowsStartOffScreen: true }).some((flag) => flag.startsWith('--window-position')));
+    assert.ok(chromiumSwitches({ headless: false, windowsStartOffScreen: true }).includes('--window-position=-32000,-32000'));
   });
 
   test('the profile turns off the browser\'s own offers and keeps its other preferences', async () => {

@@ -25,7 +25,7 @@ import { FIRST_LOAD_LEAD_LIMIT_MS, FirstPageGate } from './first-page.ts';
 import { createSystemTimers } from '../node/time.ts';
 import { BLANK_PAGE_PATH, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { ChromiumPage, type PageHost } from './pages.ts';
-import { ChromiumSessionPort, moveOffScreen, type LaunchedBrowser, type OwnBrowser, type PartitionHost } from './partitions.ts';
+import { ChromiumSessionPort, isOffScreen, moveOffScreen, type LaunchedBrowser, type OwnBrowser, type PartitionHost } from './partitions.ts';
 import {
   ChromiumApp,
   ChromiumDialogs,
@@ -190,6 +190,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       args: chromiumSwitches({
         headless,
         appUrl: `${origin}${BLANK_PAGE_PATH}`,
+        windowsStartOffScreen: true,
         ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
         ...(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {}),
         fakeMediaUi: options.fakeMediaUi === true,
@@ -205,12 +206,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
   };
 
-  /** The blank application window of a headful browser process, moved off the screen (windows are its popups). */
+  /**
+   * The blank application window of a headful browser process, off the screen
+   * (windows are its popups): it starts there (launch.ts); should it not have,
+   * it is moved there.
+   */
   const hideLauncher = async (context: BrowserContext): Promise<Page | null> => {
     const launcher = context.pages()[0] ?? null;
     if (!launcher) return null;
     await launcher.waitForLoadState('load').catch(() => undefined);
-    await moveOffScreen(launcher);
+    const at = await launcher.evaluate(() => ({ left: window.screenX, top: window.screenY })).catch(() => null);
+    if (!at || !isOffScreen(at)) await moveOffScreen(launcher);
     return launcher;
   };
 
@@ -246,11 +252,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           availWidth: window.screen.availWidth,
           availHeight: window.screen.availHeight,
           scale: window.devicePixelRatio,
+          left: window.screenX,
+          top: window.screenY,
         }))
         .catch(() => null);
       if (screen) displays.adoptScreen(screen);
-      // The application window stays blank and off the screen: windows are its popups.
-      await moveOffScreen(launcher);
+      // The application window stays blank and off the screen, where it started: windows are its popups.
+      if (!screen || !isOffScreen(screen)) await moveOffScreen(launcher);
     }
     return { browser, defaultContext: context, launcher };
   };

@@ -43,10 +43,19 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>, 
   };
 }
 
+/** Where a browser window that must not be seen is put (left and top). */
+export const OFF_SCREEN = -32000;
+
 export interface SwitchOptions {
   headless: boolean;
   /** Address of the first, chromeless application window (headful runs). */
   appUrl?: string;
+  /**
+   * Headful runs: every browser window starts off the screen (the first one
+   * and each popup, whatever position it asks for), so none shows before it
+   * is placed; the windows that are to be seen are then moved where they go.
+   */
+  windowsStartOffScreen?: boolean;
   fakeVideoFile?: string;
   fakeAudioFile?: string;
   /** Answer every camera and microphone prompt with yes (overrides the permission handler's refusals). */
@@ -79,6 +88,7 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // No warning bar about the switches above.
     switches.push('--test-type');
     if (options.appUrl) switches.push(`--app=${options.appUrl}`);
+    if (options.windowsStartOffScreen) switches.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   }
   return switches;
 }

@@ -161,10 +161,12 @@ export class ChromiumPage implements WebPage {
       if (!this.#destroyed) console.error(`[QVN] [platform] page ${id} could not be created:`, describe(error));
     });
     // Headful, the first placement is applied, not only asked for when the
-    // page opens: Chromium keeps a new window on the screen whatever position
-    // it is opened at, so a page that starts hidden (a view not yet attached)
-    // is moved off the screen once it exists. Headless pages keep their size
-    // until their owner places them.
+    // page opens: every browser window starts off the screen (launch.ts) and
+    // one that is to be seen is put in its place once it exists; without that
+    // switch Chromium would keep a new window on the screen whatever position
+    // it is opened at, and a page that starts hidden (a view not yet attached)
+    // is moved off the screen. Headless pages keep their size until their
+    // owner places them.
     if (!host.headless) this.updateSurface();
   }
 

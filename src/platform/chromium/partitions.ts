@@ -38,6 +38,9 @@ import {
   type BeforeRedirectListener,
 } from '../common/partition-registry.ts';
 import { PartitionInterception, type FrameSender } from './interception.ts';
+import { OFF_SCREEN } from './launch.ts';
+
+export { OFF_SCREEN };
 
 const STATE_SAVE_DELAY_MS = 1000;
 /** How long one step of a storage wipe may take before the wipe fails. */
@@ -46,8 +49,6 @@ const WIPE_STEP_TIMEOUT_MS = 10_000;
 const WIPE_SAVE_TIMEOUT_MS = 30_000;
 /** Detaching a DevTools session from a page whose renderer is gone never answers: it is waited for this long. */
 const DETACH_TIMEOUT_MS = 1000;
-/** Where a browser window that must not be seen is put (left and top). */
-export const OFF_SCREEN = -32000;
 
 export interface LaunchedBrowser {
   browser: Browser;
@@ -645,6 +646,11 @@ export class ChromiumSessionPort implements SessionPort {
   all(): ChromiumPartition[] {
     return this.#partitions.all();
   }
+}
+
+/** Whether a browser window at this position is off the screen (where the adapter puts it, or beyond). */
+export function isOffScreen(at: { left: number; top: number }): boolean {
+  return at.left <= OFF_SCREEN / 2 || at.top <= OFF_SCREEN / 2;
 }
 
 /** Moves the browser window of a blank helper page off the screen (headful runs); one that cannot be moved stays. */
