@@ -74,6 +74,48 @@ async function moveFromOutside(page: ChromiumWindow['page'], rect: Rect): Promis
   }
 }
 
+/** The browser chrome around a page's content (an address strip, a tab strip): none on a window of ours. */
+async function chromeAround(page: ChromiumWindow['page']): Promise<{ width: number; height: number }> {
+  const pw = await platform.playwrightPage(page);
+  return pw.evaluate(() => ({ width: window.outerWidth - window.innerWidth, height: window.outerHeight - window.innerHeight }));
+}
+
+describe('the first windows of a run', { timeout: 60_000 }, () => {
+  test('are chromeless and in their places, whatever the first page does to window.open; the first has no way back to a blank start, and one made after the first closed is chromeless too', async () => {
+    const first = platform.windows.createWindow({ x: 40, y: 30, width: 500, height: 400, frame: false });
+    let second: ChromiumWindow | null = null;
+    let third: ChromiumWindow | null = null;
+    // As the main window does: no page of its own opens a window.
+    first.page.setWindowOpenHandler(() => 'deny');
+    try {
+      await first.page.loadURL(platform.windows.localPageUrl('plain'));
+      await first.page.executeScript('window.open = () => { throw new Error("no windows from here"); }; "replaced"');
+      second = platform.windows.createWindow({ x: 600, y: 30, width: 400, height: 300, frame: false });
+      await second.page.loadURL(platform.windows.localPageUrl('plain'));
+      await platform.windows.settled();
+      assert.deepEqual(await screenBounds(first.page), { x: 40, y: 30, width: 500, height: 400 });
+      assert.deepEqual(await screenBounds(second.page), { x: 600, y: 30, width: 400, height: 300 });
+      assert.deepEqual(await chromeAround(first.page), { width: 0, height: 0 });
+      assert.deepEqual(await chromeAround(second.page), { width: 0, height: 0 });
+      assert.equal(first.page.canGoBack(), false, 'the first page loaded is the first place in its history');
+      // Besides the two windows the browser holds only the blank one they are opened from.
+      const pw = await platform.playwrightPage(first.page);
+      assert.equal(pw.context().pages().length, 3);
+
+      first.close();
+      third = platform.windows.createWindow({ x: 100, y: 500, width: 300, height: 200, frame: false });
+      await third.page.loadURL(platform.windows.localPageUrl('plain'));
+      await platform.windows.settled();
+      assert.deepEqual(await screenBounds(third.page), { x: 100, y: 500, width: 300, height: 200 });
+      assert.deepEqual(await chromeAround(third.page), { width: 0, height: 0 });
+    } finally {
+      if (!first.isDestroyed()) first.close();
+      second?.close();
+      third?.close();
+    }
+  });
+});
+
 describe('a window moved or resized from outside', { timeout: 60_000 }, () => {
   test('takes the new bounds and says so, so its views are placed again; its own placements are no outside change', async () => {
     const win = platform.windows.createWindow({ x: 60, y: 40, width: 640, height: 420, frame: false });

@@ -257,7 +257,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         }))
         .catch(() => null);
       if (screen) displays.adoptScreen(screen);
-      // The application window stays blank and off the screen, where it started: windows are its popups.
+      // The application window stays off the screen, where it started, until the first window is placed in it.
       if (!screen || !isOffScreen(screen)) await moveOffScreen(launcher);
     }
     return { browser, defaultContext: context, launcher };

@@ -19,7 +19,7 @@ import { DELIVER_GLOBAL, bootstrapConfig, buildInitScript, checkPreloadScripts }
 import { Emitter } from '../common/emitter.ts';
 import { destroyedError, loadError, NET_ERRORS, type LoadError } from '../common/errors.ts';
 import { withQuery } from '../common/page-url.ts';
-import { LOCAL_PAGE_NAME } from './page-server.ts';
+import { BLANK_PAGE_PATH, LOCAL_PAGE_NAME } from './page-server.ts';
 import { OFF_SCREEN, type ChromiumPartition } from './partitions.ts';
 import type { PageTurn } from './first-page.ts';
 
@@ -73,6 +73,16 @@ export function isOtherProgramAddress(url: string): boolean {
 /** The scheme of an address as it may be logged (the rest may name a person). */
 function schemeOnly(url: string): string {
   return /^\s*([a-z][a-z0-9+.-]{0,39}):/i.exec(url)?.[1]?.toLowerCase() ?? '?';
+}
+
+/** The blank page the browser's first window starts on, from the adapter's loopback server. */
+function isAdapterBlankPage(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && parsed.hostname === '127.0.0.1' && parsed.pathname === BLANK_PAGE_PATH;
+  } catch {
+    return false;
+  }
 }
 
 function isHttpUrl(url: string): boolean {
@@ -373,7 +383,12 @@ export class ChromiumPage implements WebPage {
   destroyPage(): void {
     if (this.#destroyed) return;
     this.#markDestroyed();
-    void this.#ready.then((pw) => pw.close()).catch(() => undefined);
+    void this.#ready
+      .then(async (pw) => {
+        await this.partition.beforePageCloses(pw);
+        await pw.close();
+      })
+      .catch(() => undefined);
   }
 
   /**
@@ -686,7 +701,7 @@ export class ChromiumPage implements WebPage {
     });
     pw.on('close', () => this.#markDestroyed());
     pw.on('dialog', (dialog) => this.#onDialog(dialog));
-    pw.on('popup', (popup) => this.#onPopup(popup));
+    pw.on('popup', (popup) => this.#onPopup(pw, popup));
   }
 
   #onDialog(dialog: Dialog): void {
@@ -702,7 +717,9 @@ export class ChromiumPage implements WebPage {
     // With a screen the student answers the dialog in the browser.
   }
 
-  #onPopup(popup: Page): void {
+  #onPopup(pw: Page, popup: Page): void {
+    // The blank window the partition is opening from this page (partitions.ts).
+    if (this.partition.opensLauncherFrom(pw)) return;
     const now = Date.now();
     this.#popupApprovals = this.#popupApprovals.filter((at) => now - at < APPROVAL_WINDOW_MS);
     if (this.#popupApprovals.length > 0) {
@@ -744,8 +761,9 @@ export class ChromiumPage implements WebPage {
     try {
       const session = await this.#session();
       const history = await session.send('Page.getNavigationHistory');
-      // The blank document a new page starts with is not a place to go back to.
-      const skip = history.entries[0]?.url === 'about:blank' && history.currentIndex > 0 ? 1 : 0;
+      // The blank document a new page starts with (the browser's first window: the adapter's blank page) is not a place to go back to.
+      const first = history.entries[0]?.url;
+      const skip = first !== undefined && (first === 'about:blank' || isAdapterBlankPage(first)) && history.currentIndex > 0 ? 1 : 0;
       const entries = history.entries.slice(skip);
       this.#history = {
         index: history.currentIndex - skip,

@@ -54,9 +54,9 @@ export interface LaunchedBrowser {
   browser: Browser;
   defaultContext: BrowserContext;
   /**
-   * The browser's first page. Headful: the chromeless application window,
-   * kept blank (windows are its popups). Headless: the default partition's
-   * first page.
+   * The browser's first page, the default partition's first window's page.
+   * Headful: the chromeless application window, off the screen; the blank
+   * launcher the later windows are opened from is its popup.
    */
   launcher: Page | null;
 }
@@ -311,8 +311,9 @@ export class ChromiumPartition implements SessionPartition {
 
   /**
    * A new page of this partition. Headless: a page of the context. Headful: a
-   * chromeless popup window opened at `rect` from the blank application window
-   * of the partition's browser process (its popups carry no browser chrome).
+   * chromeless window: the default partition's first one is the browser's own
+   * first window, any other a popup opened at `rect` from the partition's
+   * blank launcher window (popups of a chromeless window carry no chrome).
    * `prepare` (the page's scripts before its own) runs beside the setting up
    * of its interception; the page is given out once both are done.
    */
@@ -383,11 +384,13 @@ export class ChromiumPartition implements SessionPartition {
       this.#popupChain = made.catch(() => undefined);
       return made;
     }
-    const launcher = await this.#launcherPage(context);
     const features =
       `popup,noopener,left=${Math.round(rect.x)},top=${Math.round(rect.y)},` +
       `width=${Math.max(1, Math.round(rect.width))},height=${Math.max(1, Math.round(rect.height))}`;
     const opened = this.#popupChain.then(async () => {
+      const initial = await this.#takeInitialWindow();
+      if (initial) return initial;
+      const launcher = await this.#launcherPage(context);
       const [popup] = await Promise.all([
         launcher.waitForEvent('popup', { timeout: 15000 }),
         launcher.evaluate((windowFeatures) => {
@@ -398,6 +401,92 @@ export class ChromiumPartition implements SessionPartition {
     });
     this.#popupChain = opened.catch(() => undefined);
     return opened;
+  }
+
+  /** The browser's own first window became the default partition's first window (headful). */
+  #initialTaken: Page | null = null;
+  /** The page a blank launcher window is being opened from. */
+  #launcherOpener: Page | null = null;
+
+  /**
+   * Headful: the default partition's first window (the main window, at
+   * start-up) is the browser's own first one, chromeless, blank and off the
+   * screen, as a popup opened from it would be, so it need not wait for one.
+   * Answers null when that window is gone or already used.
+   */
+  async #takeInitialWindow(): Promise<Page | null> {
+    if (this.name !== DEFAULT_PARTITION_NAME || this.#initialOffered) return null;
+    this.#initialOffered = true;
+    const initial = (await this.#host.launched()).launcher;
+    if (!initial || initial.isClosed() || this.#host.pageIdOf(initial) !== undefined) return null;
+    this.#initialTaken = initial;
+    this.#launchers.add(initial);
+    this.#watchPage(initial);
+    return initial;
+  }
+
+  /**
+   * Before a page of the partition closes. Headful, the first window must not
+   * close while it is the browser's only window (the browser would end with
+   * it): the launcher is opened first, if it was not yet.
+   */
+  async beforePageCloses(page: Page): Promise<void> {
+    if (page === this.#initialTaken) await this.settled();
+  }
+
+  /**
+   * Resolves once the partition's blank launcher window exists, when its first
+   * window is the browser's own (headful; the launcher is opened then if a
+   * later window has not yet asked for it).
+   */
+  async settled(): Promise<void> {
+    if (this.#host.headless || this.#closed || !this.#initialTaken || this.#initialTaken.isClosed()) return;
+    const context = await this.context();
+    await withinTime(this.#launcherPage(context), 15000, 'opening the blank launcher window').catch(() => undefined);
+  }
+
+  /**
+   * The blank launcher of the later windows, opened from the first window
+   * once it is needed (after the first window's first load): a popup of a
+   * chromeless window carries no chrome either. The call runs in a script
+   * world of the adapter's own, which the page's scripts neither see nor can
+   * change; the popup starts off the screen (launch.ts), or is moved there.
+   */
+  async #openLauncherFrom(opener: Page): Promise<Page> {
+    const session = await opener.context().newCDPSession(opener);
+    let opened!: (page: Page) => void;
+    const popup = new Promise<Page>((resolve) => {
+      opened = resolve;
+    });
+    const onPopup = (page: Page) => {
+      this.#launchers.add(page);
+      opened(page);
+    };
+    this.#launcherOpener = opener;
+    opener.once('popup', onPopup);
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'qvn-launcher' });
+      const features = `popup,noopener,left=${OFF_SCREEN},top=${OFF_SCREEN},width=200,height=200`;
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      const page = await withinTime(popup, 15000, 'opening the blank launcher window');
+      const at = await page.evaluate(() => ({ left: window.screenX, top: window.screenY })).catch(() => null);
+      if (!at || !isOffScreen(at)) await moveOffScreen(page);
+      return page;
+    } finally {
+      opener.off('popup', onPopup);
+      this.#launcherOpener = null;
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** Whether a popup of `opener` is the blank launcher window the partition is opening from it. */
+  opensLauncherFrom(opener: Page): boolean {
+    return this.#launcherOpener === opener;
   }
 
   /** Writes a "persist:" partition's storage to its file (temporary file, then rename). */
@@ -530,14 +619,22 @@ export class ChromiumPartition implements SessionPartition {
 
   async #launcherPage(context: BrowserContext): Promise<Page> {
     if (this.#launcher) {
-      const page = await this.#launcher;
-      if (!page.isClosed()) return page;
+      const page = await this.#launcher.catch(() => null);
+      if (page && !page.isClosed()) return page;
     }
     this.#launcher = (async () => {
       const launched = await this.#host.launched();
-      if (this.name === DEFAULT_PARTITION_NAME && launched.launcher && !launched.launcher.isClosed()) {
+      if (this.name === DEFAULT_PARTITION_NAME && !this.#initialTaken && launched.launcher && !launched.launcher.isClosed()) {
         this.#launchers.add(launched.launcher);
         return launched.launcher;
+      }
+      const first = this.#initialTaken;
+      if (first && !first.isClosed()) {
+        const launcher = await this.#openLauncherFrom(first).catch((error: unknown) => {
+          console.warn(`[QVN] [platform] no blank launcher window could be opened from the first window:`, describe(error));
+          return null;
+        });
+        if (launcher) return launcher;
       }
       // Without a live application window the launcher is an ordinary browser
       // window kept off the screen (its popups show a slim address strip).

@@ -4,9 +4,10 @@
 // - Every window and every view is its own page in its partition's context.
 // - Headless: the page's viewport is the window's or view's size; positions,
 //   stacking and every window property are kept as state.
-// - Headful: every page is a chromeless popup window (opened from the
-//   partition's blank launcher page, see partitions.ts) placed on the screen
-//   through the DevTools protocol. A window's surface sits at its bounds; a
+// - Headful: every page is a chromeless browser window placed on the screen
+//   through the DevTools protocol: the default partition's first one is the
+//   browser's own first window, every other one a popup opened from the
+//   partition's blank launcher page (see partitions.ts). A window's surface sits at its bounds; a
 //   view's surface sits at its window's position plus the view's bounds, on
 //   top of the window, and views are raised in their stacking order after
 //   their window. Hidden windows, detached or hidden views and views of hidden
@@ -331,6 +332,7 @@ export class ChromiumWindowPort implements WindowPort {
     const pages = [...this.#stack.open().map((w) => w.page), ...this.#views.map((v) => v.page)];
     await Promise.all(pages.filter((page) => !page.isDestroyed()).map((page) => page.settled().catch(() => undefined)));
     await this.#raiseChain;
+    await Promise.all(this.host.sessions.all().map((partition) => partition.settled()));
     await this.#composer?.settled();
   }
 
