@@ -40,8 +40,11 @@ export async function startHeadlessPlatform(options: HeadlessPlatformOptions): P
   const root = mkdtempSync(join(tmpdir(), options.tmpPrefix));
   let platform: ChromiumPlatform | null = null;
   const close = async (): Promise<void> => {
-    await platform?.dispose();
-    rmSync(root, { recursive: true, force: true });
+    try {
+      await platform?.dispose();
+    } finally {
+      rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    }
   };
   try {
     if (options.pages.length > 0) await bundlePages([...options.pages], join(root, 'renderer'));

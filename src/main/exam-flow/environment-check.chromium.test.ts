@@ -40,8 +40,11 @@ before(async () => {
 });
 
 after(async () => {
-  await pages?.close();
-  await site?.close();
+  try {
+    await pages?.close();
+  } finally {
+    await site?.close();
+  }
 });
 
 /** A real blacklist runtime of a Windows run whose policy forbids Discord, with Discord running. */

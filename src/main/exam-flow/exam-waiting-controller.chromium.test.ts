@@ -31,8 +31,11 @@ before(async () => {
 });
 
 after(async () => {
-  await pages?.close();
-  await site?.close();
+  try {
+    await pages?.close();
+  } finally {
+    await site?.close();
+  }
 });
 
 describe('waiting room with the real page and the local exam site', () => {

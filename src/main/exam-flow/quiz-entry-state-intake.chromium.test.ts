@@ -133,14 +133,17 @@ ENV = {"LOCKDOWN_BROWSER":false,"COURSE_ID":"101","QUIZ":{"id":202,"has_access_c
 });
 
 after(async () => {
-  await writer?.drain();
-  await headless?.close();
-  await site?.close();
-  await new Promise<void>((resolve) => {
-    if (!other) return resolve();
-    other.close(() => resolve());
-    other.closeAllConnections();
-  });
+  try {
+    await writer?.drain();
+    await headless?.close();
+  } finally {
+    await site?.close();
+    await new Promise<void>((resolve) => {
+      if (!other) return resolve();
+      other.close(() => resolve());
+      other.closeAllConnections();
+    });
+  }
 });
 
 describe('quiz-entry state intake on the local exam site', () => {

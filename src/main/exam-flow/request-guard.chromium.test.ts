@@ -137,8 +137,11 @@ before(async () => {
 });
 
 after(async () => {
-  await headless?.close();
-  await site?.close();
+  try {
+    await headless?.close();
+  } finally {
+    await site?.close();
+  }
 });
 
 async function signIn(): Promise<void> {

@@ -128,9 +128,12 @@ before(async () => {
 });
 
 after(async () => {
-  await platform?.dispose();
-  await site?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  try {
+    await platform?.dispose();
+  } finally {
+    await site?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  }
 });
 
 const submissionsPosts = () =>

@@ -25,8 +25,11 @@ describe('fallback handshake with the site cookie in chromium', () => {
   });
 
   after(async () => {
-    await headless?.close();
-    await site?.close();
+    try {
+      await headless?.close();
+    } finally {
+      await site?.close();
+    }
   });
 
   it('reads the cookie after a sign-in through the form, trades it once and removes it', async () => {
