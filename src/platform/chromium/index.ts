@@ -38,6 +38,7 @@ import {
   type MessageBoxResponder,
 } from './system.ts';
 import { ChromiumWindowPort } from './windows.ts';
+import { BROWSER_MARK_VARIABLE, endMarkedProcesses, newBrowserMark, STRAGGLER_GRACE_MS } from './stragglers.ts';
 
 export { CHROMIUM_PATH_SETTING, findChromium } from './launch.ts';
 export { ChromiumPage } from './pages.ts';
@@ -167,6 +168,44 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const dialogs = new ChromiumDialogs(options.messageBoxResponder ?? defaultMessageBoxResponder);
   const systemPreferences = new ChromiumSystemPreferences(options.accessibilityTrusted ?? true, options.mediaAccess ?? {});
 
+  /** The mark in the environment of each browser process (stragglers.ts). */
+  const browserMarks = new WeakMap<BrowserContext, string>();
+
+  /**
+   * Closes a browser process. Once the browser is gone, what it started and
+   * still runs a moment later (its crash handler, in a process group of its
+   * own) is ended: the close waits for the browser's output pipes, which
+   * such a process holds open.
+   */
+  const closeBrowser = async (context: BrowserContext): Promise<void> => {
+    let closed = false;
+    const closing = context
+      .close()
+      .catch(() => undefined)
+      .then(() => {
+        closed = true;
+      });
+    const browser = context.browser();
+    const mark = browserMarks.get(context);
+    if (!browser || !mark) return closing;
+    const gone = new Promise<void>((resolveGone) => {
+      if (!browser.isConnected()) resolveGone();
+      else browser.once('disconnected', () => resolveGone());
+    });
+    const graceOver = gone.then(
+      () =>
+        new Promise<void>((resolveGrace) => {
+          setTimeout(resolveGrace, STRAGGLER_GRACE_MS).unref();
+        }),
+    );
+    await Promise.race([closing, graceOver]);
+    if (!closed) {
+      const ended = endMarkedProcesses(mark);
+      if (ended.length > 0) console.warn(`[QVN] [platform] ended ${ended.length} process(es) the browser left running`);
+    }
+    await closing;
+  };
+
   /** A browser process on `profile`; headful, its first window is the chromeless application window. */
   const startBrowser = async (executablePath: string, origin: string, profile: string): Promise<BrowserContext> => {
     if (!(await setBrowserUiPreferences(profile).catch(() => false))) {
@@ -180,11 +219,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return false;
       },
     );
-    return chromium.launchPersistentContext(profile, {
+    const mark = newBrowserMark();
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       // The browser runs in the run's environment, on the display it was given (not the Node process's);
       // addresses that are no web page open no other program and no prompt (launch.ts).
-      env: toolsWritten ? browserEnvironment(env, tools) : Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+      env: {
+        ...(toolsWritten ? browserEnvironment(env, tools) : Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined))),
+        [BROWSER_MARK_VARIABLE]: mark,
+      },
       headless,
       chromiumSandbox: chromiumSandboxAllowed(),
       args: chromiumSwitches({
@@ -204,6 +247,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       handleSIGHUP: false,
       timeout: 60000,
     });
+    browserMarks.set(context, mark);
+    return context;
   };
 
   /**
@@ -232,7 +277,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const context = await startBrowser(found.path, server.origin, profile);
     const browser = context.browser();
     if (!browser) {
-      await context.close().catch(() => undefined);
+      await closeBrowser(context);
       throw new Error('the browser process is not reachable');
     }
     browser.on('disconnected', () => {
@@ -292,7 +337,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       launcher,
       close: () => {
         closing ??= (async () => {
-          await context.close().catch(() => undefined);
+          await closeBrowser(context);
           await removeProfile();
         })();
         return closing;
@@ -441,7 +486,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       windows.dispose();
       const started = launching ? await launching.catch(() => null) : null;
       for (const partition of sessions.all()) await partition.close();
-      if (started) await started.defaultContext.close().catch(() => undefined);
+      if (started) await closeBrowser(started.defaultContext);
       await server?.close();
     })();
     return disposing;
