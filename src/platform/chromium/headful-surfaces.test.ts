@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../ports.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../testing/xvfb.ts';
-import { countColour, pixelAt, readXwd, type Rgb } from '../../testing/screen-capture.ts';
+import { countColour, pixelAt, readXwd, screenBoundsOf, type Rgb } from '../../testing/screen-capture.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './windows.ts';
 
@@ -70,17 +70,7 @@ async function seen(x: number, y: number, colour: Rgb, what: string): Promise<vo
   await waitFor(() => near(colourAt(x, y), colour), `${what} (${JSON.stringify(colour)} at ${x},${y}; the screen shows ${JSON.stringify(colourAt(x, y))})`);
 }
 
-async function screenBounds(pageOf: ChromiumWindow['page']): Promise<Rect> {
-  const pw = await platform.playwrightPage(pageOf);
-  const cdp = await pw.context().newCDPSession(pw);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    return { x: bounds.left ?? NaN, y: bounds.top ?? NaN, width: bounds.width ?? NaN, height: bounds.height ?? NaN };
-  } finally {
-    await cdp.detach();
-  }
-}
+const screenBounds = (pageOf: ChromiumWindow['page']) => screenBoundsOf(platform, pageOf);
 
 /** A main window as the shell builds it: a toolbar page, a site view below it, and a watermark window over the view. */
 async function examScreen() {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../ports.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../testing/xvfb.ts';
+import { moveFromOutside as moveFromOutsideOf, screenBoundsOf } from '../../testing/screen-capture.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './windows.ts';
 
@@ -47,32 +48,10 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): 
 }
 
 /** Where the browser window of a page actually is. */
-async function screenBounds(page: ChromiumWindow['page']): Promise<Rect> {
-  const pw = await platform.playwrightPage(page);
-  const cdp = await pw.context().newCDPSession(pw);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    return { x: bounds.left ?? NaN, y: bounds.top ?? NaN, width: bounds.width ?? NaN, height: bounds.height ?? NaN };
-  } finally {
-    await cdp.detach();
-  }
-}
+const screenBounds = (page: ChromiumWindow['page']) => screenBoundsOf(platform, page);
 
 /** The window manager's part: the browser window is moved and sized past the adapter. */
-async function moveFromOutside(page: ChromiumWindow['page'], rect: Rect): Promise<void> {
-  const pw = await platform.playwrightPage(page);
-  const cdp = await pw.context().newCDPSession(pw);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
-    });
-  } finally {
-    await cdp.detach();
-  }
-}
+const moveFromOutside = (page: ChromiumWindow['page'], rect: Rect) => moveFromOutsideOf(platform, page, rect);
 
 /** The browser chrome around a page's content (an address strip, a tab strip): none on a window of ours. */
 async function chromeAround(page: ChromiumWindow['page']): Promise<{ width: number; height: number }> {
