@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import { startVirtualDisplay, type VirtualDisplay } from '../../testing/xvfb.ts';
+import type { VirtualDisplay } from '../../testing/xvfb.ts';
+import { startHeadfulPlatform } from '../../testing/headful-platform.ts';
 import { countColour, pixelAt, readXwd, writePng, type Rgb, type ScreenImage } from '../../testing/screen-capture.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
 import { html, startFixtureServer, type FixtureServer } from './test-server.ts';
@@ -47,17 +48,8 @@ before(async () => {
   }
   process.env.PATH = `${join(root, 'desktop')}:${originalPath ?? ''}`;
   server = await startFixtureServer();
-  display = await startVirtualDisplay(SCREEN, { screenDir: join(root, 'screen') });
-  process.env.DISPLAY = display.display;
   mock.method(console, 'warn', (...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
-  platform = createChromiumPlatform({
-    pagesDir: join(root, 'renderer'),
-    userDataDir: join(root, 'user-data'),
-    headless: false,
-    exitProcess: () => undefined,
-  });
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
+  ({ display, platform } = await startHeadfulPlatform(root, { size: SCREEN, screenDir: join(root, 'screen') }));
 });
 
 after(async () => {

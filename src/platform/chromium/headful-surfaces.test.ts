@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../ports.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../../testing/xvfb.ts';
+import type { VirtualDisplay } from '../../testing/xvfb.ts';
+import { startHeadfulPlatform } from '../../testing/headful-platform.ts';
 import { countColour, pixelAt, readXwd, screenBoundsOf, type Rgb } from '../../testing/screen-capture.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
+import type { ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './windows.ts';
 
 let root = '';
@@ -36,16 +37,7 @@ before(async () => {
   // As the confirm card: a translucent white backdrop over the whole view.
   page('card', '<style>html,body{background:transparent}</style><div style="position:fixed;inset:0;background:rgba(255,255,255,0.4)"></div>');
   mkdirSync(join(root, 'screen'));
-  display = await startVirtualDisplay({ width: 1024, height: 768 }, { screenDir: join(root, 'screen') });
-  process.env.DISPLAY = display.display;
-  platform = createChromiumPlatform({
-    pagesDir: join(root, 'renderer'),
-    userDataDir: join(root, 'user-data'),
-    headless: false,
-    exitProcess: () => undefined,
-  });
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
+  ({ display, platform } = await startHeadfulPlatform(root, { size: { width: 1024, height: 768 }, screenDir: join(root, 'screen') }));
 });
 
 after(async () => {

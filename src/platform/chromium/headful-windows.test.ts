@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../ports.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../../testing/xvfb.ts';
+import type { VirtualDisplay } from '../../testing/xvfb.ts';
+import { startHeadfulPlatform } from '../../testing/headful-platform.ts';
 import { moveFromOutside as moveFromOutsideOf, screenBoundsOf } from '../../testing/screen-capture.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
+import type { ChromiumPlatform } from './index.ts';
 import type { ChromiumWindow } from './windows.ts';
 
 let root = '';
@@ -19,18 +20,7 @@ before(async () => {
   const pagesDir = join(root, 'renderer');
   mkdirSync(join(pagesDir, 'plain'), { recursive: true });
   writeFileSync(join(pagesDir, 'plain', 'index.html'), '<!doctype html><body style="margin:0;background:#2a6"></body>');
-  display = await startVirtualDisplay();
-  // The browser takes its display from this process's environment.
-  process.env.DISPLAY = display.display;
-  platform = createChromiumPlatform({
-    pagesDir,
-    userDataDir: join(root, 'user-data'),
-    headless: false,
-    exitProcess: () => undefined,
-  });
-  // The tests close their windows; the app stays (it would quit after its last window otherwise).
-  platform.app.on('window-all-closed', () => undefined);
-  await platform.app.whenReady();
+  ({ display, platform } = await startHeadfulPlatform(root));
 });
 
 after(async () => {
