@@ -5,6 +5,7 @@
 // costs. Written into dist/bench/, beside the app's bundles, so that
 // playwright-core resolves from the repository's node_modules.
 import { join } from 'node:path';
+import { nodeBundleOptions } from '../scripts/node-bundle.mjs';
 
 /** esbuild options of the floor, built from the repository at `root`. */
 export function startupFloorOptions(root) {
@@ -12,11 +13,7 @@ export function startupFloorOptions(root) {
     entryPoints: [join(root, 'bench', 'raw-chromium-start.ts')],
     outfile: join(root, 'dist', 'bench', 'raw-chromium-start.js'),
     absWorkingDir: root,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
+    ...nodeBundleOptions,
     sourcemap: true,
     logLevel: 'warning',
   };

@@ -5,6 +5,7 @@
 // local exam site beside the product bundle, which it imports as it is.
 import { build } from 'esbuild';
 import { developmentEntryOptions } from './development-entry.mjs';
+import { nodeBundleOptions } from './node-bundle.mjs';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -51,11 +52,7 @@ if (existsSync(mainEntry)) {
     build({
       entryPoints: [mainEntry],
       outfile: join(dist, 'main', 'app.js'),
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      packages: 'external',
+      ...nodeBundleOptions,
       sourcemap: true,
       logLevel: 'warning',
     }),

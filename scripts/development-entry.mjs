@@ -5,17 +5,14 @@
 // taking the entry for its own start), and only the local exam site and the
 // entry's own lines are bundled here.
 import { join } from 'node:path';
+import { nodeBundleOptions } from './node-bundle.mjs';
 
 /** esbuild options of the development entry, built from the repository at `root`. */
 export function developmentEntryOptions(root) {
   return {
     entryPoints: [join(root, 'scripts', 'start-dev.ts')],
     absWorkingDir: root,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
+    ...nodeBundleOptions,
     plugins: [
       {
         name: 'product-bundle',
