@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { VirtualDisplay } from '../../testing/xvfb.ts';
+import { pollUntil } from '../../testing/poll.ts';
 import { startHeadfulPlatform } from '../../testing/headful-platform.ts';
 import { countColour, pixelAt, readXwd, writePng, type Rgb, type ScreenImage } from '../../testing/screen-capture.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
@@ -62,11 +63,7 @@ after(async () => {
 });
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await pollUntil(async () => ((await check()) ? true : undefined), what, timeoutMs, 50);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../ports.ts';
 import type { VirtualDisplay } from '../../testing/xvfb.ts';
+import { pollUntil } from '../../testing/poll.ts';
 import { startHeadfulPlatform } from '../../testing/headful-platform.ts';
 import { countColour, pixelAt, readXwd, screenBoundsOf, type Rgb } from '../../testing/screen-capture.ts';
 import type { ChromiumPlatform } from './index.ts';
@@ -47,11 +48,7 @@ after(async () => {
 });
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await pollUntil(async () => ((await check()) ? true : undefined), what, timeoutMs, 50);
 }
 
 const screen = () => readXwd(display!.screenFile!);
