@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { startPageHarness } from '../src/platform/chromium/page-harness.ts';
 import type { OpenPageOptions, OpenedPage } from '../src/platform/chromium/page-harness.ts';
 import { localizeAll, pickLocalized } from '../src/shared/locale.ts';
-import { prepCleanupStatusDataUrl } from '../src/main/recording/prep-cleanup-status.ts';
+import { prepCleanupStatusDataUrl } from '../src/main/recording/preparation/prep-cleanup-status.ts';
 import type { UiLocale } from '../src/shared/locale.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/site/site-texts.ts';
-import { buildRecordingStartFailureDialogOptions } from '../src/main/exam-flow/start-failure-dialog.ts';
+import { buildRecordingStartFailureDialogOptions } from '../src/shared/start-failure-dialog.ts';
 import {
   dialogOptionsFromBlacklistRequest,
   QUIZ_ENTRY_DETECTED_DIALOG_TEXT,

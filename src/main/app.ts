@@ -18,7 +18,8 @@ import { quit } from './quit/index.ts';
 import { recording } from './recording/index.ts';
 import { session } from './session/index.ts';
 import { site } from './site/index.ts';
-import { startOrlivaneApp, type AnyContribution, type OrlivaneAppOptions } from './startup/index.ts';
+import type { AnyContribution } from './common/index.ts';
+import { startOrlivaneApp, type OrlivaneAppOptions } from './startup/index.ts';
 import { windows } from './windows/index.ts';
 
 /** The subsystems in start-up order; each may use those before it at once, later ones only from inside a call. */

@@ -1,7 +1,9 @@
 // The recording preparation of the waiting room as both sides name it: the
 // failure codes that the preparation reports beyond the media errors of the
 // page, and which texts of the exam-flow table explain a failure.
+import type { CameraCheckResult } from './camera-check/contracts.ts';
 import type { ExamFlowTextKey } from './exam-flow-texts.ts';
+import type { RecordingPreparationDeviceIdentity, RecordingPreparationSelection } from './recording/index.ts';
 
 export const PREPARATION_CONTEXT_UNAVAILABLE = 'PREPARATION_CONTEXT_UNAVAILABLE';
 export const PREPARATION_ATTEMPT_BUSY = 'PREPARATION_ATTEMPT_BUSY';
@@ -62,4 +64,31 @@ export function preparationFailureTextKeys(failure: PreparationFailure | null | 
   const keys: ExamFlowTextKey[] = [preparationStageKey(stage), reasonKey];
   if (stage === 'audio' && hasCamera === true) keys.push('preparationMicHint');
   return keys;
+}
+
+function namedDevice(device: { deviceId?: unknown; deviceLabel?: unknown } | undefined): RecordingPreparationDeviceIdentity | null {
+  if (typeof device !== 'object' || device === null) return null;
+  const identity: RecordingPreparationDeviceIdentity = {};
+  if (typeof device.deviceId === 'string' && device.deviceId !== '') identity.deviceId = device.deviceId;
+  if (typeof device.deviceLabel === 'string' && device.deviceLabel !== '') identity.deviceLabel = device.deviceLabel;
+  return identity.deviceId !== undefined || identity.deviceLabel !== undefined ? identity : null;
+}
+
+/**
+ * The camera and microphone the student used in a passed camera check, so the
+ * preparation and the recording open the same devices; empty without a passed
+ * result or where the check named no device.
+ */
+export function deviceSelectionFromCameraCheck(result: CameraCheckResult | null | undefined): RecordingPreparationSelection {
+  const selection: RecordingPreparationSelection = {};
+  try {
+    if (!result || typeof result !== 'object' || result.status !== 'passed') return selection;
+    const video = namedDevice(result.videoInput);
+    const audio = namedDevice(result.audioInput);
+    if (video) selection.videoInput = video;
+    if (audio) selection.audioInput = audio;
+  } catch {
+    return {};
+  }
+  return selection;
 }

@@ -8,7 +8,7 @@ const ROOT = new URL('../../', import.meta.url).pathname;
 /** Strings that equal a channel's name but name something else. */
 const NOT_CHANNELS: ReadonlyArray<readonly [file: string, name: string]> = [
   // The diagnostic log's category of navigation records.
-  ['src/main/site/navigation-diagnostics.ts', 'navigation'],
+  ['src/main/common/navigation-diagnostics.ts', 'navigation'],
 ];
 
 describe('channel names', () => {
@@ -26,7 +26,7 @@ describe('channel names', () => {
     ['a quoted name in main code', 'src/main/site/site-entry.ts', "router.handle('app.home', body);", 1],
     ['a name in double quotes in a page', 'src/renderer/nav_window/index.ts', 'ipc.invoke("app.home");', 1],
     ['a name as a template string', 'src/main/quit/index.ts', 'const c = `app.home`;', 1],
-    ['an internal event name', 'src/main/recording/attempt-runtime.ts', "emit('recording.stopped-ack', {});", 1],
+    ['an internal event name', 'src/main/recording/attempt/attempt-runtime.ts', "emit('recording.stopped-ack', {});", 1],
     ['a name in a comment', 'src/main/site/site-entry.ts', "// sends 'app.home' to the router\n/* \"app.home\" */", 0],
     ['a name inside a longer text', 'src/main/site/site-entry.ts', "log('[QVN] app.home failed');", 0],
     ['a key of the table', 'src/main/site/site-entry.ts', 'router.handle(TO_MAIN.appHome, body);', 0],

@@ -10,6 +10,9 @@ import { createDiagnosticLogWriter } from '../main/common/index.ts';
 import { setConfirmDialogHost } from '../main/confirm-dialog/index.ts';
 import { resetDeviceIdManager, resetQvnSessionManager, type DeviceIdManagerOverrides } from '../main/session/index.ts';
 import { createComposedStartup, type Composition, type StartupConsole } from '../main/startup/index.ts';
+
+// Subsystems' composed tests take the start-up from here, never from the start-up folder itself.
+export { createComposedStartup, type Composition };
 import { createFakeHttpClient } from './fake-http-client.ts';
 import { createFakeProcessRunner } from './fake-process-runner.ts';
 import { createFakeClock, createFakeTimers, type FakeClock, type FakeTimers } from './fake-time.ts';

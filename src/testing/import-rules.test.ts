@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { findImportViolations, importSpecifiers, readSourceTree } from './import-rules.ts';
+import { findImportCircles, findImportViolations, importSpecifiers, readSourceTree } from './import-rules.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 
@@ -11,6 +11,7 @@ describe('the import rules', () => {
     tree.delete('src/testing/import-rules.test.ts');
     assert.ok(tree.size > 100, 'the tree was read');
     assert.deepEqual(findImportViolations(tree), []);
+    assert.deepEqual(findImportCircles(tree), []);
   });
 
   // Each planted import breaks exactly one rule; each allowed one breaks none.
@@ -36,6 +37,13 @@ describe('the import rules', () => {
     ['a subsystem uses another through its index', 'src/main/site/site-entry.ts', "import { PAGE_NAMES } from '../windows/index.ts';", null],
     ['a subsystem imports its own files', 'src/main/site/site-entry.ts', "import { y } from './site-view.ts';", null],
     ['the root imports a folder', 'src/main/app.ts', "import { site } from './site/index.ts';", null],
+    ['a subsystem imports the start-up', 'src/main/windows/index.ts', "import { startOrlivaneApp } from '../startup/index.ts';", 'startup-from-root-only'],
+    ['a subsystem takes a type from the start-up', 'src/main/site/index.ts', "import type { Contribution } from '../startup/index.ts';", 'startup-from-root-only'],
+    ['a test imports the start-up', 'src/main/recording/start/recording-start.composed.test.ts', "import { createComposedStartup } from '../../startup/index.ts';", 'startup-from-root-only'],
+    ['a subsystem loads the start-up at run time', 'src/main/windows/index.ts', "const s = await import('../startup/index.ts');", null],
+    ['the root imports the start-up', 'src/main/app.ts', "import { startOrlivaneApp } from './startup/index.ts';", null],
+    ['the start-up imports its own files', 'src/main/startup/startup.ts', "import { x } from './compose.ts';", null],
+    ['a subsystem takes the composition types from the ground', 'src/main/site/index.ts', "import type { Contribution } from '../common/index.ts';", null],
   ];
   for (const [label, file, line, rule] of cases) {
     it(`${label}: ${rule ?? 'allowed'}`, () => {
@@ -44,6 +52,67 @@ describe('the import rules', () => {
         found.map((v) => v.rule),
         rule ? [rule] : [],
       );
+    });
+  }
+
+  // Each planted tree is small: the files and their imports, nothing else.
+  const circleCases: Array<[string, Record<string, string>, Array<{ graph: string; members: string[] }>]> = [
+    [
+      'two folders import each other',
+      {
+        'src/main/site/index.ts': "import { placeSiteView } from '../windows/index.ts';",
+        'src/main/windows/index.ts': "import { RECORDING_PARTITION } from '../site/index.ts';",
+      },
+      [{ graph: 'main-folders', members: ['site', 'windows'] }],
+    ],
+    [
+      'a circle through three folders, from a file inside a sub-folder',
+      {
+        'src/main/recording/start/recording-start.ts': "import { x } from '../../exam-flow/index.ts';",
+        'src/main/exam-flow/index.ts': "import type { y } from '../policies/index.ts';",
+        'src/main/policies/index.ts': "export { z } from '../recording/index.ts';",
+      },
+      [{ graph: 'main-folders', members: ['exam-flow', 'policies', 'recording'] }],
+    ],
+    [
+      'folders in one direction',
+      {
+        'src/main/site/index.ts': "import { placeSiteView } from '../windows/index.ts';",
+        'src/main/windows/index.ts': "import { liveWindow } from '../common/index.ts';",
+        'src/main/app.ts': "import { site } from './site/index.ts';\nimport { windows } from './windows/index.ts';",
+      },
+      [],
+    ],
+    [
+      'a test may compose a later subsystem',
+      {
+        'src/main/recording/recording-events.chromium.test.ts': "import { x } from '../exam-flow/index.ts';",
+        'src/main/exam-flow/index.ts': "import { y } from '../recording/index.ts';",
+      },
+      [],
+    ],
+    [
+      'the channel table and a contract import each other',
+      {
+        'src/shared/channels.ts': "import type { RecordingFileRequest } from './recording/index.ts';",
+        'src/shared/recording/index.ts': "export * from './preparation.ts';",
+        'src/shared/recording/preparation.ts': "import { TO_PAGE } from '../channels.ts';",
+      },
+      [{ graph: 'shared-modules', members: ['src/shared/channels.ts', 'src/shared/recording/index.ts', 'src/shared/recording/preparation.ts'] }],
+    ],
+    [
+      'the table imports the contracts, a module above both names the channels',
+      {
+        'src/shared/channels.ts': "import type { RecordingFileRequest } from './recording/index.ts';",
+        'src/shared/recording/index.ts': "export * from './preparation.ts';",
+        'src/shared/recording-channels.ts': "import { TO_PAGE } from './channels.ts';\nimport type { C } from './recording/index.ts';",
+      },
+      [],
+    ],
+  ];
+  for (const [label, planted, circles] of circleCases) {
+    it(`${label}: ${circles.length === 0 ? 'no circle' : 'a circle'}`, () => {
+      assert.deepEqual(findImportCircles(new Map(Object.entries(planted))), circles);
     });
   }
 

@@ -3,7 +3,7 @@
 // it yet, and at the platform-ready phase it says once that it is not
 // available.
 import { createNotAvailableNotice } from '../common/index.ts';
-import type { Contribution } from '../startup/index.ts';
+import type { Contribution } from '../common/index.ts';
 
 /** What the others ask of the camera check. */
 export interface CameraCheckService {
@@ -11,7 +11,7 @@ export interface CameraCheckService {
   cancelQuizCameraCheck(): void;
 }
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     cameraCheck: CameraCheckService;
   }

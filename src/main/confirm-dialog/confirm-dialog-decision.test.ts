@@ -9,7 +9,7 @@ import {
   type ConfirmDialogInput,
   type ConfirmDialogState,
 } from './confirm-dialog-decision.ts';
-import type { ConfirmDialogOptions } from './confirm-dialog-types.ts';
+import type { ConfirmDialogOptions } from '../../shared/confirm-dialog.ts';
 
 const QUESTION: ConfirmDialogOptions = { message: '종료하시겠습니까?', confirmLabel: '종료', cancelLabel: '취소', severity: 'warning' };
 const NOTICE: ConfirmDialogOptions = { message: '복구 중입니다.', confirmLabel: '확인', cancelLabel: '취소', severity: 'info', confirmEnabled: false };

@@ -12,7 +12,7 @@ import type {
   ProgressNoticeDisplayStage,
   ProgressNoticeOutcome,
   ProgressNoticePhase,
-} from './confirm-dialog-types.ts';
+} from '../../shared/confirm-dialog.ts';
 
 // ---------------------------------------------------------------- state
 

@@ -38,7 +38,7 @@ import type {
   ConfirmDialogShowBehavior,
   ConfirmDialogSnapshot,
   ProgressNoticeOutcome,
-} from './confirm-dialog-types.ts';
+} from '../../shared/confirm-dialog.ts';
 import { liveWindow, sendToPage } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 
@@ -50,7 +50,7 @@ export type {
   ProgressNoticeDisplayStage,
   ProgressNoticeOutcome,
   ProgressNoticePhase,
-} from './confirm-dialog-types.ts';
+} from '../../shared/confirm-dialog.ts';
 
 // ---------------------------------------------------------------- protocol
 

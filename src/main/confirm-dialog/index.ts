@@ -2,7 +2,7 @@
 // question and answers with the student's choice, with a native box as the
 // fallback.
 import type { AppWindow } from '../../platform/ports.ts';
-import type { Contribution } from '../startup/index.ts';
+import type { Contribution } from '../common/index.ts';
 import {
   createConfirmDialogHost,
   setConfirmDialogHost,
@@ -23,7 +23,7 @@ export interface ConfirmDialogService {
   askAboveBlockingOverlay(overlay: AppWindow | null, ask: () => Promise<boolean>): Promise<boolean>;
 }
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     confirmDialog: ConfirmDialogService;
   }

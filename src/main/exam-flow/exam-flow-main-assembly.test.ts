@@ -8,9 +8,9 @@ import type { ExamContext, QuizEntryDecision, QuizEntryStateSnapshot } from '../
 import type { RecordingPreviewPlacement } from '../recording/index.ts';
 import { COMMON_ENV_CHECK_ITEM_KEYS, type CommonEnvCheckReport, type ExamWaitingInfo } from '../session/index.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
-import { createEnvCheckRoundStore } from './environment-check-items.ts';
-import type { WaitingPreparationEvent } from './exam-waiting-preparation.ts';
-import type { ExamWaitingRecordingPreparation } from './exam-waiting-recording-preparation.ts';
+import { createEnvCheckRoundStore } from './environment-check/environment-check-items.ts';
+import type { WaitingPreparationEvent } from './waiting-room/exam-waiting-preparation.ts';
+import type { ExamWaitingRecordingPreparation } from './waiting-room/exam-waiting-recording-preparation.ts';
 import {
   createExamFlowMainAssembly,
   getWithRecordingFromSnapshot,

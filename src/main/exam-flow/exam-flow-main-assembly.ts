@@ -20,27 +20,27 @@ import type { ExamContext, QuizEntryDecision, QuizEntryRuntimeIdentity, QuizEntr
 import type { ApplicationBlacklistDecision } from '../lockdown/index.ts';
 import { computeRecordingPreviewPlacement, type RecordingPreviewPlacement } from '../recording/index.ts';
 import type { ExamFlowApi, ExamFlowTransport } from '../session/index.ts';
-import type { CollectedCommonItems, EnvCheckRoundStore } from './environment-check-items.ts';
-import { createExamFlowViews, type ExamFlowViews } from './environment-check-views.ts';
+import type { CollectedCommonItems, EnvCheckRoundStore } from './environment-check/environment-check-items.ts';
+import { createExamFlowViews, type ExamFlowViews } from './environment-check/environment-check-views.ts';
 import {
   createExamEntryNavigationController,
   createExamEntryPageNavigationPorts,
   type ExamEntryNavigationController,
   type RecordingAttemptReadiness,
-} from './exam-entry-navigation.ts';
+} from './entry/exam-entry-navigation.ts';
 import type {
   CleanupStatus,
   ExamWaitingControllerPorts,
   PreviewRequest,
   RecordingStartOutcome,
   StartFailureNotice,
-} from './exam-waiting-controller.ts';
-import type { ExamWaitingRecordingPreparation } from './exam-waiting-recording-preparation.ts';
+} from './waiting-room/exam-waiting-controller.ts';
+import type { ExamWaitingRecordingPreparation } from './waiting-room/exam-waiting-recording-preparation.ts';
 import {
   decideRecordingErrorReturnRoute,
   navigationReturnResult,
   type RecordingErrorReturnResult,
-} from './recording-error-return.ts';
+} from './waiting-room/recording-error-return.ts';
 
 export const EXAM_FLOW_CONTEXT_EXPIRED = 'EXAM_FLOW_CONTEXT_EXPIRED';
 export const INVALID_ENV_CHECK_INPUT = 'INVALID_ENV_CHECK_INPUT';

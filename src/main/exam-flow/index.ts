@@ -6,33 +6,34 @@
 import { APP_VERSION, createNotAvailableNotice, liveView, liveWindow } from '../common/index.ts';
 import { createExamFlowApi, getApiBaseUrl } from '../session/index.ts';
 import type { MessageSender, WebPage } from '../../platform/ports.ts';
-import type { ChannelRouter, FeatureChannelBodies } from '../ipc/index.ts';
-import { buildExamWaitingExitDialogOptions } from './exit-confirm-dialog.ts';
-import { TOOLBAR_HEIGHT_PX, handleBeforeInputEvent } from '../windows/index.ts';
-import { collectCommonItems, createCommonEnvCheckPorts, createEnvCheckRoundStore, type EnvCheckRoundStore } from './environment-check-items.ts';
+import type { ChannelRouter, FeatureChannelBodies } from '../common/index.ts';
+import { buildExamWaitingExitDialogOptions } from './waiting-room/exit-confirm-dialog.ts';
+import { TOOLBAR_HEIGHT_PX } from '../../shared/pages.ts';
+import { handleBeforeInputEvent } from '../common/index.ts';
+import { collectCommonItems, createCommonEnvCheckPorts, createEnvCheckRoundStore, type EnvCheckRoundStore } from './environment-check/environment-check-items.ts';
 import { createExamFlowMainAssembly, type ExamFlowMainAssembly, type ExamFlowViewKind } from './exam-flow-main-assembly.ts';
-import { showQuizEntryBlockedDialogIfNeeded } from './click-time-gate.ts';
-import type { RecordingErrorReturnResult } from './recording-error-return.ts';
-import type { Contribution } from '../startup/index.ts';
+import { showQuizEntryBlockedDialogIfNeeded } from './quiz-entry/click-time-gate.ts';
+import type { RecordingErrorReturnResult } from './waiting-room/recording-error-return.ts';
+import type { Contribution } from '../common/index.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
-import { resolveCurrentQuizContext } from './exam-waiting-recording-preparation.ts';
+import { resolveCurrentQuizContext } from './waiting-room/exam-waiting-recording-preparation.ts';
 import { createExamFlowStandIn, type ExamFlowControl as ExamFlowStandInControl } from './exam-flow-stand-in.ts';
-import { registerQuizEntryMainGateIpcHandlers, type QuizEntryBlacklistPort } from './click-time-gate.ts';
-import { createLogGateDecision, type LogGateDecision } from './quiz-entry-gate-log.ts';
-import { createQuizEntryNavigationLifecycle, type QuizEntryNavigationLifecycle } from './quiz-entry-lifecycle.ts';
-import { SUBMISSION_CANDIDATE_PATTERN } from './request-detectors.ts';
-import { initializeMainSessionRequestGuards } from './request-guard.ts';
-import { createQuizEntryRuntimeIdentityProvider, type QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
-import { registerQuizEntryStateIpcHandlers } from './quiz-entry-state-intake.ts';
-import { QuizEntryStateStore } from './quiz-entry-state-store.ts';
-import { readQuizEntryRuntimeIdentity } from './quiz-entry-identity.ts';
+import { registerQuizEntryMainGateIpcHandlers, type QuizEntryBlacklistPort } from './quiz-entry/click-time-gate.ts';
+import { createLogGateDecision, type LogGateDecision } from './quiz-entry/quiz-entry-gate-log.ts';
+import { createQuizEntryNavigationLifecycle, type QuizEntryNavigationLifecycle } from './quiz-entry/quiz-entry-lifecycle.ts';
+import { SUBMISSION_CANDIDATE_PATTERN } from './request-guards/request-detectors.ts';
+import { initializeMainSessionRequestGuards } from './request-guards/request-guard.ts';
+import { createQuizEntryRuntimeIdentityProvider, type QuizEntryRuntimeIdentityProvider } from './quiz-entry/quiz-entry-identity.ts';
+import { registerQuizEntryStateIpcHandlers } from './quiz-entry/quiz-entry-state-intake.ts';
+import { QuizEntryStateStore } from './quiz-entry/quiz-entry-state-store.ts';
+import { readQuizEntryRuntimeIdentity } from './quiz-entry/quiz-entry-identity.ts';
 import { TO_MAIN } from '../../shared/channels.ts';
 
 export { extractQuizContext, isQuizPrepPath } from '../../shared/quiz-entry.ts';
-export { QuizEntryStateStore } from './quiz-entry-state-store.ts';
-export type { QuizEntryRuntimeIdentityProvider } from './quiz-entry-identity.ts';
-export { readQuizEntryRuntimeIdentity } from './quiz-entry-identity.ts';
-export { registerSubmissionAndLoginBoundaryDetectors, type RequestDetectorPorts } from './request-detectors.ts';
+export { QuizEntryStateStore } from './quiz-entry/quiz-entry-state-store.ts';
+export type { QuizEntryRuntimeIdentityProvider } from './quiz-entry/quiz-entry-identity.ts';
+export { readQuizEntryRuntimeIdentity } from './quiz-entry/quiz-entry-identity.ts';
+export { registerSubmissionAndLoginBoundaryDetectors, type RequestDetectorPorts } from './request-guards/request-detectors.ts';
 export {
   buildMainGateLog,
   buildMalformedMainGateLog,
@@ -40,15 +41,15 @@ export {
   buildStateInvalidationLog,
   type LogGateDecision,
   type QuizEntryGateLogEntry,
-} from './quiz-entry-gate-log.ts';
+} from './quiz-entry/quiz-entry-gate-log.ts';
 export {
   buildAccessCodeEntryRecordingBlockDialogOptions,
   decideQuizEntryRequestGate,
   evaluateQuizEntryPolicy,
   snapshotMatchesRequest,
   snapshotMatchesRequestContext,
-} from './quiz-entry-decision.ts';
-export { showQuizEntryBlockedDialogIfNeeded, type QuizEntryBlacklistPort } from './click-time-gate.ts';
+} from './quiz-entry/quiz-entry-decision.ts';
+export { showQuizEntryBlockedDialogIfNeeded, type QuizEntryBlacklistPort } from './quiz-entry/click-time-gate.ts';
 export {
   blockedAppsCheckFromDecision,
   collectCommonItems,
@@ -56,9 +57,9 @@ export {
   createEnvCheckRoundStore,
   type CommonEnvCheckPorts,
   type EnvCheckRoundStore,
-} from './environment-check-items.ts';
-export { createExamFlowViews, type EnvCheckOpenResult, type ExamFlowViews, type ExamFlowViewsPorts } from './environment-check-views.ts';
-export { currentUrlIsSameQuizShow, isSameQuizShowUrl, isSameQuizTakeUrl, parseQuizTakeEntryContext } from './quiz-entry-urls.ts';
+} from './environment-check/environment-check-items.ts';
+export { createExamFlowViews, type EnvCheckOpenResult, type ExamFlowViews, type ExamFlowViewsPorts } from './environment-check/environment-check-views.ts';
+export { currentUrlIsSameQuizShow, isSameQuizShowUrl, isSameQuizTakeUrl, parseQuizTakeEntryContext } from './quiz-entry/quiz-entry-urls.ts';
 export {
   createExamWaitingRecordingPreparation,
   deviceSelectionFromCameraCheck,
@@ -66,16 +67,16 @@ export {
   type CurrentQuizReaders,
   type ExamWaitingRecordingPreparation,
   type WaitingPreparationHost,
-} from './exam-waiting-recording-preparation.ts';
-export type { WaitingPreparationEvent } from './exam-waiting-preparation.ts';
-export { buildRecordingStartFailureDialogOptions } from './start-failure-dialog.ts';
-export { buildExamWaitingExitDialogOptions } from './exit-confirm-dialog.ts';
+} from './waiting-room/exam-waiting-recording-preparation.ts';
+export type { WaitingPreparationEvent } from './waiting-room/exam-waiting-preparation.ts';
+export { buildRecordingStartFailureDialogOptions } from '../../shared/start-failure-dialog.ts';
+export { buildExamWaitingExitDialogOptions } from './waiting-room/exit-confirm-dialog.ts';
 export {
   createExamEntryNavigationController,
   createExamEntryPageNavigationPorts,
   validateExamTakeUrl,
   type ExamEntryNavigationController,
-} from './exam-entry-navigation.ts';
+} from './entry/exam-entry-navigation.ts';
 export {
   createExamFlowMainAssembly,
   getWithRecordingFromSnapshot,
@@ -88,7 +89,7 @@ export {
   navigationReturnResult,
   type RecordingErrorReturnResult,
   type RecordingErrorReturnRoute,
-} from './recording-error-return.ts';
+} from './waiting-room/recording-error-return.ts';
 
 /** What the others ask of the exam flow. */
 export interface ExamFlowControl extends ExamFlowStandInControl {
@@ -118,7 +119,7 @@ export interface ExamFlowControl extends ExamFlowStandInControl {
   notifyRecordingReset(input: { context: Pick<ExamContext, 'courseId' | 'quizId' | 'userId'> }): void;
 }
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     examFlow: ExamFlowControl;
   }

@@ -37,6 +37,15 @@ import { extractQuizContext, isQuizPrepPath } from '../../shared/quiz-entry.ts';
 import type { QuizPathContext } from '../../shared/quiz-entry.ts';
 import type { OriginValidationResult } from '../../shared/origins.ts';
 import { liveView, liveWindow } from '../common/index.ts';
+import type {
+  ChannelBodyOptions,
+  ChannelRefusal,
+  ChannelRouter,
+  RefusedAnswer,
+  SenderOriginChecks,
+} from '../common/index.ts';
+
+export type { ChannelBodyOptions, ChannelRefusal, ChannelRouter, RefusedAnswer, SenderOriginChecks };
 import type { ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 
@@ -130,15 +139,6 @@ export interface SenderOriginCheckDeps {
   logger: Logger;
 }
 
-export interface SenderOriginChecks {
-  /** Tests the sending frame's address against the allowed origin and logs what it compared. */
-  checkSenderOrigin(event: ChannelMessageEvent): OriginValidationResult;
-  /** Raises a `ChannelCheckError` whose message is the failure code. */
-  assertTrustedSenderOrigin(event: ChannelMessageEvent): void;
-  /** True when the sending frame is on the allowed origin. */
-  validateSenderOrigin(event: ChannelMessageEvent): boolean;
-}
-
 export function createSenderOriginChecks(deps: SenderOriginCheckDeps): SenderOriginChecks {
   const { logger } = deps;
 
@@ -204,53 +204,6 @@ export function readQuizShowPath(url: string | null | undefined): QuizShowPath |
 }
 
 // ---------------------------------------------------------------- the registry
-
-export type ChannelRefusal =
-  | { reason: 'sender'; code: typeof UNAUTHORIZED_SENDER }
-  | { reason: 'origin'; code: FrameOriginCode }
-  | { reason: 'frame'; code: typeof UNAUTHORIZED_FRAME }
-  | { reason: 'path'; code: typeof UNAUTHORIZED_PATHNAME };
-
-/** What a body may answer for a refused request instead of the table's refusal. */
-export interface RefusedAnswer {
-  answer: unknown;
-}
-
-export interface ChannelBodyOptions {
-  /**
-   * Called for every refused message of the channel (for the owner's own log
-   * lines or bookkeeping). For a request it may give the reply in place of the
-   * table's refusal; it is never the place to let the message through.
-   */
-  refused?(
-    event: ChannelMessageEvent,
-    payload: unknown,
-    refusal: ChannelRefusal,
-  ): void | RefusedAnswer | Promise<void | RefusedAnswer>;
-}
-
-export interface ChannelRouter extends ChannelPort {
-  on(channel: string, handler: OneWayHandler, options?: ChannelBodyOptions): Unsubscribe;
-  handle(channel: string, handler: RequestHandler, options?: ChannelBodyOptions): Unsubscribe;
-  handleSync(channel: string, handler: SyncHandler, options?: ChannelBodyOptions): Unsubscribe;
-  /**
-   * Registers the channel with a stand-in body until its owner registers the
-   * real one (which then replaces it). Allowed senders reach the stand-in, which
-   * drops one-way messages, answers synchronous ones with null and fails
-   * requests with "HANDLER_NOT_INSTALLED"; every other sender is refused as usual.
-   */
-  registerPlaceholder(channel: string): void;
-  /** True while the channel has a body or a stand-in. */
-  isRegistered(channel: string): boolean;
-  /** True while the channel has a real body. */
-  hasBody(channel: string): boolean;
-  /** The refusal the channel's rule gives to this message, or null when it passes. */
-  checkMessage(channel: string, event: ChannelMessageEvent): ChannelRefusal | null;
-  /** Raises an internal event of the main process (never reachable from a page). */
-  emitInternal(name: InternalChannelEvent, payload: unknown): void;
-  onInternal(name: InternalChannelEvent, listener: (payload: unknown) => void): Unsubscribe;
-  readonly originChecks: SenderOriginChecks;
-}
 
 export interface ChannelRouterDeps {
   /** The platform's message channels. */

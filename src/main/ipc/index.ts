@@ -3,7 +3,7 @@
 // bodies of its own rows of the channel table; a row without a body keeps its
 // stand-in, so its sender rule holds from the start.
 import { liveView, registerDiagnosticLogIpcHandlers } from '../common/index.ts';
-import type { Contribution } from '../startup/index.ts';
+import type { Contribution } from '../common/index.ts';
 import { createChannelRouter, createSenderMatchers, createSenderOriginChecks, type ChannelRouter } from './channel-router.ts';
 import { registerMainIpcHandlers } from './main-channel-handlers.ts';
 
@@ -23,7 +23,7 @@ export interface IpcService {
   registerMainIpcHandlers(): void;
 }
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     ipc: IpcService;
   }

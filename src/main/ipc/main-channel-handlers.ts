@@ -18,40 +18,23 @@ import type {
   OneWayChannelName,
   RequestChannelName,
 } from '../../shared/channels.ts';
-import type { ChannelBodyOptions, ChannelRouter } from './channel-router.ts';
-import { closeQuizCameraCheckView, closeStudentCameraCheckView } from '../windows/index.ts';
+import type { ChannelRouter } from './channel-router.ts';
+import {
+  SHELL_OWNED_CHANNELS,
+  type ChannelBody,
+  type FeatureChannelBodies,
+  type FeatureChannelName,
+  type ShellOwnedChannel,
+} from '../common/index.ts';
+
+export { SHELL_OWNED_CHANNELS, type ChannelBody, type FeatureChannelBodies, type FeatureChannelName };
 import {
   createAllowedOriginHandler,
   createNavigationHandler,
   createUrlSendHandler,
 } from './shell-channel-handlers.ts';
-import type { ShellState } from '../common/index.ts';
+import { closeQuizCameraCheckView, closeStudentCameraCheckView, type ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
-
-/** The shell's own channels among those registered here; their bodies are not handed in. */
-export const SHELL_OWNED_CHANNELS = [
-  TO_MAIN.navigation,
-  TO_MAIN.cameraCheckOpen,
-  TO_MAIN.cameraCheckClose,
-  TO_MAIN.studentCameraCheckClose,
-  TO_MAIN.urlSend,
-  TO_MAIN.qvnGetAllowedOrigin,
-] as const satisfies readonly MainHandlerChannelName[];
-
-type ShellOwnedChannel = (typeof SHELL_OWNED_CHANNELS)[number];
-export type FeatureChannelName = Exclude<MainHandlerChannelName, ShellOwnedChannel>;
-
-type HandlerFor<C extends string> = C extends OneWayChannelName
-  ? OneWayHandler
-  : C extends RequestChannelName
-    ? RequestHandler
-    : SyncHandler;
-
-/** A channel's body: its handler, optionally with the refusal hook. */
-export type ChannelBody<C extends string> = HandlerFor<C> | { handler: HandlerFor<C>; options?: ChannelBodyOptions };
-
-/** Bodies of the feature channels, filled in by the issues that own them. */
-export type FeatureChannelBodies = { [C in FeatureChannelName]?: ChannelBody<C> };
 
 /** Hooks for owners that register their channels on the router themselves, run at their step. */
 export interface MainIpcRegistrars {

@@ -6,8 +6,8 @@ import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { installFakeWindowsProcessTable } from '../../testing/fake-windows-process-table.ts';
 import type { DiagnosticLogEntry } from '../common/index.ts';
-import type { ConfirmDialogOptions } from '../confirm-dialog/index.ts';
-import type { CompositionContext } from '../startup/index.ts';
+import type { ConfirmDialogOptions } from '../../shared/confirm-dialog.ts';
+import type { CompositionContext } from '../common/index.ts';
 import { lockdown } from './index.ts';
 
 const SITE = 'https://lms.example.ac.kr';

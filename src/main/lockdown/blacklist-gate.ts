@@ -6,7 +6,7 @@
 // runtime hands it its ports.
 import { pickLocalized, type UiLocale } from '../../shared/locale.ts';
 import type { AttemptContext, QuizEntryDecision } from '../../shared/quiz-entry.ts';
-import type { ConfirmDialogOptions } from '../confirm-dialog/index.ts';
+import type { ConfirmDialogOptions } from '../../shared/confirm-dialog.ts';
 import type { ApplicationBlacklistMatch } from './blacklist-policy.ts';
 import {
   copyApplicationBlacklistReadinessSnapshot,

@@ -12,7 +12,7 @@ import {
   parseApplicationBlacklistPolicyXml,
   type ApplicationBlacklistPolicy,
 } from './blacklist-policy.ts';
-import { writePolicyCacheFileAtomically } from '../policies/index.ts';
+import { writeFileAtomically } from '../common/index.ts';
 import { sha256Text } from '../../shared/sha256.ts';
 
 export const APPLICATION_BLACKLIST_POLICY_CACHE_SCHEMA_VERSION = 1;
@@ -169,7 +169,7 @@ export function createApplicationBlacklistPolicyCache(deps: ApplicationBlacklist
       rejectedEntries: policy.rejectedEntries.map((entry) => ({ appId: entry.appId, reason: entry.reason })),
     };
     const file = pathOf(origin);
-    await writePolicyCacheFileAtomically(deps.fs, file, `${JSON.stringify(record, null, 2)}\n`, cacheFolder(deps.userDataPath, joinPath));
+    await writeFileAtomically(deps.fs, file, `${JSON.stringify(record, null, 2)}\n`, cacheFolder(deps.userDataPath, joinPath));
   }
 
   async function readChecked(siteOrigin: string): Promise<ApplicationBlacklistPolicy | null> {

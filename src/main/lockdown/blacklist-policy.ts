@@ -4,7 +4,7 @@
 // it returns a rejection.
 import { canonicalJson } from '../../shared/canonical-json.ts';
 import { sha256Text } from '../../shared/sha256.ts';
-import { directChildElement, directChildElements, elementText, parseXmlRootElement, readTrimmedAttribute } from '../policies/index.ts';
+import { directChildElement, directChildElements, elementText, parseXmlRootElement, readTrimmedAttribute } from '../common/index.ts';
 
 export type ApplicationBlacklistPolicySource = 'server' | 'cache' | 'default';
 

@@ -6,7 +6,7 @@ import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { installFakeWindowsProcessTable } from '../../testing/fake-windows-process-table.ts';
 import type { DiagnosticLogEntry } from '../common/index.ts';
-import type { ConfirmDialogOptions } from '../confirm-dialog/index.ts';
+import type { ConfirmDialogOptions } from '../../shared/confirm-dialog.ts';
 import { createQvnSessionTokenFingerprint } from '../session/index.ts';
 import { initializeApplicationBlacklistRuntime } from './blacklist-runtime.ts';
 

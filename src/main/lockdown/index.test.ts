@@ -6,7 +6,7 @@ import { createFakeProcessRunner } from '../../testing/fake-process-runner.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { installFakeWindowsRegistry } from '../../testing/fake-windows-registry.ts';
 import { installFakeWindowsProcessTable } from '../../testing/fake-windows-process-table.ts';
-import type { CompositionContext } from '../startup/index.ts';
+import type { CompositionContext } from '../common/index.ts';
 import { TASK_MANAGER_POLICY_PATH, TOUCHPAD_REG_PATH } from './system-input-blocks.ts';
 import { lockdown } from './index.ts';
 

@@ -6,7 +6,7 @@ import { createNodeFileSystem } from '../../platform/node/file-system.ts';
 import { createNotAvailableNotice, liveView } from '../common/index.ts';
 import { createQvnSessionTokenFingerprint } from '../session/index.ts';
 import type { FileSystemPort } from '../../platform/ports.ts';
-import type { CompositionContext, Contribution } from '../startup/index.ts';
+import type { CompositionContext, Contribution } from '../common/index.ts';
 import { createLockdownStandIn, type LockdownService as LockdownStandInService } from './lockdown-stand-in.ts';
 import {
   createFocusMonitorServices,
@@ -117,7 +117,7 @@ export interface LockdownService extends Omit<LockdownStandInService, 'system' |
   blacklist: ApplicationBlacklistRuntime;
 }
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     lockdown: LockdownService;
   }

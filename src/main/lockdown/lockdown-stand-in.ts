@@ -8,7 +8,7 @@ import type {
   FocusMonitorStartupServices,
   KeyboardDetectorStartupServices,
   LockdownStartupServices,
-} from '../startup/index.ts';
+} from '../common/index.ts';
 
 export interface BlacklistControl {
   /** Activates the application blacklist for the selected site. */

@@ -31,7 +31,7 @@ import {
   readRootAttributes,
   rejectEntry,
   type XmlElement,
-} from './xml.ts';
+} from '../common/index.ts';
 
 const ROOT = 'cameraCheckPolicy';
 

@@ -20,7 +20,7 @@ import {
   readNumberFields,
   readRootAttributes,
   rejectEntry,
-} from './xml.ts';
+} from '../common/index.ts';
 
 const ROOT = 'detectionPolicy';
 

@@ -2,7 +2,7 @@
 // delivers as XML, their readers, caches and resolution, and the XML reading
 // and cache writing that the application blacklist shares.
 import { createNodeFileSystem } from '../../platform/node/index.ts';
-import type { Contribution } from '../startup/index.ts';
+import type { Contribution } from '../common/index.ts';
 import { createPoliciesService, type PoliciesService } from './policies-service.ts';
 import { createRecordProctoringEventsBody } from './record-proctoring-events.ts';
 import { callRecordProctoringEventsApi } from '../session/index.ts';
@@ -50,9 +50,9 @@ export {
   readTrimmedAttribute,
   rejectEntry,
   type XmlElement,
-} from './xml.ts';
+} from '../common/index.ts';
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     policies: PoliciesService;
   }

@@ -6,18 +6,17 @@
 import type { Clock } from '../../platform/ports.ts';
 import type { QuizCameraCheckPolicy } from '../../shared/policies/camera-check-policy.ts';
 import type { DetectionPolicy } from '../../shared/policies/detection-policy.ts';
-import type { PolicyDiagnostic, ResolvedRemotePolicy } from '../../shared/policies/remote-policy.ts';
+import type {
+  PolicyDiagnostic,
+  PolicyResolutionRequest,
+  ResolvedRemotePolicy,
+} from '../../shared/policies/remote-policy.ts';
 import { resolveCameraCheckPolicy } from './camera-check-policy.ts';
 import { resolveDetectionPolicy } from './detection-policy.ts';
 import type { PolicyCacheFileSystem } from './policy-cache.ts';
-import type { RemotePolicyAnswer } from './remote-policy.ts';
 
-export interface PolicyResolutionRequest {
-  /** The selected site's origin. */
-  baseUrl: string;
-  /** The server call; it never raises for the detection and camera-check clients. */
-  fetchRemotePolicy: () => Promise<RemotePolicyAnswer>;
-}
+
+export type { PolicyResolutionRequest };
 
 export interface PoliciesService {
   /** Raises only for a server refusal that forbids fallback, an exception of the call, or a base address that is not a URL. */

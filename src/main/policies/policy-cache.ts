@@ -6,6 +6,7 @@
 
 import { dirname, join } from 'node:path';
 import { canonicalJson } from '../../shared/canonical-json.ts';
+import { writeFileAtomically } from '../common/index.ts';
 import { normalizeOrigin } from '../../shared/origins.ts';
 import { sha256Text } from '../../shared/sha256.ts';
 import { isPlainObject, type PolicyRejectedEntry } from '../../shared/policies/remote-policy.ts';
@@ -62,22 +63,8 @@ export function buildDetectionPolicyCachePath(userDataPath: string, baseUrl: str
   return buildRemotePolicyCachePath(userDataPath, DETECTION_POLICY_CACHE_KIND, baseUrl);
 }
 
-/**
- * Writes a cache file whole: the folder with all its parents, the text under
- * the fixed temporary name beside the file, then a rename onto the file, so a
- * reader sees the old file or the new one and never a part.
- */
-export async function writePolicyCacheFileAtomically(
-  fs: Pick<PolicyCacheFileSystem, 'mkdir' | 'writeFile' | 'rename'>,
-  path: string,
-  text: string,
-  folder: string = dirname(path),
-): Promise<void> {
-  await fs.mkdir(folder, { recursive: true });
-  const temporary = `${path}.tmp`;
-  await fs.writeFile(temporary, text);
-  await fs.rename(temporary, path);
-}
+/** A cache file written whole (folder, temporary file, rename), as every file of the user-data folder is. */
+export const writePolicyCacheFileAtomically = writeFileAtomically;
 
 /** Keys in the file's order; the signature only when there is one. */
 function orderedCacheRecord(record: RemotePolicyCacheFile): RemotePolicyCacheFile {

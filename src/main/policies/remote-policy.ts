@@ -11,10 +11,13 @@ import {
   type PolicyFallbackReason,
   type PolicyRejectedEntry,
   type RemotePolicyAdapter,
+  type RemotePolicyAnswer,
   type RemotePolicyMetadata,
   type RemotePolicyParseResult,
   type ResolvedRemotePolicy,
 } from '../../shared/policies/remote-policy.ts';
+
+export type { RemotePolicyAnswer };
 import { sha256Text } from '../../shared/sha256.ts';
 import {
   DEFAULT_DETECTION_POLICY_CACHE_TTL_MS,
@@ -26,12 +29,6 @@ import {
   type PolicyCacheFileSystem,
   type RemotePolicyCacheFile,
 } from './policy-cache.ts';
-
-/** The parts of the server call's result that the resolution reads. */
-export type RemotePolicyAnswer =
-  | { kind: 'xml'; xml: string; expiresAt?: string; policySignature?: string }
-  | { kind: 'no_policy' }
-  | { kind: 'error'; error: string; errorMessage?: string; fallbackAllowed: boolean };
 
 export interface ResolveRemotePolicyOptions<P, O> {
   adapter: RemotePolicyAdapter<P, O>;

@@ -4,7 +4,7 @@
 // one sequence.
 import { liveWindow, sendToPage } from '../common/index.ts';
 import { TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
-import type { Contribution, KeyboardDetectorStartupServices } from '../startup/index.ts';
+import type { Contribution, KeyboardDetectorStartupServices } from '../common/index.ts';
 import { LOGGING_OUT_TEXT } from '../site/index.ts';
 import {
   APP_QUIT_SUBMISSION_TERMINAL_TIMEOUT_MS,
@@ -26,7 +26,7 @@ export interface QuitService {
   keyboardDetector: KeyboardDetectorStartupServices;
 }
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     quit: QuitService;
   }

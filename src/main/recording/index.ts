@@ -4,41 +4,42 @@
 // host of the waiting room with its preview surface.
 import { createNotAvailableNotice, liveWindow, sendToPage } from '../common/index.ts';
 import { TO_MAIN, TO_PAGE } from '../../shared/channels.ts';
-import type { Contribution } from '../startup/index.ts';
+import type { Contribution } from '../common/index.ts';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '../../platform/node/index.ts';
 import { RECORDINGS_DIR_NAME } from '../../shared/recording/constants.ts';
-import { RECORDING_FILE_CHANNELS } from '../../shared/recording/init-payload.ts';
 import { createRecordingIndicator, createRecordingIndicatorVisibilityLatch } from './recording-indicator-latch.ts';
-import { createRecordingFileHandler, createRecordingSessionFolders, type RecordingSessionFolders } from './recording-files.ts';
+import { createRecordingFileHandler, createRecordingSessionFolders, type RecordingSessionFolders } from './uploads/recording-files.ts';
 import { createRecordingStandIn, type RecordingControl as RecordingStandInControl } from './recording-stand-in.ts';
-import { PrepRecordingAttemptManager, type AttemptContext } from './attempt-manager.ts';
-import { createAttemptIdGenerator } from './attempt-id.ts';
+import { PrepRecordingAttemptManager, type AttemptContext } from './attempt/attempt-manager.ts';
+import { createAttemptIdGenerator } from './attempt/attempt-id.ts';
 import { randomUUID } from 'node:crypto';
 import type { WebView } from '../../platform/ports.ts';
 import { liveView } from '../common/index.ts';
-import { installExamSessionPolicies, MODEL_STORAGE_HOST_ENV, RECORDING_PARTITION, resolveModelStorageOrigin } from '../site/index.ts';
-import { handleBeforeInputEvent } from '../windows/index.ts';
-import { createRecordingPreparationHost, type RecordingPreparationHost } from './preparation-host.ts';
-import { registerRecordingPreparationIpc } from './preparation-ipc.ts';
-import { createPreparationViewPorts, RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDING_VIEW_HIDDEN_BOUNDS } from './preparation-view-ports.ts';
-import { createRecordingPreviewSurface, type RecordingPreviewSurface } from './preview-placement.ts';
-import { createAttemptRuntime, type AttemptRuntime } from './attempt-runtime.ts';
-import { createPrepRecordingCleanupStatus as makeCleanupStatus, type PrepRecordingCleanupStatus } from './prep-cleanup-status.ts';
-import { createSegmentRouter, type SegmentRouter as AttemptSegmentRouter } from './segment-routing.ts';
-import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './prepared-view-claim.ts';
+import { installExamSessionPolicies, MODEL_STORAGE_HOST_ENV, resolveModelStorageOrigin } from '../common/index.ts';
+import { RECORDING_PARTITION } from '../../shared/partitions.ts';
+import { createRecordingPreparationHost, type RecordingPreparationHost } from './preparation/preparation-host.ts';
+import { registerRecordingPreparationIpc } from './preparation/preparation-ipc.ts';
+import { createPreparationViewPorts, RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDING_VIEW_HIDDEN_BOUNDS } from './preparation/preparation-view-ports.ts';
+import { createRecordingPreviewSurface, type RecordingPreviewSurface } from './preparation/preview-placement.ts';
+import { createAttemptRuntime, type AttemptRuntime } from './attempt/attempt-runtime.ts';
+import { createPrepRecordingCleanupStatus as makeCleanupStatus, type PrepRecordingCleanupStatus } from './preparation/prep-cleanup-status.ts';
+import { createSegmentRouter, type SegmentRouter as AttemptSegmentRouter } from './uploads/segment-routing.ts';
+import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './preparation/prepared-view-claim.ts';
 import { callAbortProctoringSessionApi, callCompleteProctoringSessionApi, callUploadEventLogApi } from '../session/index.ts';
-import { createProductionBarrier } from './completion-barrier.ts';
-import { createSubmissionFlowRuntime, type SubmissionFlowRuntime } from './submission-flow-runtime.ts';
-import { transition as submissionFlowTransition } from './submission-transition.ts';
-import { applySubmissionFlowHooks as applyFlowHooks } from './submission-flow-hooks.ts';
-import { buildRecordingStartFailureDialogOptions, deviceSelectionFromCameraCheck } from '../exam-flow/index.ts';
-import { ensureCameraAccess } from '../windows/index.ts';
-import { createCurrentRecordingSessionFolders, createRecordingStartWiring, type RecordingStartWiring } from './recording-start-wiring.ts';
-import type { ClassifiedRecordingStart, RecordingStartFailureNotice } from './start-failure-classification.ts';
-import type { RecordingStartRetryListener } from './start-reports.ts';
-import type { RecordingStartResult } from './recording-start-gate.ts';
-import type { AttemptSnapshot } from './recording-globals.ts';
+import { createProductionBarrier } from './submission/completion-barrier.ts';
+import { createSubmissionFlowRuntime, type SubmissionFlowRuntime } from './submission/submission-flow-runtime.ts';
+import { transition as submissionFlowTransition } from './submission/submission-transition.ts';
+import { applySubmissionFlowHooks as applyFlowHooks } from './submission/submission-flow-hooks.ts';
+import { buildRecordingStartFailureDialogOptions } from '../../shared/start-failure-dialog.ts';
+import { deviceSelectionFromCameraCheck } from '../../shared/waiting-preparation.ts';
+import { ensureCameraAccess, handleBeforeInputEvent } from '../common/index.ts';
+import { createCurrentRecordingSessionFolders, createRecordingStartWiring, type RecordingStartWiring } from './start/recording-start-wiring.ts';
+import type { ClassifiedRecordingStart, RecordingStartFailureNotice } from './start/start-failure-classification.ts';
+import type { RecordingStartRetryListener } from './start/start-reports.ts';
+import type { RecordingStartResult } from './start/recording-start-gate.ts';
+import type { AttemptSnapshot } from './attempt/recording-globals.ts';
+import { RECORDING_FILE_CHANNELS } from '../../shared/recording-channels.ts';
 
 export {
   decideRecognitionStep,
@@ -48,7 +49,7 @@ export {
   type SubmissionEventType,
   type SubmissionRequest,
   type SubmissionRule,
-} from './submission-recognition.ts';
+} from './submission/submission-recognition.ts';
 export {
   decideUploadingOverlay,
   INITIAL_SUBMISSION_FLOW_STATE,
@@ -58,7 +59,7 @@ export {
   type FlowEvent,
   type SubmissionFlowState,
   type TerminalFlowStateName,
-} from './submission-flow.ts';
+} from './submission/submission-flow.ts';
 export {
   createSubmissionFlowRuntime,
   stepUploadingOverlay,
@@ -66,7 +67,7 @@ export {
   type SubmissionFlowRuntime,
   type SubmissionFlowRuntimeDeps,
   type UploadingOverlaySlot,
-} from './submission-flow-runtime.ts';
+} from './submission/submission-flow-runtime.ts';
 export {
   ATTEMPT_STATES,
   EXAM_PHASE_STATES,
@@ -75,18 +76,18 @@ export {
   type AttemptEffect,
   type AttemptState,
   type StartRequestEffect,
-} from './attempt-manager.ts';
-export { createAttemptIdGenerator, generateAttemptId } from './attempt-id.ts';
-export { computeSegmentDigest, computeSegmentDigestFromBuffer } from './segment-digest.ts';
-export { UploadQueue, type UploadOutcome, type UploadSummary } from './upload-queue.ts';
-export { createRecordingUploader, RecordingUploader, type RecordingSessionMeta } from './segment-uploader.ts';
+} from './attempt/attempt-manager.ts';
+export { createAttemptIdGenerator, generateAttemptId } from './attempt/attempt-id.ts';
+export { computeSegmentDigest, computeSegmentDigestFromBuffer } from './uploads/segment-digest.ts';
+export { UploadQueue, type UploadOutcome, type UploadSummary } from './uploads/upload-queue.ts';
+export { createRecordingUploader, RecordingUploader, type RecordingSessionMeta } from './uploads/segment-uploader.ts';
 export {
   createSegmentRouter,
   logSegmentRouteResult,
   SegmentRouteRegistry,
   type SegmentRouter,
   type SegmentTarget,
-} from './segment-routing.ts';
+} from './uploads/segment-routing.ts';
 export {
   createRecordingPreparationHost,
   samePreparationContext,
@@ -95,7 +96,7 @@ export {
   type PreparationInfo,
   type PreparationOutcome,
   type RecordingPreparationHost,
-} from './preparation-host.ts';
+} from './preparation/preparation-host.ts';
 export {
   claimPreparedViewForAttempt,
   cleanupPreparationThenAttempt,
@@ -104,27 +105,27 @@ export {
   releaseTransferredPreparationForAttempt,
   type CleanupStatus,
   type PreparedViewClaim,
-} from './prepared-view-claim.ts';
+} from './preparation/prepared-view-claim.ts';
 export {
   computeRecordingPreviewPlacement,
   RECORDING_PREVIEW_MIN_EDGE_PX,
   type RecordingPreviewPlacement,
   type RecordingPreviewPlacementRequest,
   type RecordingPreviewSurface,
-} from './preview-placement.ts';
-export { RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDING_VIEW_HIDDEN_BOUNDS } from './preparation-view-ports.ts';
-export { PREP_IDLE_TIMEOUT_MS } from './attempt-effects.ts';
-export { RECORDING_STOP_ACK_TIMEOUT_MS } from './attempt-stop.ts';
-export { createAttemptSnapshot, type AttemptSnapshot, type CleanupResult, type RecordingGlobals } from './recording-globals.ts';
-export type { AttemptRuntime } from './attempt-runtime.ts';
-export { createPrepRecordingCleanupStatus, type PrepRecordingCleanupStatus } from './prep-cleanup-status.ts';
-export { isSameRecordingAttemptContext, type RecordingAttemptContext } from './force-closed-registry.ts';
+} from './preparation/preview-placement.ts';
+export { RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDING_VIEW_HIDDEN_BOUNDS } from './preparation/preparation-view-ports.ts';
+export { PREP_IDLE_TIMEOUT_MS } from './attempt/attempt-effects.ts';
+export { RECORDING_STOP_ACK_TIMEOUT_MS } from './attempt/attempt-stop.ts';
+export { createAttemptSnapshot, type AttemptSnapshot, type CleanupResult, type RecordingGlobals } from './attempt/recording-globals.ts';
+export type { AttemptRuntime } from './attempt/attempt-runtime.ts';
+export { createPrepRecordingCleanupStatus, type PrepRecordingCleanupStatus } from './preparation/prep-cleanup-status.ts';
+export { isSameRecordingAttemptContext, type RecordingAttemptContext } from './attempt/force-closed-registry.ts';
 export { PREP_CLEANUP_STATUS_BODY, PREP_CLEANUP_STATUS_TITLE } from './recording-texts.ts';
 export {
   classifyRecordingStartFailure,
   type ClassifiedRecordingStart,
   type RecordingStartFailureNotice,
-} from './start-failure-classification.ts';
+} from './start/start-failure-classification.ts';
 export {
   RECORDING_START_ACK_TIMEOUT_MS,
   RECORDING_START_CLEANUP_TIMEOUT_MS,
@@ -132,12 +133,12 @@ export {
   toPublicPrepRecordingStartResult,
   type PublicRecordingStartResult,
   type RecordingStartResult,
-} from './recording-start-gate.ts';
-export type { RecordingStartRetryListener } from './start-reports.ts';
-export { buildUploadingOverlayWebPreferences } from './uploading-overlay.ts';
-export { INITIAL_STATE, transition } from './submission-transition.ts';
-export { applySubmissionFlowHooks, type SubmissionFlowHooks } from './submission-flow-hooks.ts';
-export { completePendingProctoringSession, type CompletePendingProctoringSessionArgs } from './session-completion.ts';
+} from './start/recording-start-gate.ts';
+export type { RecordingStartRetryListener } from './start/start-reports.ts';
+export { buildUploadingOverlayWebPreferences } from './submission/uploading-overlay.ts';
+export { INITIAL_STATE, transition } from './submission/submission-transition.ts';
+export { applySubmissionFlowHooks, type SubmissionFlowHooks } from './submission/submission-flow-hooks.ts';
+export { completePendingProctoringSession, type CompletePendingProctoringSessionArgs } from './submission/session-completion.ts';
 
 /** What the shell and the other subsystems ask of recording. */
 export interface RecordingControl extends RecordingStandInControl {
@@ -192,7 +193,7 @@ export type RecordingApiSnapshot =
   | { sessionMode: 'production'; baseUrl: string; proctoringSessionId: number; qvnSessionToken: string; deviceId: string }
   | { sessionMode: 'lab'; labSessionId: string };
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     recording: RecordingControl;
   }

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { MessageSender } from '../../platform/ports.ts';
 import { createCapturedLogger } from '../../testing/captured-logger.ts';
-import { CONTEXT, createFakePage, currentAttempt, fakeView, senderOf } from './attempt-test-kit.ts';
-import { cleanupRecordingGlobalsForAttempt, createAttemptSnapshot, releaseAttemptSnapshot } from './recording-globals.ts';
+import { CONTEXT, createFakePage, currentAttempt, fakeView, senderOf } from '../../testing/recording-attempt-test-kit.ts';
+import { cleanupRecordingGlobalsForAttempt, createAttemptSnapshot, releaseAttemptSnapshot } from './attempt/recording-globals.ts';
 import {
   acceptRecordingLivenessLost,
   attachRecordingViewLivenessListeners,

@@ -5,7 +5,7 @@
 import type { MessageSender, WebPage } from '../../platform/ports.ts';
 import { isRecordingLivenessLostReason } from '../../shared/recording/reports.ts';
 import type { Logger } from '../common/index.ts';
-import type { AttemptContext, AttemptState } from './attempt-manager.ts';
+import type { AttemptContext, AttemptState } from './attempt/attempt-manager.ts';
 import {
   clearCurrentSessionState,
   resetRecordingGlobals,
@@ -13,8 +13,8 @@ import {
   type AttemptUploaderLike,
   type RecordingGlobals,
   type RecordingViewSlot,
-} from './recording-globals.ts';
-import { logSegmentRouteResult, type RouteSegmentInput, type RouteSegmentResult, type SegmentReportKind } from './segment-routing.ts';
+} from './attempt/recording-globals.ts';
+import { logSegmentRouteResult, type RouteSegmentInput, type RouteSegmentResult, type SegmentReportKind } from './uploads/segment-routing.ts';
 
 export type StoppedEvidence = 'flushed' | 'incomplete';
 

@@ -2,8 +2,8 @@
 // the attempt's state; nothing starts an attempt yet, so there is nothing to
 // stop and the post-submission flow is idle.
 import type { NotAvailableNotice } from '../common/index.ts';
-import { EXAM_PHASE_STATES, PrepRecordingAttemptManager } from './attempt-manager.ts';
-import { createAttemptIdGenerator } from './attempt-id.ts';
+import { EXAM_PHASE_STATES, PrepRecordingAttemptManager } from './attempt/attempt-manager.ts';
+import { createAttemptIdGenerator } from './attempt/attempt-id.ts';
 
 /** What the shell asks of recording. */
 export interface RecordingControl {

@@ -6,6 +6,9 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { DeviceIdFileSystem, DeviceIdLogger, DeviceIdManagerOverrides, UuidGenerator } from '../common/index.ts';
+
+export type { DeviceIdFileSystem, DeviceIdLogger, DeviceIdManagerOverrides, UuidGenerator };
 
 export const DEVICE_ID_PREFIX = 'd-';
 export const DEVICE_ID_FILENAME = 'qvn-device-id';
@@ -15,22 +18,6 @@ export type DeviceIdValidationError = 'EMPTY' | 'INVALID_PREFIX' | 'INVALID_FORM
 export interface DeviceIdValidation {
   isValid: boolean;
   error?: DeviceIdValidationError;
-}
-
-export interface DeviceIdFileSystem {
-  exists(path: string): boolean;
-  readFile(path: string): string;
-  writeFile(path: string, text: string): void;
-}
-
-export interface UuidGenerator {
-  generate(): string;
-}
-
-export interface DeviceIdLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
 }
 
 /** The platform's synchronous file functions, UTF-8. Writing makes a missing user-data folder first. */
@@ -129,12 +116,6 @@ export class DeviceIdManager {
       // A failing console does not change the id.
     }
   }
-}
-
-export interface DeviceIdManagerOverrides {
-  fileSystem?: DeviceIdFileSystem;
-  generator?: UuidGenerator;
-  logger?: DeviceIdLogger;
 }
 
 /** A manager over "qvn-device-id" in the folder, with the platform's files and UUIDs unless overridden. */

@@ -2,7 +2,7 @@
 // and the site session: the login handshake and its channel, the heartbeat,
 // the session end and reset, the logout and the login boundary's fallback.
 import { APP_VERSION, liveView, liveWindow } from '../common/index.ts';
-import type { Contribution } from '../startup/index.ts';
+import type { Contribution } from '../common/index.ts';
 import { initializeDeviceIdManager, type DeviceIdManager } from './device-id.ts';
 import type { LoginBoundaryEvent, LoginBoundaryRequestDetails, LoginBoundaryEventType, LoginBoundaryDecision } from './login-boundary.ts';
 import { LOGIN_HANDSHAKE_CHANNEL } from './login-handshake.ts';
@@ -73,7 +73,7 @@ export interface SessionControl {
   readonly siteSession: SiteSession;
 }
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     session: SessionControl;
   }

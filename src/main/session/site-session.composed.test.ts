@@ -8,7 +8,7 @@ import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import { resetComposedRunGlobals, startComposedMemoryRun } from '../../testing/composed-memory-run.ts';
 import type { FakeTimers } from '../../testing/fake-time.ts';
 import { forceLogout, startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
-import type { Composition } from '../startup/index.ts';
+import type { Composition } from '../../testing/composed-memory-run.ts';
 
 const HEARTBEAT = '/palvora/api/v1/qvn/heartbeat';
 const HANDSHAKE = '/palvora/api/v1/qvn/login-handshake';

@@ -4,10 +4,10 @@
 import { pickLocalized } from '../../shared/locale.ts';
 import { liveView, liveWindow } from '../common/index.ts';
 import { TO_MAIN } from '../../shared/channels.ts';
-import type { Contribution } from '../startup/index.ts';
+import type { Contribution } from '../common/index.ts';
 import { placeSiteView } from '../windows/index.ts';
 import { createExamPageClassifier, type ExamPageClassifier } from './exam-page-classifier.ts';
-import { createNavigationDiagnostics, type NavigationDiagnostics } from './navigation-diagnostics.ts';
+import { createNavigationDiagnostics, type NavigationDiagnostics } from '../common/index.ts';
 import { createSiteEntry, type SiteEntry } from './site-entry.ts';
 import { createSiteSelectionService, type SiteSelectionService } from './site-selection-service.ts';
 import { createSiteSelectionStore, type SiteSelectionStore } from './site-selection-store.ts';
@@ -25,7 +25,7 @@ export { resolveSiteListUrl, SITE_LIST_READY_LOG } from './site-selection-servic
 export { LOGGING_OUT_TEXT } from './site-texts.ts';
 export type { SiteSelectionResult } from './site-selection-store.ts';
 export { createSiteViewHost } from './site-view.ts';
-export { createNavigationDiagnostics, type DiagnosticLogSink, type NavigationDiagnostics } from './navigation-diagnostics.ts';
+export { createNavigationDiagnostics, type DiagnosticLogSink, type NavigationDiagnostics } from '../common/index.ts';
 
 export interface SiteService {
   store: SiteSelectionStore;
@@ -38,7 +38,7 @@ export interface SiteService {
   enterSite(url: string): void;
 }
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     site: SiteService;
   }

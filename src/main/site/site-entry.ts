@@ -7,9 +7,9 @@ import type { HttpClient } from '../../platform/http.ts';
 import { localizeAll, type LocalizedText, type UiLocale } from '../../shared/locale.ts';
 import { JIT_HEARTBEAT_TIMEOUT_MS } from '../session/index.ts';
 import { isOverlaySettingsRecord } from '../windows/index.ts';
-import type { NavigationDiagnosticsHandle } from './navigation-diagnostics.ts';
+import type { NavigationDiagnosticsHandle } from '../common/index.ts';
 import { liveView, liveWindow, type ShellState } from '../common/index.ts';
-import { PAGE_NAMES } from '../windows/index.ts';
+import { PAGE_NAMES } from '../../shared/pages.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_BLOCKED_DIALOG, SITE_SWITCH_CONFIRM_DIALOG } from './site-texts.ts';
 import type { Logger } from '../common/index.ts';
 

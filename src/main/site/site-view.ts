@@ -25,11 +25,30 @@ import { TO_MAIN } from '../../shared/channels.ts';
 import type { ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 import type { RuntimeMode } from '../common/index.ts';
-import type { ChannelRouter } from '../ipc/index.ts';
+import type { ChannelRouter } from '../common/index.ts';
+import { QUIZ_CAMERA_CHECK_PARTITION, RECORDING_PARTITION, SITE_PARTITION_PREFIX } from '../../shared/partitions.ts';
+import {
+  buildProctoringCsp,
+  CSP_HEADER_NAME,
+  EXAM_SESSION_ALLOWED_PERMISSIONS,
+  installExamSessionPolicies,
+  MODEL_STORAGE_HOST_ENV,
+  PROCTORING_CSP_BASE,
+  resolveModelStorageOrigin,
+  type ExamSessionPolicyOptions,
+} from '../common/index.ts';
 
-export const SITE_PARTITION_PREFIX = 'qvn-volatile-session-';
-export const RECORDING_PARTITION = 'qvn-camera-check';
-export const QUIZ_CAMERA_CHECK_PARTITION = 'persist:quiz-camera-check';
+export { QUIZ_CAMERA_CHECK_PARTITION, RECORDING_PARTITION, SITE_PARTITION_PREFIX };
+export {
+  buildProctoringCsp,
+  CSP_HEADER_NAME,
+  EXAM_SESSION_ALLOWED_PERMISSIONS,
+  installExamSessionPolicies,
+  MODEL_STORAGE_HOST_ENV,
+  PROCTORING_CSP_BASE,
+  resolveModelStorageOrigin,
+  type ExamSessionPolicyOptions,
+};
 
 /** Everything a partition can keep about a site. */
 export const SITE_STORAGE_KINDS: readonly StorageKind[] = Object.freeze([
@@ -51,13 +70,6 @@ export const USER_AGENT_SKIP_TEXT = 'CLDB 1.0001; CMAC 1.0001;';
 export const WEB_SHELL_PRODUCT_NAME = 'Electron';
 
 export const SESSION_HEADER_NAME = 'X-QVN-Session';
-export const CSP_HEADER_NAME = 'Content-Security-Policy';
-export const PROCTORING_CSP_BASE = "default-src 'self' 'unsafe-inline' 'unsafe-eval' data: blob:";
-/** Environment variable naming the outside storage host from which unpackaged builds fetch the vision models. */
-export const MODEL_STORAGE_HOST_ENV = 'QVN_MODEL_STORAGE_HOST';
-
-export const EXAM_SESSION_ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['media', 'camera', 'microphone']);
-
 export function sitePartitionName(counter: number): string {
   return `${SITE_PARTITION_PREFIX}${counter}`;
 }
@@ -200,64 +212,6 @@ export function rewriteSiteRequestHeaders(
     // No session manager yet, or the stored site cannot be read: the request goes without the token.
   }
   return { cancel: false, requestHeaders: headers };
-}
-
-// ---------------------------------------------------------------- exam session policies
-
-/** The content security policy of the recording and camera-check pages. */
-export function buildProctoringCsp(isPackaged: boolean, modelStorageOrigin?: string | null): string {
-  if (isPackaged || !modelStorageOrigin) return PROCTORING_CSP_BASE;
-  return `${PROCTORING_CSP_BASE} ${modelStorageOrigin}`;
-}
-
-/**
- * The https origin of the model storage host named by the setting (a bare host,
- * optionally with a port, or an https origin), or null when it is unset or is
- * not such a value.
- */
-export function resolveModelStorageOrigin(value: string | null | undefined): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (text === '' || /[\s;,'"]/.test(text)) return null;
-  const candidate = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`;
-  let parsed: URL;
-  try {
-    parsed = new URL(candidate);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'https:' || parsed.username || parsed.password) return null;
-  if ((parsed.pathname !== '/' && parsed.pathname !== '') || parsed.search || parsed.hash) return null;
-  return normalizeOrigin(parsed.origin);
-}
-
-export interface ExamSessionPolicyOptions {
-  state: ShellState;
-  isPackaged: boolean;
-  /** https origin added to the policy of unpackaged builds, or null. */
-  modelStorageOrigin: string | null;
-}
-
-/**
- * Installs the content security policy on every response of the partition (once
- * per partition name) and the camera-and-microphone-only permission rule (on every call).
- */
-export function installExamSessionPolicies(
-  options: ExamSessionPolicyOptions,
-  partition: SessionPartition,
-  name: string = partition.name,
-): void {
-  const installed = options.state.installedPolicyPartitions;
-  if (!installed.has(name)) {
-    const policy = buildProctoringCsp(options.isPackaged, options.modelStorageOrigin);
-    partition.setHeadersReceivedHook((details) => {
-      const responseHeaders: Record<string, string[]> = { ...details.responseHeaders };
-      responseHeaders[CSP_HEADER_NAME] = [policy];
-      return { cancel: false, responseHeaders };
-    });
-    installed.add(name);
-  }
-  partition.setPermissionHandler((request) => EXAM_SESSION_ALLOWED_PERMISSIONS.includes(request.permission));
 }
 
 // ---------------------------------------------------------------- dialog flag channels

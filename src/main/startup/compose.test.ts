@@ -6,7 +6,7 @@ import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import type { Logger } from '../common/index.ts';
 import { composeSubsystems } from './compose.ts';
-import type { AnyContribution, BuiltSubsystem, CompositionContext, HostPorts, RunContext } from './contribution.ts';
+import type { AnyContribution, BuiltSubsystem, CompositionContext, HostPorts, RunContext } from '../common/index.ts';
 
 /** A subsystem of the fixture: records its hooks in `events` under its name. */
 function probe(

@@ -1,7 +1,7 @@
 // Builds the root's list of subsystems once, in its order, and hands the
 // start-up the collaborators its ready steps call. The same function composes
 // the run on Chromium and the in-memory run of the tests.
-import type { FeatureChannelBodies } from '../ipc/index.ts';
+import type { FeatureChannelBodies } from '../common/index.ts';
 import type {
   AnyContribution,
   BuiltSubsystem,
@@ -12,7 +12,7 @@ import type {
   RunContext,
   SubsystemName,
   SubsystemServices,
-} from './contribution.ts';
+} from '../common/index.ts';
 import type { DiagnosticLogWriter } from '../common/index.ts';
 import type { ProcessMetadata } from './elevation.ts';
 import { createRunTimers } from './run-timers.ts';

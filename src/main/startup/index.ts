@@ -1,25 +1,10 @@
 // The start-up: the gates before ready (installer events, a second
 // development instance, the single-instance lock, Windows elevation), the
 // composition of the root's subsystems, the ready steps and the phases.
-export type {
-  AnyContribution,
-  BuiltSubsystem,
-  CompositionContext,
-  Contribution,
-  HostPorts,
-  PhaseHooks,
-  PhaseName,
-  RunContext,
-  SubsystemName,
-  SubsystemServices,
-} from './contribution.ts';
 export { composeSubsystems, createComposedStartup, type ComposedStartup, type Composition } from './compose.ts';
 export {
   hasSingleDisplay,
   showMultipleDisplaysErrorAndQuit,
-  type FocusMonitorStartupServices,
-  type KeyboardDetectorStartupServices,
-  type LockdownStartupServices,
   type ReadyOutcome,
   type StartupConsole,
   type StartupRun,

@@ -21,7 +21,7 @@ import { DEV_CAMERA_CHECK_PAGE } from '../windows/index.ts';
 import { resolveSiteListUrl } from '../site/index.ts';
 import type { ReadyOutcome, StartupConsole, StartupRun } from './startup.ts';
 import { createComposedStartup, type Composition } from './compose.ts';
-import type { AnyContribution } from './contribution.ts';
+import type { AnyContribution } from '../common/index.ts';
 
 /** Set to "1", the platform's start steps are logged (the start-up benchmark's timeline). */
 export const STARTUP_TIMELINE_ENV = 'QVN_STARTUP_TIMELINE';

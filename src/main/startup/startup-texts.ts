@@ -2,10 +2,7 @@
 // in Korean and English. The locale is picked at the moment of display.
 import type { LocalizedText } from '../../shared/locale.ts';
 
-export const MULTIPLE_DISPLAYS_TEXT: LocalizedText = {
-  ko: '한 개 이상의 디스플레이가 감지되었습니다. 디스플레이 장치를 하나로 조정한 후 실행해 주시기 바랍니다.',
-  en: 'More than one display detected. Please use only one display.',
-};
+export { ACKNOWLEDGE_BUTTON_TEXT, APP_NAME_TITLE, MULTIPLE_DISPLAYS_TEXT } from '../common/index.ts';
 
 export const ACCESSIBILITY_REQUIRED_TEXT: LocalizedText = {
   ko: 'Orlivane Browser를 실행하려면 손쉬운 사용(접근성) 권한이 필요합니다. 시스템 설정에서 권한을 허용한 뒤 다시 실행해 주세요.',
@@ -31,7 +28,5 @@ export function dataFolderUnusableText(folder: string, reason: string): Localize
 }
 
 /** The one button of the start-up error boxes. */
-export const ACKNOWLEDGE_BUTTON_TEXT: LocalizedText = { ko: '확인', en: 'OK' };
 
 /** Title of the start-up error boxes. */
-export const APP_NAME_TITLE: LocalizedText = { ko: 'Orlivane Browser', en: 'Orlivane Browser' };

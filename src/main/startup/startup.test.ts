@@ -16,7 +16,7 @@ import {
   type StartupConsole,
   type StartupServices,
 } from './startup.ts';
-import type { RunContext } from './contribution.ts';
+import type { RunContext } from '../common/index.ts';
 import { ACCESSIBILITY_REQUIRED_TEXT, MULTIPLE_DISPLAYS_TEXT } from './startup-texts.ts';
 
 const SECOND_DISPLAY: Display = {

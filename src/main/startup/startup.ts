@@ -23,18 +23,26 @@ import type { DiagnosticLogWriter } from '../common/index.ts';
 import { runWindowsElevationStartup, type ElevationAction, type ProcessMetadata } from './elevation.ts';
 import { handleSquirrelStartup } from './installer.ts';
 import { liveWindow, type ShellState } from '../common/index.ts';
-import { PAGE_NAMES } from '../windows/index.ts';
+import { PAGE_NAMES } from '../../shared/pages.ts';
 import type { SiteSelectionResult } from '../site/index.ts';
+import { ACCESSIBILITY_REQUIRED_TEXT, dataFolderUnusableText } from './startup-texts.ts';
 import {
-  ACCESSIBILITY_REQUIRED_TEXT,
-  ACKNOWLEDGE_BUTTON_TEXT,
   APP_NAME_TITLE,
-  MULTIPLE_DISPLAYS_TEXT,
-  dataFolderUnusableText,
-} from './startup-texts.ts';
+  hasSingleDisplay,
+  showErrorBoxAndQuit,
+  showMultipleDisplaysErrorAndQuit,
+  type ErrorBoxAndQuitDeps,
+} from '../common/index.ts';
+
+export { hasSingleDisplay, showErrorBoxAndQuit, showMultipleDisplaysErrorAndQuit, type ErrorBoxAndQuitDeps };
 import type { RuntimeMode } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
-import type { RunContext } from './contribution.ts';
+import type {
+  FocusMonitorStartupServices,
+  KeyboardDetectorStartupServices,
+  LockdownStartupServices,
+  RunContext,
+} from '../common/index.ts';
 
 export const SECOND_INSTANCE_ENV = 'QVN_INSTANCE';
 export const SECOND_INSTANCE_SUFFIX = '-instance2';
@@ -113,84 +121,7 @@ export function resolveKeyboardDetectorExecutablePath(input: {
     : path.join(path.dirname(input.appPath), name);
 }
 
-// ---------------------------------------------------------------- ports of later subsystems
-
-/** System blocks, content protection and the macOS gesture lockdown. */
-export interface LockdownStartupServices {
-  /** Windows: restores touchpad gesture values a previous run left blocked. */
-  recoverFromAbnormalTermination(): Promise<void>;
-  setTaskManagerDisabled(disabled: boolean): Promise<void>;
-  applyTouchpadBlock(): Promise<void>;
-  revertTouchpadBlock(): Promise<void>;
-  setMacForceClickBlocked(blocked: boolean): Promise<void>;
-  enableMacOSGestureLockdown(window: AppWindow): Promise<void>;
-  /** Whether the main window's content is protected from capture. */
-  shouldEnableContentProtection(developmentOverride: boolean): boolean;
-}
-
-export interface FocusMonitorStartupServices {
-  hasSupervisor(): boolean;
-  resolveExecutablePath(input: {
-    platform: PlatformName;
-    isDevelopmentRuntime: boolean;
-    appPath: string;
-    releaseResourceRoot: string;
-  }): string | null;
-  /** Makes the supervisor and its main assembly over the helper, then starts it. */
-  startSupervisor(executablePath: string): void;
-}
-
-export interface KeyboardDetectorStartupServices {
-  /** Starts the helper and routes its output; may throw when it cannot be started. */
-  start(executablePath: string): void;
-}
-
 // ---------------------------------------------------------------- module ports
-
-/** True when at most one display is attached; false for more, or when the list cannot be read. */
-export function hasSingleDisplay(displays: Pick<DisplayPort, 'getAllDisplays'>, logger: Logger): boolean {
-  try {
-    return displays.getAllDisplays().length <= 1;
-  } catch (error) {
-    logger.error('[QVN][startup] reading the display list failed:', error);
-    return false;
-  }
-}
-
-export interface ErrorBoxAndQuitDeps {
-  dialogs: Pick<DialogPort, 'showMessageBoxSync'>;
-  getMainWindow(): AppWindow | null;
-  getUiLocale(): UiLocale;
-  runQuitSequence(): void | Promise<void>;
-  logger: Logger;
-}
-
-/**
- * A modal error box over the main window with one acknowledgement button; when
- * it returns that button the quit sequence runs. Answers whether it quit.
- */
-export function showErrorBoxAndQuit(deps: ErrorBoxAndQuitDeps, text: LocalizedText): boolean {
-  let response: number;
-  try {
-    const locale = deps.getUiLocale();
-    response = deps.dialogs.showMessageBoxSync(liveWindow(deps.getMainWindow()), {
-      type: 'error',
-      title: pickLocalized(locale, APP_NAME_TITLE),
-      message: pickLocalized(locale, text),
-      buttons: [pickLocalized(locale, ACKNOWLEDGE_BUTTON_TEXT)],
-      defaultId: 0,
-      noLink: true,
-    });
-  } catch (error) {
-    deps.logger.error('[QVN][startup] error box failed:', error);
-    return false;
-  }
-  if (response !== 0) return false;
-  Promise.resolve()
-    .then(() => deps.runQuitSequence())
-    .catch((error: unknown) => deps.logger.error('[QVN][startup] quit sequence failed:', error));
-  return true;
-}
 
 /** The system's reason of a file error in a few words ("EROFS: read-only file system"), without the path it names. */
 function describeFileError(error: unknown): string {
@@ -201,10 +132,6 @@ function describeFileError(error: unknown): string {
     return code;
   }
   return message;
-}
-
-export function showMultipleDisplaysErrorAndQuit(deps: ErrorBoxAndQuitDeps): boolean {
-  return showErrorBoxAndQuit(deps, MULTIPLE_DISPLAYS_TEXT);
 }
 
 /**

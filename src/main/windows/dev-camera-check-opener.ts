@@ -12,11 +12,13 @@ import type {
   WindowPort,
 } from '../../platform/ports.ts';
 import type { CameraCheckCloseResult, CameraCheckOpenResult } from '../../shared/channels.ts';
-import { liveView, liveWindow } from '../common/index.ts';
+import { closeQuizCameraCheckView, closeStudentCameraCheckView, liveView, liveWindow } from '../common/index.ts';
+
+export { closeQuizCameraCheckView, closeStudentCameraCheckView };
 import type { ShellState } from '../common/index.ts';
-import { RECORDING_PARTITION } from '../site/index.ts';
+import { RECORDING_PARTITION } from '../../shared/partitions.ts';
 import { fullWindowBoundsFor } from './window-set.ts';
-import { handleBeforeInputEvent } from './key-filter.ts';
+import { handleBeforeInputEvent } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 
 /** The local page of the development camera check. */
@@ -27,44 +29,6 @@ export const CAMERA_ACCESS_REQUIRED_BOX = Object.freeze({
   title: '카메라 권한 필요',
   message: '카메라 체크를 진행하려면 Orlivane Browser의 카메라 접근 권한을 허용해 주세요.',
 });
-
-type CameraCheckSlot = 'devCameraCheckView' | 'studentCameraCheckView';
-
-const REMOVE_FAILURE_LOG: Readonly<Record<CameraCheckSlot, string>> = {
-  devCameraCheckView: '[QVN] Failed to remove camera check view:',
-  studentCameraCheckView: '[QVN] Failed to remove student camera check view:',
-};
-
-function closeCameraCheckSlot(state: ShellState, slot: CameraCheckSlot, logger: Logger): void {
-  const view = state[slot];
-  if (!view) return;
-  const main = liveWindow(state.mainWindow);
-  if (main) {
-    try {
-      main.removeChildView(view);
-    } catch (error) {
-      logger.warn(REMOVE_FAILURE_LOG[slot], error);
-    }
-  }
-  try {
-    if (!view.page.isDestroyed()) view.page.close();
-  } catch (error) {
-    logger.warn(REMOVE_FAILURE_LOG[slot], error);
-  }
-  if (state[slot] === view) state[slot] = null;
-}
-
-/** Detaches and closes the development camera-check view, if one is open, and empties its slot. */
-export function closeQuizCameraCheckView(state: ShellState, logger: Logger): CameraCheckCloseResult {
-  closeCameraCheckSlot(state, 'devCameraCheckView', logger);
-  return { success: true };
-}
-
-/** Detaches and closes the student camera-check view, if one is open, and empties its slot. */
-export function closeStudentCameraCheckView(state: ShellState, logger: Logger): CameraCheckCloseResult {
-  closeCameraCheckSlot(state, 'studentCameraCheckView', logger);
-  return { success: true };
-}
 
 export interface DevCameraCheckDeps {
   state: ShellState;

@@ -1,10 +1,15 @@
 // The shell's windows: the window set (main window, splash, overlays), the
 // main-window wiring with its focus fallback and key filter, the overlays,
 // splash and toast, and the development camera-check opener.
-import { liveWindow } from '../common/index.ts';
-import type { Contribution } from '../startup/index.ts';
-import { hasSingleDisplay, showMultipleDisplaysErrorAndQuit } from '../startup/index.ts';
-import { installExamSessionPolicies, MODEL_STORAGE_HOST_ENV, resolveModelStorageOrigin } from '../site/index.ts';
+import {
+  hasSingleDisplay,
+  installExamSessionPolicies,
+  liveWindow,
+  MODEL_STORAGE_HOST_ENV,
+  resolveModelStorageOrigin,
+  showMultipleDisplaysErrorAndQuit,
+} from '../common/index.ts';
+import type { Contribution } from '../common/index.ts';
 import type { AppWindow } from '../../platform/ports.ts';
 import type { CameraCheckOpenResult } from '../../shared/channels.ts';
 import {
@@ -12,7 +17,7 @@ import {
   closeStudentCameraCheckView,
   createDevCameraCheckOpener,
 } from './dev-camera-check-opener.ts';
-import { ensureCameraAccess } from './camera-access.ts';
+import { ensureCameraAccess } from '../common/index.ts';
 import { createNavLoadPublisher, createShellWiring } from './main-window-wiring.ts';
 import { createOverlayController, type OverlayController } from './overlays.ts';
 import { createSplashToastController, type SplashToastController } from './splash-and-toast.ts';
@@ -32,8 +37,8 @@ export {
   DEV_CAMERA_CHECK_PAGE,
   type DevCameraCheckDeps,
 } from './dev-camera-check-opener.ts';
-export { handleBeforeInputEvent, type KeyFilterVerdict } from './key-filter.ts';
-export { ensureCameraAccess } from './camera-access.ts';
+export { handleBeforeInputEvent, type KeyFilterVerdict } from '../common/index.ts';
+export { ensureCameraAccess } from '../common/index.ts';
 export { createOverlayController, isOverlaySettingsRecord, type OverlayController } from './overlays.ts';
 export type { SplashToastController } from './splash-and-toast.ts';
 export { createWindowSet, PAGE_NAMES, placeSiteView, TOOLBAR_HEIGHT_PX, type WindowSetDeps } from './window-set.ts';
@@ -69,7 +74,7 @@ export interface WindowsService {
   returnToQuizShow(ctx: { origin: string; courseId: number; quizId: number }): Promise<boolean>;
 }
 
-declare module '../startup/contribution.ts' {
+declare module '../common/contribution.ts' {
   interface SubsystemServices {
     windows: WindowsService;
   }

@@ -17,7 +17,7 @@ import type {
 } from '../../platform/ports.ts';
 import { TO_MAIN, TO_PAGE, type LoadingStatus } from '../../shared/channels.ts';
 import { normalizeOrigin } from '../../shared/origins.ts';
-import type { ChannelRouter } from '../ipc/index.ts';
+import type { ChannelRouter } from '../common/index.ts';
 import { closeQuizCameraCheckView, closeStudentCameraCheckView } from './dev-camera-check-opener.ts';
 import { createToastEmptyHandler, isWebAddress } from '../ipc/index.ts';
 import { liveView, liveWindow, sendToPage } from '../common/index.ts';
@@ -26,11 +26,11 @@ import { stepUploadingOverlay } from '../recording/index.ts';
 import { placeFullWindowViews, placeOverlay, placeSiteView, placeToastWindow, placeUploadingOverlay } from './window-set.ts';
 import { createFocusWatchdog } from './focus-fallback.ts';
 import type { FocusMonitorTickPort, FocusWatchdog } from './focus-fallback.ts';
-import { handleBeforeInputEvent } from './key-filter.ts';
-import type { DiagnosticLogSink, NavigationDiagnostics } from '../site/index.ts';
+import { handleBeforeInputEvent } from '../common/index.ts';
+import type { DiagnosticLogSink, NavigationDiagnostics } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 
-export { handleBeforeInputEvent } from './key-filter.ts';
+export { handleBeforeInputEvent };
 
 /** Delay of the toolbar's error state after a failed load of the site view. */
 export const LOAD_ERROR_STATUS_DELAY_MS = 200;

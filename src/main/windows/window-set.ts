@@ -24,10 +24,11 @@ import { liveView, liveWindow } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 import type { RuntimeMode } from '../common/index.ts';
+import { PAGE_NAMES, TOOLBAR_HEIGHT_PX } from '../../shared/pages.ts';
 import { buildUploadingOverlayWebPreferences, stepUploadingOverlay } from '../recording/index.ts';
 
-/** Height of the toolbar page at the top of the main window; the exam area starts below it. */
-export const TOOLBAR_HEIGHT_PX = 54;
+export { PAGE_NAMES, TOOLBAR_HEIGHT_PX };
+
 
 /** Place and size of the main window in a development run. */
 export const DEVELOPMENT_MAIN_WINDOW_BOUNDS: Readonly<Rect> = Object.freeze({ x: 0, y: 0, width: 1130, height: 900 });
@@ -37,15 +38,6 @@ export const SPLASH_WINDOW_SIZE = Object.freeze({ width: 400, height: 250 });
 /** The main window's icon, relative to the main process's own folder. */
 export const APP_ICON_RELATIVE_PATH = 'icons/app_icon.png';
 
-/** Local page names (folders under `renderer/`). */
-export const PAGE_NAMES = Object.freeze({
-  siteSelection: 'main_window',
-  toolbar: 'nav_window',
-  splash: 'splash_window',
-  toast: 'toast_overlay',
-  watermark: 'native_overlay',
-  uploading: 'uploading_overlay',
-});
 
 export const WATERMARK_TOGGLE_ACCELERATOR = 'CommandOrControl+Shift+O';
 

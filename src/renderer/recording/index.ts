@@ -4,12 +4,7 @@
 // the main process claims the prepared media and sends "recording.init", it
 // records two-minute segments until "recording.do-stop" or lost media.
 import { getPageBridge, TO_PAGE } from '../../shared/channels.ts';
-import {
-  RECORDING_PREPARATION_COMMANDS,
-  RECORDING_PREPARATION_COMMAND_CHANNELS,
-  RECORDING_PREPARATION_COMMAND_RESULT_CHANNEL,
-  RECORDING_PREPARATION_STATE_CHANNEL,
-} from '../../shared/recording/preparation.ts';
+import { RECORDING_PREPARATION_COMMANDS } from '../../shared/recording/preparation.ts';
 import { createBrowserAudioGraph } from './media.ts';
 import { pageTimers, type MediaStreamLike } from './media-ports.ts';
 import { createIpcRecordingFileSystem } from './page-files.ts';
@@ -22,6 +17,7 @@ import { FaceDetectionManager, FaceLandmarkerManager, PhoneDetectionManager } fr
 import { createHumanVisionPort, DEFAULT_HUMAN_MODEL_BASE_PATH } from '../vision/human-adapter.ts';
 import { createMediaPipeVisionPort } from '../vision/mediapipe-adapter.ts';
 import type { VisionPort } from '../vision/vision-port.ts';
+import { RECORDING_PREPARATION_COMMAND_CHANNELS, RECORDING_PREPARATION_COMMAND_RESULT_CHANNEL, RECORDING_PREPARATION_STATE_CHANNEL } from '../../shared/recording-channels.ts';
 
 const PRODUCT_FACE_MODEL = '../mediapipe/models/blaze_face_short_range.tflite';
 

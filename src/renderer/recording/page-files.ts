@@ -1,7 +1,12 @@
 // The recording page's file access: requests to the main process, which acts
 // only inside the session folder it gave this page.
-import { RECORDING_FILE_CHANNELS, bytesToBase64, type RecordingFileReply, type RecordingFileRequest } from '../../shared/recording/init-payload.ts';
+import {
+  bytesToBase64,
+  type RecordingFileReply,
+  type RecordingFileRequest,
+} from '../../shared/recording/init-payload.ts';
 import type { RecordingFileSystem, RecordingPageIpc } from './recording-session.ts';
+import { RECORDING_FILE_CHANNELS } from '../../shared/recording-channels.ts';
 
 class RecordingFileError extends Error {
   constructor(

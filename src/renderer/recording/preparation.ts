@@ -4,7 +4,6 @@
 // the main process's preparation commands with it and binds the claimed media
 // to the following "recording.init".
 import {
-  RECORDING_PREPARATION_COMMAND_CHANNELS,
   isRecordingInitPreparationBinding,
   isRecordingPreparationCommandPayload,
   type RecordingPreparationClaimRejectReason,
@@ -48,6 +47,7 @@ import type {
   PageLogger,
   PageTimers,
 } from './media-ports.ts';
+import { RECORDING_PREPARATION_COMMAND_CHANNELS } from '../../shared/recording-channels.ts';
 
 export const RECORDING_PREPARATION_TRACK_ENDED = 'MEDIA_TRACK_ENDED';
 export const RECORDING_PREPARATION_LEVEL_UNAVAILABLE = 'RECORDING_LEVEL_UNAVAILABLE';

@@ -166,3 +166,17 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** The parts of the server call's result that the resolution reads. */
+export type RemotePolicyAnswer =
+  | { kind: 'xml'; xml: string; expiresAt?: string; policySignature?: string }
+  | { kind: 'no_policy' }
+  | { kind: 'error'; error: string; errorMessage?: string; fallbackAllowed: boolean };
+
+/** What a policy resolution is asked with: the site and the server call that fetches its document. */
+export interface PolicyResolutionRequest {
+  /** The selected site's origin. */
+  baseUrl: string;
+  /** The server call; it never raises for the detection and camera-check clients. */
+  fetchRemotePolicy: () => Promise<RemotePolicyAnswer>;
+}

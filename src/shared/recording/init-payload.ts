@@ -1,6 +1,5 @@
 // "recording.init": what the main process sends the recording view once it has
 // claimed the view's prepared media and created the proctoring session.
-import { TO_MAIN } from '../channels.ts';
 import type { CameraCheckCalibration } from '../camera-check/contracts.ts';
 import type { DetectionPolicy } from '../policies/detection-policy.ts';
 import type { RemotePolicyMetadata } from '../policies/remote-policy.ts';
@@ -21,14 +20,6 @@ export interface RecordingInitPayload {
   detectionPolicy?: DetectionPolicy;
   detectionPolicyMeta?: RemotePolicyMetadata;
 }
-
-/** The page's requests for its session folder's files (the page has no file system of its own). */
-export const RECORDING_FILE_CHANNELS = Object.freeze({
-  makeDir: TO_MAIN.recordingFilesMakeDir,
-  write: TO_MAIN.recordingFilesWrite,
-  append: TO_MAIN.recordingFilesAppend,
-  access: TO_MAIN.recordingFilesAccess,
-} as const);
 
 /**
  * One file request. Messages cross as JSON, so bytes travel as base64 text;

@@ -8,12 +8,12 @@ import {
   formatSegmentMetaFilename,
   getEventsFilenameForSessionMode,
   isLabRecordingIds,
-  RECORDING_PREPARATION_COMMAND_CHANNELS,
   RECORDING_PREPARATION_COMMANDS,
   toRecordingDetectionPolicyMeta,
 } from './index.ts';
 import type { RemotePolicyMetadata } from './index.ts';
 import { MAIN_TO_PAGE_CHANNELS } from '../channels.ts';
+import { RECORDING_PREPARATION_COMMAND_CHANNELS } from '../recording-channels.ts';
 
 describe('segment file names', () => {
   it('pads the index to three digits and grows past 999', () => {

@@ -1,7 +1,6 @@
 // The preparation of camera and microphone in the hidden recording view: six
 // commands from the main process, each on its own channel, and the page's state
 // and command-result channels.
-import { TO_MAIN, TO_PAGE, type MainToPageChannelName, type OneWayChannelName } from '../channels.ts';
 import {
   isAbsent,
   isAbsentOrText,
@@ -23,25 +22,6 @@ export const RECORDING_PREPARATION_COMMANDS = [
   'claim',
 ] as const;
 export type RecordingPreparationCommand = (typeof RECORDING_PREPARATION_COMMANDS)[number];
-
-type CommandChannel<C extends RecordingPreparationCommand> = `recording.preparation.${C}`;
-// Every command channel is a channel of the table, to the preparation view.
-type AssertTableChannel<T extends MainToPageChannelName> = T;
-export type RecordingPreparationCommandChannel = AssertTableChannel<CommandChannel<RecordingPreparationCommand>>;
-
-export const RECORDING_PREPARATION_COMMAND_CHANNELS: Readonly<{
-  [C in RecordingPreparationCommand]: CommandChannel<C>;
-}> = Object.freeze({
-  prepare: TO_PAGE.recordingPreparationPrepare,
-  'switch-audio-input': TO_PAGE.recordingPreparationSwitchAudioInput,
-  'list-audio-inputs': TO_PAGE.recordingPreparationListAudioInputs,
-  'stop-level-monitoring': TO_PAGE.recordingPreparationStopLevelMonitoring,
-  dispose: TO_PAGE.recordingPreparationDispose,
-  claim: TO_PAGE.recordingPreparationClaim,
-});
-
-export const RECORDING_PREPARATION_STATE_CHANNEL = TO_MAIN.recordingPreparationState satisfies OneWayChannelName;
-export const RECORDING_PREPARATION_COMMAND_RESULT_CHANNEL = TO_MAIN.recordingPreparationCommandResult satisfies OneWayChannelName;
 
 export const RECORDING_PREPARATION_STATES = ['opening', 'ready', 'switching', 'unavailable', 'claimed', 'disposed'] as const;
 export type RecordingPreparationState = (typeof RECORDING_PREPARATION_STATES)[number];

@@ -1,10 +1,6 @@
 // The recording page's start and liveness reports to the main process.
-import { TO_MAIN, type OneWayChannelName } from '../channels.ts';
 import type { RecordingAudioMeta } from './audio-meta.ts';
 import { isOneOf, isRecord, isText, neverThrows } from './values.ts';
-
-export const RECORDING_LIVENESS_LOST_CHANNEL = TO_MAIN.recordingLivenessLost satisfies OneWayChannelName;
-export const RECORDING_START_RETRY_CHANNEL = TO_MAIN.recordingStartRetry satisfies OneWayChannelName;
 
 export const RECORDING_LIVENESS_LOST_REASONS = ['video_track_ended', 'recorder_error', 'audio_track_ended'] as const;
 export type RecordingLivenessLostReason = (typeof RECORDING_LIVENESS_LOST_REASONS)[number];

@@ -1,0 +1,6 @@
+// The session partitions by name: the exam site's in-memory one (numbered
+// anew each time the student's authentication ends), the recording and
+// camera-check one, and the quiz camera check's persistent one.
+export const SITE_PARTITION_PREFIX = 'qvn-volatile-session-';
+export const RECORDING_PARTITION = 'qvn-camera-check';
+export const QUIZ_CAMERA_CHECK_PARTITION = 'persist:quiz-camera-check';
