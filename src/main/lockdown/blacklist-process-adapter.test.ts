@@ -12,7 +12,7 @@ import {
 } from './blacklist-process-adapter.ts';
 import { windowsFolder, windowsSystemToolPath } from './windows-system-tools.ts';
 
-const ENV = { SystemRoot: 'D:\\WINNT' };
+const ENV = { SystemRoot: 'D:\\Windows' };
 
 function setup(platform = 'win32', initial: Parameters<typeof installFakeWindowsProcessTable>[1] = []) {
   const timers = createFakeTimers(createFakeClock());
@@ -66,14 +66,27 @@ describe('parseWindowsCsvProcessList', () => {
 });
 
 describe('windowsSystemToolPath', () => {
+  const DEFAULT = 'C:\\Windows\\System32\\tasklist.exe';
   const cases: Array<[Record<string, string | undefined>, string]> = [
-    [{ SystemRoot: 'D:\\WINNT' }, 'D:\\WINNT\\System32\\tasklist.exe'],
-    [{ SystemRoot: 'e:/Windows/' }, 'e:\\Windows\\System32\\tasklist.exe'],
-    [{}, 'C:\\Windows\\System32\\tasklist.exe'],
-    [{ SystemRoot: 'Windows' }, 'C:\\Windows\\System32\\tasklist.exe'],
-    [{ SystemRoot: '\\\\server\\share' }, 'C:\\Windows\\System32\\tasklist.exe'],
-    [{ SystemRoot: '.\\here' }, 'C:\\Windows\\System32\\tasklist.exe'],
-    [{ SystemRoot: 'C:relative' }, 'C:\\Windows\\System32\\tasklist.exe'],
+    [{ SystemRoot: 'D:\\Windows' }, 'D:\\Windows\\System32\\tasklist.exe'],
+    [{ SystemRoot: 'e:/windows/' }, 'e:\\windows\\System32\\tasklist.exe'],
+    [{ SystemRoot: '  C:\\WINDOWS  ' }, 'C:\\WINDOWS\\System32\\tasklist.exe'],
+    [{}, DEFAULT],
+    [{ SystemRoot: 'Windows' }, DEFAULT],
+    [{ SystemRoot: '\\\\server\\share' }, DEFAULT],
+    [{ SystemRoot: '.\\here' }, DEFAULT],
+    [{ SystemRoot: 'C:relative' }, DEFAULT],
+    // A folder a student can write to, set before starting the browser, never holds the system tools.
+    [{ SystemRoot: 'D:\\Users\\student\\fake' }, DEFAULT],
+    [{ SystemRoot: 'C:\\Windows\\..\\Users\\student' }, DEFAULT],
+    [{ SystemRoot: 'C:\\Windows\\Temp' }, DEFAULT],
+    [{ SystemRoot: 'C:\\Windows.old' }, DEFAULT],
+    [{ SystemRoot: 'C:\\WINNT' }, DEFAULT],
+    [{ SystemRoot: 'C:\\Windows\\System32' }, DEFAULT],
+    [{ SystemRoot: '\\\\?\\C:\\Windows' }, DEFAULT],
+    [{ SystemRoot: 'C:\\Windows\\\\' }, DEFAULT],
+    [{ SystemRoot: 'C:\\Windows\0' }, DEFAULT],
+    [{ SystemRoot: 'CC:\\Windows' }, DEFAULT],
   ];
   for (const [environment, expected] of cases) {
     it(`${JSON.stringify(environment)} -> ${expected}`, () => assert.equal(windowsSystemToolPath('tasklist.exe', environment), expected));
@@ -82,7 +95,8 @@ describe('windowsSystemToolPath', () => {
   it('refuses anything but a plain executable name', () => {
     assert.throws(() => windowsSystemToolPath('..\\evil.exe', {}));
     assert.throws(() => windowsSystemToolPath('tasklist', {}));
-    assert.equal(windowsFolder({ SYSTEMROOT: 'F:\\W' }), 'F:\\W');
+    assert.equal(windowsFolder({ SYSTEMROOT: 'F:\\Windows' }), 'F:\\Windows');
+    assert.equal(windowsFolder({ SYSTEMROOT: 'F:\\W' }), 'C:\\Windows');
   });
 });
 
@@ -92,7 +106,7 @@ describe('Windows process adapter', () => {
     const listed = await adapter.listProcesses();
     assert.equal(listed.status, 'success');
     if (listed.status === 'success') assert.deepEqual(listed.processes.map((p) => [p.pid, p.imageName]), [[1000, 'Discord.exe'], [4, 'explorer.exe']]);
-    assert.deepEqual(table.calls, [{ tool: 'tasklist', command: 'D:\\WINNT\\System32\\tasklist.exe', args: ['/FO', 'CSV', '/NH'] }]);
+    assert.deepEqual(table.calls, [{ tool: 'tasklist', command: 'D:\\Windows\\System32\\tasklist.exe', args: ['/FO', 'CSV', '/NH'] }]);
   });
 
   const listFailures: Array<[string, Parameters<ReturnType<typeof setup>['table']['queue']>[1], string]> = [
@@ -153,7 +167,7 @@ describe('Windows process adapter', () => {
     assert.deepEqual(table.list(), []);
     assert.deepEqual(
       table.calls.map((c) => [c.command, ...c.args].join(' ')),
-      [parent, child, other].map((pid) => `D:\\WINNT\\System32\\taskkill.exe /PID ${pid} /T /F`),
+      [parent, child, other].map((pid) => `D:\\Windows\\System32\\taskkill.exe /PID ${pid} /T /F`),
     );
   });
 

@@ -1,20 +1,23 @@
 // Where the Windows system tools live. They are started by their absolute path
 // under the Windows folder, never looked up on PATH or in the current folder, so
 // a program of the same name planted elsewhere is never run in their place.
+//
+// The Windows folder comes from `SystemRoot`, which whoever starts the browser
+// can set: only a value naming a drive's own "Windows" folder is taken, so a
+// folder of the student's own (`SystemRoot=D:\Users\student\fake`) never
+// supplies a `tasklist.exe` that lists nothing.
 import { win32 } from 'node:path';
 
 const FALLBACK_WINDOWS_FOLDER = 'C:\\Windows';
 
-/** An absolute path on a drive ("C:\..." or "C:/..."), nothing relative, UNC or with a device prefix. */
-function isAbsoluteDrivePath(text: string): boolean {
-  return /^[A-Za-z]:[\\/]/.test(text) && !/[\0"<>|?*]/.test(text) && !text.slice(2).includes(':');
-}
+/** "<drive>:\Windows", with either separator and at most one trailing one, in any letter case. */
+const WINDOWS_FOLDER = /^[A-Za-z]:[\\/]windows[\\/]?$/i;
 
-/** The Windows folder: `SystemRoot` when it is an absolute drive path, else "C:\Windows". */
+/** The Windows folder: `SystemRoot` when it is a drive's "Windows" folder, else "C:\Windows". */
 export function windowsFolder(environment: Readonly<Record<string, string | undefined>> = process.env): string {
   const systemRoot = environment.SystemRoot ?? environment.SYSTEMROOT;
   const candidate = typeof systemRoot === 'string' ? systemRoot.trim() : '';
-  return isAbsoluteDrivePath(candidate) ? win32.normalize(candidate) : FALLBACK_WINDOWS_FOLDER;
+  return WINDOWS_FOLDER.test(candidate) ? win32.normalize(candidate).replace(/\\$/, '') : FALLBACK_WINDOWS_FOLDER;
 }
 
 /** The absolute path of a tool in the Windows folder's "System32", e.g. "C:\Windows\System32\tasklist.exe". */
