@@ -68,13 +68,18 @@ export {
   elementText,
   hasFields,
   parseNumberText,
+  findPolicyXmlLimitBreach,
   parseXmlRootElement,
+  POLICY_XML_LIMITS,
+  policyXmlSha256,
   readChildNumber,
   readChildText,
   readNumberFields,
   readRootAttributes,
   readTrimmedAttribute,
   rejectEntry,
+  type PolicyXmlLimit,
+  type PolicyXmlLimits,
   type XmlElement,
 } from './xml.ts';
 export {

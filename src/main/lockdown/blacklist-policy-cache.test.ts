@@ -1,5 +1,6 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { mkdtemp, readFile, rm, writeFile, mkdir, copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -232,6 +233,33 @@ describe('resolveApplicationBlacklistPolicy', () => {
     assert.equal(sourceOf(result), 'cache:8000');
     assert.ok(result.unchanged);
   });
+
+  // Documents the reader would accept, but for their size, depth or width.
+  const withExtra = (extra: string) => serverXml.replace('</applicationBlacklist>', `${extra}</applicationBlacklist>`);
+  const hostile: Array<[string, string, string]> = [
+    ['oversized (100 KiB of comment)', 'size', withExtra(`<!--${'x'.repeat(100 * 1024)}-->`)],
+    ['deep (50 nested elements)', 'depth', withExtra(`${'<pad>'.repeat(50)}${'</pad>'.repeat(50)}`)],
+    ['wide (6000 elements)', 'element', withExtra('<pad/>'.repeat(6000))],
+  ];
+  for (const [name, limit, xml] of hostile) {
+    it(`a document ${name} is refused before the parser sees it, and the cache is used unchanged`, async () => {
+      const xmldom = createRequire(import.meta.url)('@xmldom/xmldom') as { DOMParser: { prototype: { parseFromString(text: string): unknown } } };
+      const parsed = mock.method(xmldom.DOMParser.prototype, 'parseFromString');
+      const warn = mock.method(console, 'warn', () => undefined);
+      try {
+        const result = await resolveWith({ status: 'xml', xml }, true);
+        assert.equal(sourceOf(result), 'cache:8000');
+        assert.equal(result.writes.length, 0);
+        assert.ok(result.unchanged);
+        assert.ok(!parsed.mock.calls.some((call) => call.arguments[0] === xml), 'the parser is never given the document');
+        const lines = warn.mock.calls.map((call) => call.arguments.map(String).join(' '));
+        assert.equal(lines.filter((line) => line.includes(`${limit} limit`)).length, 1, lines.join('\n'));
+      } finally {
+        parsed.mock.restore();
+        warn.mock.restore();
+      }
+    });
+  }
 
   it('an accepted server policy is used and written with the current time and the server expiry', async () => {
     const result = await resolveWith({ status: 'xml', xml: serverXml, expiresAt: '2026-04-01T00:00:00Z' }, true);

@@ -3,7 +3,6 @@
 // reader knows the children, and the phone is judged as a whole after its
 // four parts have been read.
 
-import { sha256Text } from '../../shared/sha256.ts';
 import {
   CAMERA_CHECK_AUDIO_RANGES,
   CAMERA_CHECK_COUNTABLE_RANGES,
@@ -26,6 +25,7 @@ import {
   directChildElements,
   hasFields,
   parseXmlRootElement,
+  policyXmlSha256,
   readChildText,
   readNumberFields,
   readRootAttributes,
@@ -38,7 +38,7 @@ const ROOT = 'cameraCheckPolicy';
 export type CameraCheckPolicyParseResult = RemotePolicyParseResult<QuizCameraCheckPolicyOverride>;
 
 export function parseCameraCheckPolicyXml(xml: string, source: 'server' | 'cache' = 'server'): CameraCheckPolicyParseResult {
-  const remotePolicyXmlSha256 = sha256Text(typeof xml === 'string' ? xml : '');
+  const remotePolicyXmlSha256 = policyXmlSha256(typeof xml === 'string' ? xml : '');
   const override: QuizCameraCheckPolicyOverride = {};
   const acceptedSections: string[] = [];
   const rejectedSections: PolicyRejectedEntry[] = [];

@@ -2,7 +2,6 @@
 // problem becomes a rejected entry, and a section is taken only when it yields
 // at least one field and its related values agree.
 
-import { sha256Text } from '../../shared/sha256.ts';
 import {
   DEFAULT_DETECTION_POLICY,
   DETECTION_POLICY_RANGES,
@@ -16,6 +15,7 @@ import {
   directChildElements,
   hasFields,
   parseXmlRootElement,
+  policyXmlSha256,
   readChildText,
   readNumberFields,
   readRootAttributes,
@@ -29,7 +29,7 @@ const WINDOW_RANGES = { ...DETECTION_POLICY_RANGES.ruleWindow, confidenceGate: D
 export type DetectionPolicyParseResult = RemotePolicyParseResult<DetectionPolicyOverride>;
 
 export function parseDetectionPolicyXml(xml: string, source: 'server' | 'cache' = 'server'): DetectionPolicyParseResult {
-  const remotePolicyXmlSha256 = sha256Text(typeof xml === 'string' ? xml : '');
+  const remotePolicyXmlSha256 = policyXmlSha256(typeof xml === 'string' ? xml : '');
   const override: DetectionPolicyOverride = {};
   const acceptedSections: string[] = [];
   const rejectedSections: PolicyRejectedEntry[] = [];
