@@ -6,7 +6,7 @@ import type { AppWindow, PlatformName, WebPage } from '../../platform/ports.ts';
 import { PAGE_FLAGS_SCRIPT } from '../../shared/locale.ts';
 import { createShellState } from '../common/index.ts';
 import type { ShellState } from '../common/index.ts';
-import { createWindowSet, placeFullWindowViews, placeOverlay, placeSiteView, placeToastWindow, placeUploadingOverlay, registerMainSiteViewDevToolsShortcut, registerWatermarkToggleShortcut, siteViewPageOf } from './window-set.ts';
+import { createWindowSet, fitInside, placeFullWindowViews, placeOverlay, placeSiteView, placeToastWindow, placeUploadingOverlay, registerMainSiteViewDevToolsShortcut, registerWatermarkToggleShortcut, siteViewPageOf } from './window-set.ts';
 import type { WindowSetDeps } from './window-set.ts';
 import type { Logger } from '../common/index.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
@@ -32,11 +32,11 @@ interface Harness {
   deps: WindowSetDeps;
 }
 
-function harness(options: { isPackaged?: boolean; platform?: PlatformName; manualLoads?: boolean } = {}): Harness {
+function harness(options: { isPackaged?: boolean; platform?: PlatformName; manualLoads?: boolean; display?: typeof WIDE_DISPLAY } = {}): Harness {
   const platform = createMemoryPlatform({
     isPackaged: options.isPackaged ?? false,
     platform: options.platform ?? 'linux',
-    displays: [WIDE_DISPLAY],
+    displays: [options.display ?? WIDE_DISPLAY],
     ...(options.manualLoads ? { loadResponder: () => ({ kind: 'manual' as const }) } : {}),
   });
   const state = createShellState();
@@ -82,6 +82,26 @@ function harness(options: { isPackaged?: boolean; platform?: PlatformName; manua
 }
 
 const asMemory = (window: AppWindow | null): MemoryWindow => window as MemoryWindow;
+
+test('a development window is placed and sized inside the work area of a small display; a production one covers the display', () => {
+  const small = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 27, width: 1280, height: 693 }, scaleFactor: 1 };
+  const dev = createWindowSet(harness({ isPackaged: false, display: small }).deps);
+  assert.deepEqual(dev.mainWindow!.getBounds(), { x: 0, y: 27, width: 1130, height: 693 });
+  const prod = createWindowSet(harness({ isPackaged: true, display: small }).deps);
+  assert.deepEqual([asMemory(prod.mainWindow).options.width, asMemory(prod.mainWindow).options.height], [1280, 720]);
+});
+
+test('fitting bounds into an area keeps their size where it fits and moves them in from every edge', () => {
+  const area = { x: 100, y: 50, width: 800, height: 600 };
+  const cases: Array<[string, { x: number; y: number; width: number; height: number }, { x: number; y: number; width: number; height: number }]> = [
+    ['inside already', { x: 200, y: 100, width: 300, height: 200 }, { x: 200, y: 100, width: 300, height: 200 }],
+    ['left of and above it', { x: 0, y: 0, width: 300, height: 200 }, { x: 100, y: 50, width: 300, height: 200 }],
+    ['past the right and bottom edges', { x: 800, y: 600, width: 300, height: 200 }, { x: 600, y: 450, width: 300, height: 200 }],
+    ['larger than the area', { x: 0, y: 0, width: 1130, height: 900 }, { x: 100, y: 50, width: 800, height: 600 }],
+  ];
+  for (const [what, bounds, fitted] of cases) assert.deepEqual(fitInside(bounds, area), fitted, what);
+  assert.deepEqual(fitInside({ x: 0, y: 0, width: 10, height: 10 }, { x: 0, y: 0, width: 0, height: 0 }), { x: 0, y: 0, width: 10, height: 10 }, 'an empty area changes nothing');
+});
 
 test('the main window takes the form of the runtime mode', () => {
   const development = harness({ isPackaged: false });

@@ -119,9 +119,25 @@ export interface MainWindowOptionsInput {
   runtime: RuntimeMode;
   /** Bounds of the primary display (its width and height size a production window). */
   primaryDisplayBounds: Rect;
+  /** The primary display's work area (a development window is placed and sized inside it); its bounds when absent. */
+  primaryDisplayWorkArea?: Rect;
   appPath: string;
   pageArguments: readonly string[];
   flagsScript: string;
+}
+
+/**
+ * A window's place and size kept inside an area: as large as it asks, at most
+ * the area's size, moved in where it would run past an edge. An area without a
+ * positive size leaves the bounds as they are.
+ */
+export function fitInside(bounds: Readonly<Rect>, area: Readonly<Rect>): Rect {
+  if (!(area.width > 0) || !(area.height > 0)) return { ...bounds };
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const x = Math.min(Math.max(bounds.x, area.x), area.x + area.width - width);
+  const y = Math.min(Math.max(bounds.y, area.y), area.y + area.height - height);
+  return { x, y, width, height };
 }
 
 /** The main window's options for the runtime mode. */
@@ -157,7 +173,7 @@ export function buildMainWindowOptions(input: MainWindowOptionsInput): WindowOpt
   }
   return {
     ...common,
-    ...DEVELOPMENT_MAIN_WINDOW_BOUNDS,
+    ...fitInside(DEVELOPMENT_MAIN_WINDOW_BOUNDS, input.primaryDisplayWorkArea ?? input.primaryDisplayBounds),
     fullscreen: false,
     alwaysOnTop: false,
     minimizable: true,
@@ -272,6 +288,7 @@ export function createWindowSet(deps: WindowSetDeps): WindowSet {
     buildMainWindowOptions({
       runtime,
       primaryDisplayBounds: platform.displays.getPrimaryDisplay().bounds,
+      primaryDisplayWorkArea: platform.displays.getPrimaryDisplay().workArea,
       appPath: platform.app.appPath,
       pageArguments: buildPageArguments({
         isPackaged: platform.app.isPackaged,
