@@ -271,3 +271,34 @@ describe('env-check page: narrow window', () => {
     assert.equal(await padding(520), '12px');
   });
 });
+
+describe('Korean text on a narrow window', () => {
+  test('the description breaks between words only, never inside one', async () => {
+    const opened = await harness.open('env_check', { viewport: { width: 1130, height: 600 } });
+    try {
+      await opened.emit('env-check.state', state({ locale: 'ko' }));
+      // Every character of the description with the top of the line it is drawn on.
+      const lines = await opened.page.$eval('#description', (element) => {
+        const node = element.firstChild!;
+        const text = node.textContent ?? '';
+        const range = document.createRange();
+        const tops: Array<[string, number]> = [];
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          if (rect) tops.push([text[i]!, Math.round(rect.top)]);
+        }
+        return tops;
+      });
+      assert.ok(lines.some(([, top]) => top > lines[0]![1]), 'the description takes more than one line at this width');
+      for (let i = 1; i < lines.length; i++) {
+        if (lines[i]![1] === lines[i - 1]![1]) continue;
+        const before = lines[i - 1]![0];
+        assert.ok(before === ' ' || lines[i]![0] === ' ', `a line starts with "${lines.slice(i, i + 4).map(([c]) => c).join('')}" right after "${lines.slice(Math.max(0, i - 4), i).map(([c]) => c).join('')}"`);
+      }
+    } finally {
+      await opened.close();
+    }
+  });
+});
