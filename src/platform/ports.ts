@@ -135,6 +135,8 @@ export interface PageEventMap {
   unresponsive: void;
   responsive: void;
   'context-menu': { x: number; y: number };
+  /** A line the page wrote to its console (its level as the browser names it: "log", "warning", "error", ...). */
+  'console-message': { level: string; message: string };
   /** The page took the keyboard focus. */
   focus: void;
   destroyed: void;

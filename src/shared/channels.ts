@@ -6,6 +6,8 @@
 // their bridge from the payload and reply maps below. Channels the main process
 // sends to pages are listed with the page they go to.
 import type { CameraCheckResult } from './camera-check/contracts.ts';
+import type { QuizCameraCheckPolicy } from './policies/camera-check-policy.ts';
+import type { RemotePolicyMetadata } from './policies/remote-policy.ts';
 import type { OriginValidationError } from './origins.ts';
 import { getPageIpc } from './page-ipc.ts';
 import type { PageIpc } from './page-ipc.ts';
@@ -401,6 +403,14 @@ export type PrepRecordingStartReply =
   | { started: true; clientRecordingSessionId: string }
   | { started: false; reason: string };
 
+/** The camera-check page's configuration: whether its test recording must succeed, and the policy in force. */
+export interface PreflightRecordingConfig {
+  /** True only for the open camera-check view of a signed-in check. */
+  recordingTestRequired: boolean;
+  cameraCheckPolicy: QuizCameraCheckPolicy;
+  cameraCheckPolicyMeta: RemotePolicyMetadata;
+}
+
 export interface PreflightFailureReply {
   success: false;
   error: string;
@@ -479,7 +489,7 @@ export interface RequestChannelReplies {
   'camera-check.close': CameraCheckCloseResult;
   'student-camera-check.close': CameraCheckCloseResult;
   'quiz-camera-check.confirm': CameraCheckResult;
-  'preflight-recording.get-config': unknown;
+  'preflight-recording.get-config': PreflightRecordingConfig;
   'preflight-recording.start': { success: true; attemptId: string } | PreflightFailureReply;
   'preflight-recording.upload-video': unknown;
   'preflight-recording.report-result': unknown;

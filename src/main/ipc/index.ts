@@ -40,6 +40,7 @@ export const ipc: Contribution<'ipc'> = {
       matchers: createSenderMatchers(state, {
         confirmDialogView: () => context.use('confirmDialog').host.getView()?.page ?? null,
         isPreparationView: (pageId) => context.use('recording').isPreparationView(pageId),
+        activeCameraCheckView: () => context.use('cameraCheck').viewHost.getActiveView()?.page ?? null,
         envCheckView: () => context.use('examFlow').examFlowViewPage('env-check'),
         waitingView: () => context.use('examFlow').examFlowViewPage('exam-waiting'),
       }),

@@ -361,13 +361,10 @@ export const recording: Contribution<'recording'> = {
       ensureCameraAccess: () => ensureCameraAccess(app.platform, context.platform.systemPreferences),
       closeCameraCheckViews: () => context.use('windows').closeCameraCheckViews(),
       deviceSelectionFromCameraCheck,
-      // The camera-check result store, its pre-session events and the recording error runtime
-      // are not part of this build.
-      getStoredCameraCheckResult: () => {
-        notAvailable('cameraCheck.resultStore.get');
-        return null;
-      },
-      toPreSessionEnvironmentEvents: () => [],
+      // The camera check's stored result of the context and the events of its issues.
+      getStoredCameraCheckResult: (key) => context.use('cameraCheck').getStoredCameraCheckResult(key),
+      toPreSessionEnvironmentEvents: (issues) => context.use('cameraCheck').toPreSessionEnvironmentEvents(issues),
+      // The recording error runtime is not part of this build.
       resetSubmissionFlowForNewSession: () => submissionFlow.dispatchFlowEvent({ type: 'resetForNewSession' }),
       onStartResolved: () => notAvailable('recording.errorRuntime.onStartResolved'),
       onStartFailed: () => notAvailable('recording.errorRuntime.onStartFailed'),

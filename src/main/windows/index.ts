@@ -126,6 +126,8 @@ export const windows: Contribution<'windows'> = {
       classifySiteViewPage: (url) => site().classifier.classifySiteViewPage(url),
       resizeConfirmDialog: () => confirm.resize(),
       reapplyRecordingPreview: () => recording.previewSurface.reapply(),
+      resizeQuizCameraCheckView: () => context.use('cameraCheck').viewHost.resize(),
+      getActiveQuizCameraCheckView: () => context.use('cameraCheck').viewHost.getActiveView(),
       toastPageGone: () => splash.toastPageGone(),
       observePrepRecordingNavigation: (url) => recording.observePrepRecordingNavigation(url),
     });

@@ -701,6 +701,7 @@ export class ChromiumPage implements WebPage {
     });
     pw.on('close', () => this.#markDestroyed());
     pw.on('dialog', (dialog) => this.#onDialog(dialog));
+    pw.on('console', (message) => this.#events.emit('console-message', { level: message.type(), message: message.text() }));
     pw.on('popup', (popup) => this.#onPopup(pw, popup));
   }
 
