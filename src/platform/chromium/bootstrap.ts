@@ -12,7 +12,8 @@
 // - the key filter: a capture-phase keydown/keyup listener on the window, added
 //   before any page script, that asks the main process synchronously and keeps
 //   the key from the page when the answer is "prevent", or only its default
-//   action from running when it is "no-default";
+//   action from running when it is "no-default"; the release of the mouse's
+//   Back and Forward buttons moves through no history;
 // - the new-window check: `window.open`, and a link that would open a window
 //   (a target naming no frame, a modifier key, the middle button), ask the main
 //   process first; Alt+click downloads nothing, links to other programs do
@@ -203,6 +204,15 @@ const BOOTSTRAP_SOURCE = String.raw`function (cfg) {
   }
   apply(addListener, W, ['keydown', onKey, true]);
   apply(addListener, W, ['keyup', onKey, true]);
+
+  // The mouse's Back and Forward buttons (buttons 3 and 4) move the browser
+  // through its history when they are let go: the shell has no such thing, so
+  // their release does nothing here. The page still sees the buttons.
+  function onHistoryButton(event) {
+    if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
+  }
+  apply(addListener, W, ['pointerup', onHistoryButton, true]);
+  apply(addListener, W, ['mouseup', onHistoryButton, true]);
 
   if (typeof nativeOpen === 'function') {
     var guardedOpen = function open(url, target, features) {

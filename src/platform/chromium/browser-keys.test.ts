@@ -52,6 +52,10 @@ describe('keys of the browser\'s own UI', () => {
     ['Shift+Escape', 'task manager'],
     ['Alt+KeyF', 'browser menu'],
     ['F10', 'browser menu'],
+    ['Alt+ArrowLeft', 'back'],
+    ['Alt+ArrowRight', 'forward'],
+    ['BrowserBack', 'the keyboard\'s own back key'],
+    ['Shift+BrowserForward', 'the keyboard\'s own forward key'],
   ];
   for (const [spec, what] of browserUi) {
     test(`${spec} (${what}) is the browser's`, () => assert.equal(isBrowserUiKey(press(spec), 'linux'), true));
@@ -70,7 +74,8 @@ describe('keys of the browser\'s own UI', () => {
     ['Tab', 'linux'],
     ['Backspace', 'linux'],
     ['F5', 'linux'],
-    ['Alt+ArrowLeft', 'linux'],
+    ['ArrowLeft', 'linux'],
+    ['Shift+Alt+ArrowLeft', 'linux'],
     ['Ctrl+Alt+KeyT', 'linux'],
     // On macOS the command key is Meta: Control with a letter is the page's.
     ['Ctrl+KeyP', 'darwin'],

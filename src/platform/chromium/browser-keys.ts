@@ -1,6 +1,7 @@
 // Keys that Chromium answers with its own UI (a new window or tab, the address
-// bar, history, downloads, bookmarks, developer tools, print, save, open file,
-// full screen, clearing data, find, zoom, tab switching, menus). The desktop
+// bar, history and its Back and Forward, downloads, bookmarks, developer tools,
+// print, save, open file, full screen, clearing data, find, zoom, tab
+// switching, menus). The desktop
 // shell of the product has no such UI, so in the adapter's pages these keys do
 // nothing of the browser's: their default action is prevented in the page
 // before the browser sees it, while the page and the shell's key filter still
@@ -17,6 +18,10 @@ const COMMAND_KEYS = new Set(['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSu
 const PLAIN_KEYS = new Set(['F3', 'F6', 'F7', 'F10', 'F11', 'F12']);
 /** Letters with Alt alone: the address bar and the browser's menus. */
 const ALT_LETTERS = new Set(['D', 'E', 'F']);
+/** Keys with Alt alone: the home page, closing the window, Back and Forward. */
+const ALT_KEYS = new Set(['Home', 'F4', 'ArrowLeft', 'ArrowRight']);
+/** A keyboard's own Back, Forward, Home and Refresh keys act on the browser's history whatever is held with them. */
+const BROWSER_KEYS = new Set(['BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserRefresh']);
 
 function letterOf(code: string): string | null {
   return /^Key[A-Z]$/.test(code) ? code.slice(3) : null;
@@ -25,6 +30,7 @@ function letterOf(code: string): string | null {
 /** True when the key press would open or act on Chromium's own UI. */
 export function isBrowserUiKey(input: KeyInput, platform: PlatformName): boolean {
   if (input.type !== 'keyDown') return false;
+  if (BROWSER_KEYS.has(input.code)) return true;
   const command = platform === 'darwin' ? input.meta : input.control;
   const otherCommand = platform === 'darwin' ? input.control : input.meta;
   const letter = letterOf(input.code);
@@ -38,7 +44,7 @@ export function isBrowserUiKey(input: KeyInput, platform: PlatformName): boolean
   if (command || otherCommand) return false;
   if (input.alt) {
     if (input.shift) return input.code === 'KeyI' || input.code === 'KeyT';
-    return (letter !== null && ALT_LETTERS.has(letter)) || input.code === 'Home' || input.code === 'F4';
+    return (letter !== null && ALT_LETTERS.has(letter)) || ALT_KEYS.has(input.code);
   }
   if (input.shift) return input.code === 'Escape' || input.code === 'F3';
   return PLAIN_KEYS.has(input.code);

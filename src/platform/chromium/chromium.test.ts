@@ -450,7 +450,7 @@ describe('session hooks', { timeout: 30_000 }, () => {
         `navigate ${server.origin}/home 200`,
         'finish',
       ]);
-      assert.equal(await win.page.executeScript('history.length'), 2, 'the redirect steps leave no history entries');
+      assert.equal(await win.page.executeScript('history.length'), 1, 'the redirect steps leave no history entries (nor does the blank page the window was made with)');
 
       const guarded = open({ partition: hooked('redirect-guard', '/landing').name });
       await assert.rejects(guarded.page.loadURL(`${server.origin}/to-other`), { code: 'ERR_BLOCKED_BY_CLIENT' });

@@ -321,6 +321,8 @@ function atMost(step: Promise<unknown>, ms: number): Promise<void> {
 
 /** The largest document answered with changed response headers. */
 const DOCUMENT_ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
+/** How many moves through the history are remembered until their documents answer. */
+const HISTORY_LOADS_KEPT = 64;
 /** How long a page's request for a shared worker's script waits for that worker to be set up. */
 const SHARED_WORKER_SETUP_WAIT_MS = 2000;
 
@@ -347,6 +349,13 @@ export class PartitionInterception {
   readonly #sharedWorkerSetups = new Set<Promise<void>>();
   /** Whether any request of the partition has been seen (each one is, before it goes out). */
   #sawRequest = false;
+  /**
+   * Documents asked for by a move through the history (their loader ids, which
+   * are their requests' network ids), oldest first. One that fails (a form's
+   * answer no longer in the cache, a site that cannot be reached) leaves the
+   * frame on the page it shows: no error page, no resubmission page.
+   */
+  readonly #historyLoads: string[] = [];
 
   constructor(host: InterceptionHost) {
     this.#host = host;
@@ -409,8 +418,9 @@ export class PartitionInterception {
       // "swap": the frame goes on in another process (its own target), under the same id.
       if (event.reason !== 'swap') pageFrames.delete(event.frameId);
     });
-    link.on('Page.frameStartedNavigating', (event: { frameId: string; url: string; navigationType?: string }) => {
+    link.on('Page.frameStartedNavigating', (event: { frameId: string; url: string; loaderId?: string; navigationType?: string }) => {
       if (SAME_DOCUMENT_NAVIGATIONS.has(event.navigationType ?? '')) return;
+      if (event.navigationType === 'historyDifferentDocument' && event.loaderId) this.#noteHistoryLoad(event.loaderId);
       this.#host.onNavigationStart(page, {
         frameId: event.frameId,
         url: event.url,
@@ -613,6 +623,20 @@ export class PartitionInterception {
 
   // ------------------------------------------------------------ requests
 
+  #noteHistoryLoad(loaderId: string): void {
+    this.#historyLoads.push(loaderId);
+    if (this.#historyLoads.length > HISTORY_LOADS_KEPT) this.#historyLoads.shift();
+  }
+
+  #isHistoryLoad(paused: PausedRequest): boolean {
+    return paused.resourceType === 'Document' && paused.networkId !== undefined && this.#historyLoads.includes(paused.networkId);
+  }
+
+  #forgetHistoryLoad(paused: PausedRequest): void {
+    const at = paused.networkId === undefined ? -1 : this.#historyLoads.indexOf(paused.networkId);
+    if (at >= 0) this.#historyLoads.splice(at, 1);
+  }
+
   /** Whether a request of the partition's pages or workers has been paused here yet. */
   hasSeenRequests(): boolean {
     return this.#sawRequest;
@@ -639,8 +663,9 @@ export class PartitionInterception {
         await atMost(Promise.all([...this.#sharedWorkerSetups]), SHARED_WORKER_SETUP_WAIT_MS);
       }
       const hooks = this.#host.hooks;
-      // Answers are heard at the response stage, which each request then passes.
-      const listening = hooks.hasAnswerListeners() && isHttp(url);
+      // Answers are heard at the response stage, which each request then passes;
+      // so does a document of a move through the history, whose failure is kept from the frame.
+      const listening = (hooks.hasAnswerListeners() || this.#isHistoryLoad(paused)) && isHttp(url);
       if (!hooks.hasRequestHooks() || !isHttp(url)) {
         await this.#continue(link, paused, listening ? { interceptResponse: true } : {});
         return;
@@ -686,6 +711,15 @@ export class PartitionInterception {
   async #onResponse(link: Link, page: Page | null, paused: PausedRequest, senderOf: (frameId: string | undefined) => FrameSender): Promise<void> {
     const { requestId } = paused;
     const hook = this.#host.hooks.get('headers-received');
+    const historyLoad = this.#isHistoryLoad(paused);
+    if (historyLoad) this.#forgetHistoryLoad(paused);
+    if (historyLoad && paused.responseErrorReason !== undefined) {
+      // Chromium would show its error page, or its "Confirm Form Resubmission"
+      // page for a form's answer: the move is given up and the frame stays.
+      console.warn(`[QVN] [platform] a move through the history of '${this.#host.name}' failed (${paused.responseErrorReason}); the page stays`);
+      await link.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
     if (paused.responseErrorReason === undefined && this.#host.hooks.hasAnswerListeners()) {
       const location = (paused.responseHeaders ?? []).find(({ name }) => name.toLowerCase() === 'location')?.value;
       this.#host.hooks.notifyAnswered(

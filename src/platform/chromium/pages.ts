@@ -761,7 +761,15 @@ export class ChromiumPage implements WebPage {
   async #refreshHistory(): Promise<void> {
     try {
       const session = await this.#session();
-      const history = await session.send('Page.getNavigationHistory');
+      let history = await session.send('Page.getNavigationHistory');
+      // The page's first document committed over the blank one it was made
+      // with: that blank entry is no place to go back to, not even by the
+      // page's own history.back(), so it leaves the history.
+      const blankFirst = history.entries[0]?.url;
+      if (history.entries.length === 2 && history.currentIndex === 1 && blankFirst !== undefined && (blankFirst === 'about:blank' || isAdapterBlankPage(blankFirst))) {
+        await session.send('Page.resetNavigationHistory');
+        history = await session.send('Page.getNavigationHistory');
+      }
       // The blank document a new page starts with (the browser's first window: the adapter's blank page) is not a place to go back to.
       const first = history.entries[0]?.url;
       const skip = first !== undefined && (first === 'about:blank' || isAdapterBlankPage(first)) && history.currentIndex > 0 ? 1 : 0;
