@@ -135,9 +135,11 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
       return text(
         response,
         200,
-        "onconnect = (event) => { const port = event.ports[0]; fetch('/from-shared').then((r) => r.text()).then((t) => port.postMessage(t)); };",
+        "importScripts('/shared-import.js'); onconnect = (event) => { const port = event.ports[0]; fetch('/from-shared').then((r) => r.text()).then((t) => port.postMessage(t + self.imported)); };",
         { 'Content-Type': 'text/javascript' },
       );
+    case '/shared-import.js':
+      return text(response, 200, "self.imported = ' after its import';", { 'Content-Type': 'text/javascript' });
     case '/from-shared':
       return text(response, 200, 'shared worker answered');
     default:
@@ -450,7 +452,7 @@ describe('the browser does the networking, with or without hooks', { timeout: 60
     assert.deepEqual(outcomes, ['ERR_CERT_AUTHORITY_INVALID', 'ERR_CERT_AUTHORITY_INVALID', 'ERR_CERT_AUTHORITY_INVALID']);
   });
 
-  test('WebSocket handshakes and shared workers work and carry the marker where the hooks are', async () => {
+  test('WebSocket handshakes and shared workers work and carry the marker where the hooks are; the worker\'s requests pass the hooks from its first one', async () => {
     const { results } = await inEveryArm(
       () => `${sites.a}/blank`,
       `Promise.all([
@@ -466,12 +468,18 @@ describe('the browser does the networking, with or without hooks', { timeout: 60
         }),
       ])`,
     );
-    assertSameInEveryArm(results, ['/socket', '/shared.js', '/from-shared']);
-    assert.deepEqual(results.get('bare')!.page, ['open', 'shared worker answered']);
+    const paths = ['/socket', '/shared.js', '/shared-import.js', '/from-shared'];
+    assertSameInEveryArm(results, paths);
+    assert.deepEqual(results.get('bare')!.page, ['open', 'shared worker answered after its import']);
     const marked = (name: Arm['name']) =>
-      results.get(name)!.server.filter((record) => ['/socket', '/shared.js', '/from-shared'].includes(record.path)).map((record) => [record.path, record.marked]);
-    assert.deepEqual(marked('hooks').sort(), [['/from-shared', true], ['/shared.js', true], ['/socket', true]]);
+      results.get(name)!.server.filter((record) => paths.includes(record.path)).map((record) => [record.path, record.marked]);
+    assert.deepEqual(marked('hooks').sort(), [['/from-shared', true], ['/shared-import.js', true], ['/shared.js', true], ['/socket', true]]);
     assert.ok(marked('bare').every(([, isMarked]) => isMarked === false));
+    // The worker's requests pass the request hooks from its first one, made before its own session is set up:
+    // each carries the session header. A WebSocket handshake passes no request hook (the browser's interception
+    // does not see it): it carries the marker, as every request of the partition does, and no session header.
+    const sessions = Object.fromEntries(results.get('hooks')!.server.filter((record) => paths.includes(record.path)).map((record) => [record.path, record.session]));
+    assert.deepEqual(sessions, { '/shared.js': SESSION, '/shared-import.js': SESSION, '/from-shared': SESSION, '/socket': null });
   });
 });
 

@@ -16,10 +16,16 @@
 //   partition's shared workers are attached from the browser's own session.
 //   Dedicated workers' requests pass through their page's target. The
 //   browser's own session sees every request once more: one that no target
-//   session saw (a window a page opened, before it is attached) passes its
-//   partition's hooks there.
+//   session saw (a window a page opened, before it is attached; what a shared
+//   worker asks for before its own session is set up) passes its partition's
+//   hooks there.
 // - The User-Agent a hook gives a request becomes the User-Agent of every
 //   target of the partition, so WebSocket handshakes and workers carry it too.
+// - A WebSocket handshake never reaches the Fetch domain (Chromium's
+//   interception covers the loaders of pages and workers, not its WebSocket
+//   channel), so it passes no request hook: it carries the partition's
+//   User-Agent and cookies, never a header a hook would add (the session
+//   header), and no before-request hook can cancel it.
 // - Messages from pages come through a DevTools binding: the browser names the
 //   execution context that called it, so the sender's origin is the frame's
 //   real security origin (a sandboxed frame's opaque origin is "null").
@@ -847,7 +853,7 @@ class BrowserWatch {
   link: Link | null = null;
   readonly #ready: Promise<void>;
   readonly #partitions = new Map<string, PartitionInterception>();
-  /** The browser context of each page target, from its creation. */
+  /** The browser context of each page and shared worker target, from its creation. */
   readonly #contexts = new Map<string, string>();
   /** Requests a target session saw and let go; the browser's session lets them pass. */
   readonly #handled = new Set<string>();
@@ -860,7 +866,9 @@ class BrowserWatch {
       link.on('Target.targetCreated', (event: { targetInfo: { type: string; targetId: string; browserContextId?: string } }) => {
         const info = event.targetInfo;
         if (!info.browserContextId) return;
-        if (info.type === 'page') this.#contexts.set(info.targetId, info.browserContextId);
+        // A worker's requests name the worker's target as their frame: its partition is known from it too,
+        // so what a shared worker asks for before its own session is set up passes the hooks here.
+        if (info.type === 'page' || info.type === 'shared_worker') this.#contexts.set(info.targetId, info.browserContextId);
         if (info.type !== 'shared_worker') return;
         const partition = this.#partitions.get(info.browserContextId);
         partition?.attachSharedWorker(link, info.targetId, (sessionId, worker) => this.#workers.set(sessionId, { link: worker, partition }));
