@@ -10,6 +10,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'no
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+const TFJS_WASM_BINARIES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
 const dist = join(root, 'dist');
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(join(dist, 'renderer'), { recursive: true });
@@ -73,6 +74,10 @@ mkdirSync(join(mediapipeOut, 'human-models'), { recursive: true });
 for (const model of ['blazeface', 'facemesh', 'centernet']) {
   for (const ext of ['.json', '.bin']) cpSync(join(humanModels, model + ext), join(mediapipeOut, 'human-models', model + ext));
 }
+// The stand-in's WASM backend: tfjs's binaries (plain, SIMD, SIMD with threads), of the tfjs version the stand-in carries.
+const tfjsWasm = join(root, 'node_modules', '@tensorflow', 'tfjs-backend-wasm', 'dist');
+mkdirSync(join(mediapipeOut, 'tfjs-wasm'), { recursive: true });
+for (const binary of TFJS_WASM_BINARIES) cpSync(join(tfjsWasm, binary), join(mediapipeOut, 'tfjs-wasm', binary));
 
 const iconDir = join(root, 'src', 'main', 'icons');
 if (existsSync(iconDir)) cpSync(iconDir, join(dist, 'main', 'icons'), { recursive: true });

@@ -52,13 +52,22 @@ export interface AppOnLocalSiteOptions {
 }
 
 const HUMAN_MODELS_DIR = new URL('../../node_modules/@vladmandic/human/models/', import.meta.url).pathname;
+const TFJS_WASM_DIR = new URL('../../node_modules/@tensorflow/tfjs-backend-wasm/dist/', import.meta.url).pathname;
 
-/** The stand-in's face detector, face mesh and object detector under the pages' "mediapipe/human-models". */
+/**
+ * The stand-in's face detector, face mesh and object detector under the pages'
+ * "mediapipe/human-models", and its WASM backend's binaries under "mediapipe/tfjs-wasm".
+ */
 function copyVisionModels(pagesDir: string): void {
   const out = join(pagesDir, 'mediapipe', 'human-models');
   mkdirSync(out, { recursive: true });
   for (const model of ['blazeface', 'facemesh', 'centernet']) {
     for (const ext of ['.json', '.bin']) cpSync(join(HUMAN_MODELS_DIR, model + ext), join(out, model + ext));
+  }
+  const wasm = join(pagesDir, 'mediapipe', 'tfjs-wasm');
+  mkdirSync(wasm, { recursive: true });
+  for (const binary of ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm']) {
+    cpSync(join(TFJS_WASM_DIR, binary), join(wasm, binary));
   }
 }
 

@@ -1,6 +1,6 @@
 // The exam session policies of the recording and camera-check partitions: a
-// fixed content security policy on every response and a permission rule that
-// allows camera and microphone only.
+// fixed content security policy and cross-origin isolation on every response,
+// and a permission rule that allows camera and microphone only.
 import type { SessionPartition } from '../../platform/ports.ts';
 import { normalizeOrigin } from '../../shared/origins.ts';
 import type { ShellState } from './shell-state.ts';
@@ -9,6 +9,18 @@ export const CSP_HEADER_NAME = 'Content-Security-Policy';
 export const PROCTORING_CSP_BASE = "default-src 'self' 'unsafe-inline' 'unsafe-eval' data: blob:";
 /** Environment variable naming the outside storage host from which unpackaged builds fetch the vision models. */
 export const MODEL_STORAGE_HOST_ENV = 'QVN_MODEL_STORAGE_HOST';
+
+/**
+ * Cross-origin isolation of the recording and camera-check pages, so that their
+ * vision inference may run on several threads (a shared memory needs it). A
+ * page of another origin can then neither open nor be opened by them in the
+ * same group of windows, and what they embed from elsewhere comes without
+ * credentials.
+ */
+export const PROCTORING_ISOLATION_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+});
 
 export const EXAM_SESSION_ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['media', 'camera', 'microphone']);
 
@@ -61,6 +73,7 @@ export function installExamSessionPolicies(
     partition.setHeadersReceivedHook((details) => {
       const responseHeaders: Record<string, string[]> = { ...details.responseHeaders };
       responseHeaders[CSP_HEADER_NAME] = [policy];
+      for (const [header, value] of Object.entries(PROCTORING_ISOLATION_HEADERS)) responseHeaders[header] = [value];
       return { cancel: false, responseHeaders };
     });
     installed.add(name);

@@ -56,6 +56,7 @@ export {
   installExamSessionPolicies,
   MODEL_STORAGE_HOST_ENV,
   PROCTORING_CSP_BASE,
+  PROCTORING_ISOLATION_HEADERS,
   resolveModelStorageOrigin,
   type ExamSessionPolicyOptions,
 } from './exam-session-policies.ts';

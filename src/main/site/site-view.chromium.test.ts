@@ -241,7 +241,7 @@ describe('the exam-site view on real pages', () => {
     assert.equal(state.isCanvasDialogOpen, false);
   });
 
-  test('the recording partition answers with the proctoring policy and grants camera, not geolocation', async () => {
+  test('the recording partition answers with the proctoring policy, isolated, and grants camera, not geolocation', async () => {
     const partition = platform.sessions.fromPartition(RECORDING_PARTITION);
     installExamSessionPolicies({ state, isPackaged: false, modelStorageOrigin: 'https://models.example.net' }, partition);
     const view = platform.windows.createView({ page: { partition: RECORDING_PARTITION, nodeIntegration: true, contextIsolation: false } });
@@ -251,6 +251,8 @@ describe('the exam-site view on real pages', () => {
         "fetch(location.href).then((r) => r.headers.get('content-security-policy'))",
       );
       assert.equal(policy, `${PROCTORING_CSP_BASE} https://models.example.net`);
+      // Isolated, the page has the shared memory that threaded inference needs.
+      assert.equal(await view.page.executeScript('crossOriginIsolated && typeof SharedArrayBuffer === "function"'), true);
       await waitFor(
         async () => ((await view.page.executeScript('window.__violations.length')) as number) > 0,
         'the blocked cross-origin image',

@@ -280,7 +280,7 @@ test('without a site view the header hook is not installed and says so', () => {
   assert.ok(h.lines.some((l) => l.level === 'warn'));
 });
 
-test('the exam session policies: the policy hook once per partition name, the permission rule on every call', async () => {
+test('the exam session policies: the policy and isolation hook once per partition name, the permission rule on every call', async () => {
   const platform = createMemoryPlatform();
   const state = createShellState();
   const options = { state, isPackaged: false, modelStorageOrigin: 'https://models.example.net' };
@@ -303,6 +303,10 @@ test('the exam session policies: the policy hook once per partition name, the pe
   if (response.cancelled) return;
   assert.deepEqual(response.responseHeaders['Content-Security-Policy'], [`${PROCTORING_CSP_BASE} https://models.example.net`]);
   assert.deepEqual(response.responseHeaders['X-Frame-Options'], ['DENY']);
+  assert.deepEqual(
+    [response.responseHeaders['Cross-Origin-Opener-Policy'], response.responseHeaders['Cross-Origin-Embedder-Policy']],
+    [['same-origin'], ['credentialless']],
+  );
 
   const granted = ['media', 'camera', 'microphone', 'geolocation', 'notifications', 'clipboard-read'].map((permission) => [
     permission,

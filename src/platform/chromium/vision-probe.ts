@@ -13,6 +13,7 @@ import { chromiumSandboxAllowed } from './launch.ts';
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const SERVED: Record<string, string> = {
   '/mediapipe/human-models/': join(ROOT, 'node_modules/@vladmandic/human/models/'),
+  '/mediapipe/tfjs-wasm/': join(ROOT, 'node_modules/@tensorflow/tfjs-backend-wasm/dist/'),
   '/mediapipe/wasm/': join(ROOT, 'node_modules/@mediapipe/tasks-vision/wasm/'),
   '/mediapipe/models/': join(ROOT, 'src/renderer/mediapipe/models/'),
 };
@@ -32,8 +33,11 @@ export interface VisionProbe {
   close(): Promise<void>;
 }
 
-/** Bundles `probeSource` (imports resolved from `resolveDir`) and serves it as /vision/index.js. */
-export async function startVisionProbe(options: { probeSource: string; resolveDir: string; csp: string }): Promise<VisionProbe> {
+/**
+ * Bundles `probeSource` (imports resolved from `resolveDir`) and serves it as
+ * /vision/index.js; every answer carries `csp` and the further `headers`.
+ */
+export async function startVisionProbe(options: { probeSource: string; resolveDir: string; csp: string; headers?: Readonly<Record<string, string>> }): Promise<VisionProbe> {
   const bundle = await build({
     stdin: { contents: options.probeSource, resolveDir: options.resolveDir, loader: 'ts' },
     bundle: true,
@@ -46,7 +50,7 @@ export async function startVisionProbe(options: { probeSource: string; resolveDi
   const script = bundle.outputFiles[0].text;
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const headers = { 'content-security-policy': options.csp };
+    const headers = { ...options.headers, 'content-security-policy': options.csp };
     if (path === '/vision/index.html') return void response.writeHead(200, { ...headers, 'content-type': 'text/html' }).end(PAGE);
     if (path === '/vision/index.js') return void response.writeHead(200, { ...headers, 'content-type': 'text/javascript' }).end(script);
     for (const [prefix, folder] of Object.entries(SERVED)) {

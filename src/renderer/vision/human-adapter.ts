@@ -4,22 +4,63 @@
 // all served by the local page server. Its results are mapped to the shapes
 // the product's tasks give. The mesh gives no transformation matrix, so the
 // pitch comes from the landmarks.
-import { Human } from '@vladmandic/human';
+//
+// Human runs the face mesh on the faces its face detector found, so one face
+// pass gives both the detections and the landmarks: while a face detector and
+// a landmarker are both open, the pass that one of them asks for includes what
+// the other needs, and the other's next call takes that result instead of
+// examining the frame again.
 import type { Config, Result } from '@vladmandic/human';
 import type { Detection } from '../../shared/detection/face-observation.ts';
 import type { FaceLandmarkerResult } from '../../shared/detection/head-pose.ts';
 import type { LandmarkPoint } from '../../shared/detection/observations.ts';
 import type { DetectionsResult, VideoFrameSource, VisionPort, VisionTask } from './vision-port.ts';
 
+export type HumanBackend = 'wasm' | 'webgl' | 'cpu';
+
+/**
+ * The backends tried in turn; the first that starts serves every model (one
+ * tensor engine per page). Measured in Debian's chromium on a plain CPU, per
+ * frame of the fake camera: WASM with SIMD 80 ms for the face pass with the
+ * mesh and 280 ms for CenterNet single-threaded (44 ms and 107 ms with its
+ * threads, in a cross-origin isolated page), WebGL on SwiftShader 400 ms and
+ * 2400 ms, the plain CPU backend 2100 ms and 7500 ms.
+ */
+export const DEFAULT_HUMAN_BACKENDS: readonly HumanBackend[] = ['wasm', 'webgl', 'cpu'];
+
 export interface HumanVisionSettings {
   /** Where the stand-in's model files are served, relative to the page. */
   modelBasePath: string;
-  backend?: 'webgl' | 'wasm';
-  /** Where tfjs's WASM binaries are served (the "wasm" backend only). */
+  /** Backends in the order they are tried; `DEFAULT_HUMAN_BACKENDS` when absent. */
+  backends?: readonly HumanBackend[];
+  /** Where tfjs's WASM binaries are served, relative to the page (the "wasm" backend). */
   wasmPath?: string;
 }
 
 export const DEFAULT_HUMAN_MODEL_BASE_PATH = '../mediapipe/human-models/';
+export const DEFAULT_HUMAN_WASM_PATH = '../mediapipe/tfjs-wasm/';
+
+/**
+ * How long a face pass made for one of the two face tasks stays usable by the
+ * other: one detection tick. Older, the frame it examined is no longer the
+ * current one, and the other task examines the frame itself.
+ */
+export const SHARED_FACE_PASS_MAX_AGE_MS = 333;
+
+/** The part of a Human instance the adapter uses. */
+export interface HumanInstance {
+  load(): Promise<void>;
+  detect(input: VideoFrameSource, override: Partial<Config>): Promise<Result>;
+  readonly models: { list(): { name: string; size?: number }[] };
+  readonly tf: { getBackend(): string; disposeVariables?(): void };
+}
+
+export interface HumanAdapterDeps {
+  createHuman?: (config: Partial<Config>) => HumanInstance | Promise<HumanInstance>;
+  /** Monotonic milliseconds. */
+  now?: () => number;
+  log?: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+}
 
 type Box = [number, number, number, number];
 
@@ -27,11 +68,12 @@ type Box = [number, number, number, number];
 const STAND_IN_MODELS = ['blazeface', 'facemesh', 'centernet'];
 
 const OFF = { enabled: false } as const;
+const TAG = '[QVN][vision]';
 
-function baseConfig(settings: HumanVisionSettings): Partial<Config> {
+function baseConfig(settings: HumanVisionSettings, backend: HumanBackend): Partial<Config> {
   return {
-    backend: settings.backend ?? 'webgl',
-    ...(settings.wasmPath ? { wasmPath: settings.wasmPath } : {}),
+    backend,
+    wasmPath: settings.wasmPath ?? DEFAULT_HUMAN_WASM_PATH,
     modelBasePath: settings.modelBasePath,
     debug: false,
     async: false,
@@ -43,7 +85,8 @@ function baseConfig(settings: HumanVisionSettings): Partial<Config> {
     face: {
       enabled: true,
       detector: { modelPath: 'blazeface.json', rotation: false, maxDetected: 5, skipFrames: 0, skipTime: 0, minConfidence: 0.2, iouThreshold: 0.3, return: false },
-      mesh: { enabled: true, modelPath: 'facemesh.json' },
+      // A face whose mesh scores low stays a detected face (with the detector's box), only without landmarks.
+      mesh: { enabled: true, modelPath: 'facemesh.json', keepInvalid: true },
       iris: OFF,
       emotion: OFF,
       description: OFF,
@@ -85,24 +128,66 @@ export function humanObjectDetections(result: Result): Detection[] {
   }));
 }
 
-export function createHumanVisionPort(settings: HumanVisionSettings): VisionPort {
-  let human: Human | null = null;
-  let loading: Promise<Human> | null = null;
+type FaceTaskKind = 'face' | 'mesh';
+
+/** A face pass made for one face task, waiting for the other. */
+interface SharedFacePass {
+  for: FaceTaskKind;
+  result: Promise<Result>;
+  /** When the pass ended; null while it runs. */
+  endedAt: number | null;
+}
+
+export function createHumanVisionPort(settings: HumanVisionSettings, deps: HumanAdapterDeps = {}): VisionPort {
+  const createHuman =
+    deps.createHuman ?? (async (config: Partial<Config>) => new (await import('@vladmandic/human')).Human(config) as unknown as HumanInstance);
+  const now = deps.now ?? (() => performance.now());
+  const log = deps.log ?? console;
+  const backends = settings.backends && settings.backends.length > 0 ? settings.backends : DEFAULT_HUMAN_BACKENDS;
+  let human: HumanInstance | null = null;
+  let loading: Promise<HumanInstance> | null = null;
   /** One inference at a time on the one instance. */
   let queue: Promise<unknown> = Promise.resolve();
   let users = 0;
+  const open: Record<FaceTaskKind, number> = { face: 0, mesh: 0 };
+  /** The face detector settings of the latest face task; a shared pass detects with them. */
+  let faceDetector: { minConfidence: number; iouThreshold: number } | null = null;
+  let shared: SharedFacePass | null = null;
 
-  const instance = (): Promise<Human> => {
+  /** A loaded instance on `backend`, or the reason it is none. */
+  const start = async (backend: HumanBackend): Promise<HumanInstance> => {
+    const created = await createHuman(baseConfig(settings, backend));
+    await created.load();
+    // Human goes on with another backend when the asked one does not start.
+    const running = created.tf.getBackend();
+    if (running !== backend) throw new Error(`backend ${backend} did not start (running: ${running || 'none'})`);
+    // Human goes on without a model it could not fetch; a detector without its model is no detector.
+    // A model whose file could not be fetched stays listed, with no weights loaded.
+    const listed = created.models.list();
+    const missing = STAND_IN_MODELS.filter((name) => !(listed.find((model) => model.name === name)?.size ?? 0));
+    if (missing.length > 0) throw new Error(`vision stand-in models not available: ${missing.join(', ')}`);
+    return created;
+  };
+
+  const instance = (): Promise<HumanInstance> => {
     loading ??= (async () => {
-      const created = new Human(baseConfig(settings));
-      await created.load();
-      // Human goes on without a model it could not fetch; a detector without its model is no detector.
-      // A model whose file could not be fetched stays listed, with no weights loaded.
-      const listed = created.models.list();
-      const missing = STAND_IN_MODELS.filter((name) => !(listed.find((model) => model.name === name)?.size ?? 0));
-      if (missing.length > 0) throw new Error(`vision stand-in models not available: ${missing.join(', ')}`);
-      human = created;
-      return created;
+      let last: unknown = null;
+      for (const [index, backend] of backends.entries()) {
+        try {
+          const created = await start(backend);
+          log.info(`${TAG} stand-in inference on the ${backend} backend`);
+          human = created;
+          return created;
+        } catch (error) {
+          last = error;
+          const next = backends[index + 1];
+          const message = error instanceof Error ? error.message : String(error);
+          // Models that are missing are missing on every backend.
+          if (/models not available/.test(message)) break;
+          if (next) log.warn(`${TAG} the ${backend} backend failed to start, trying ${next}:`, message);
+        }
+      }
+      throw last instanceof Error ? last : new Error(String(last));
     })();
     loading.catch(() => {
       loading = null;
@@ -113,7 +198,7 @@ export function createHumanVisionPort(settings: HumanVisionSettings): VisionPort
   const detect = (video: VideoFrameSource, override: Partial<Config>): Promise<Result> => {
     const run = queue.then(async () => {
       const loaded = await instance();
-      const result = await loaded.detect(video as HTMLVideoElement, override);
+      const result = await loaded.detect(video, override);
       // Human reports a failed inference as a result with an error, not as "nothing found".
       if (result.error) throw new Error(`vision stand-in: ${result.error}`);
       return result;
@@ -122,15 +207,62 @@ export function createHumanVisionPort(settings: HumanVisionSettings): VisionPort
     return run;
   };
 
-  function task<T>(override: Partial<Config>, map: (result: Result) => T): VisionTask<T> {
+  const facePass = (mesh: boolean, detector: { minConfidence: number; iouThreshold: number } | null): Partial<Config> =>
+    ({
+      face: { enabled: true, mesh: { enabled: mesh }, ...(detector ? { detector } : {}) },
+      object: { enabled: false },
+    }) as Partial<Config>;
+
+  /** The pass left for `kind` by the other face task, when it is recent enough; taken once. */
+  const takeShared = (kind: FaceTaskKind): Promise<Result> | null => {
+    const pass = shared;
+    if (!pass || pass.for !== kind) return null;
+    shared = null;
+    if (pass.endedAt !== null && now() - pass.endedAt > SHARED_FACE_PASS_MAX_AGE_MS) return null;
+    return pass.result;
+  };
+
+  /** One face pass for `kind`; with both face tasks open it also serves the other's next call. */
+  const faceFrame = async (kind: FaceTaskKind, video: VideoFrameSource): Promise<Result> => {
+    const taken = takeShared(kind);
+    if (taken) {
+      try {
+        return await taken;
+      } catch {
+        // The other task saw that pass fail; this one examines the frame itself.
+      }
+    }
+    const both = open.face > 0 && open.mesh > 0;
+    const result = detect(video, facePass(kind === 'mesh' || both, kind === 'face' || both ? faceDetector : null));
+    if (both) {
+      const pass: SharedFacePass = { for: kind === 'face' ? 'mesh' : 'face', result, endedAt: null };
+      shared = pass;
+      void result.then(
+        () => {
+          pass.endedAt = now();
+        },
+        () => {
+          pass.endedAt = now();
+        },
+      );
+    }
+    return result;
+  };
+
+  function task<T>(kind: FaceTaskKind | 'object', examine: (video: VideoFrameSource) => Promise<Result>, map: (result: Result) => T): VisionTask<T> {
     users += 1;
+    if (kind !== 'object') open[kind] += 1;
     let closed = false;
     return {
-      detectForVideo: async (video) => map(await detect(video, override)),
+      detectForVideo: async (video) => map(await examine(video)),
       close: () => {
         if (closed) return;
         closed = true;
         users -= 1;
+        if (kind !== 'object') {
+          open[kind] -= 1;
+          if (shared?.for === kind) shared = null;
+        }
         if (users === 0 && human) {
           human.tf?.disposeVariables?.();
           human = null;
@@ -140,30 +272,20 @@ export function createHumanVisionPort(settings: HumanVisionSettings): VisionPort
     };
   }
 
-  const faceOnly = (mesh: boolean): Partial<Config> =>
-    ({ face: { enabled: true, mesh: { enabled: mesh } }, object: { enabled: false } }) as Partial<Config>;
-
   return {
     async createFaceDetector(_wasm, options) {
       await instance();
-      return task<DetectionsResult>(
-        {
-          ...faceOnly(false),
-          face: { enabled: true, mesh: { enabled: false }, detector: { minConfidence: options.minDetectionConfidence, iouThreshold: options.minSuppressionThreshold } },
-        } as Partial<Config>,
-        (result) => ({ detections: humanFaceDetections(result) }),
-      );
+      faceDetector = { minConfidence: options.minDetectionConfidence, iouThreshold: options.minSuppressionThreshold };
+      return task<DetectionsResult>('face', (video) => faceFrame('face', video), (result) => ({ detections: humanFaceDetections(result) }));
     },
     async createFaceLandmarker() {
       await instance();
-      return task(faceOnly(true), humanFaceLandmarks);
+      return task('mesh', (video) => faceFrame('mesh', video), humanFaceLandmarks);
     },
     async createObjectDetector(_wasm, options) {
       await instance();
-      return task<DetectionsResult>(
-        { face: { enabled: false }, object: { enabled: true, minConfidence: options.scoreThreshold, maxDetected: options.maxResults } } as Partial<Config>,
-        (result) => ({ detections: humanObjectDetections(result) }),
-      );
+      const override = { face: { enabled: false }, object: { enabled: true, minConfidence: options.scoreThreshold, maxDetected: options.maxResults } } as Partial<Config>;
+      return task<DetectionsResult>('object', (video) => detect(video, override), (result) => ({ detections: humanObjectDetections(result) }));
     },
   };
 }

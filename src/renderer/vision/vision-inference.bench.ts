@@ -1,29 +1,54 @@
 // Inference time per frame of each detector on the stand-in adapter (the
 // product's model files are not on this machine), on the fake camera playing a
-// portrait, after a warm-up; and the share of a 333 ms detection tick that one
-// frame of all three takes.
+// portrait, after a warm-up, in a page isolated as the recording page is: for
+// each backend the stand-in can run on, and for the one its default order
+// picks. The shares are of the 333 ms detection tick: the whole tick (objects,
+// faces, landmarks) and the face detector with the landmarker.
 import { join } from 'node:path';
 import { startVisionProbe } from '../../platform/chromium/vision-probe.ts';
-import { buildProctoringCsp } from '../../main/site/site-view.ts';
+import { buildProctoringCsp, PROCTORING_ISOLATION_HEADERS } from '../../main/common/index.ts';
 import { createBenchReport, median } from '../../testing/bench-report.ts';
 
 const HERE = new URL('.', import.meta.url).pathname;
 const TICK_MS = 333;
 const WARMUP = 3;
 const FRAMES = 15;
+const BACKENDS = ['wasm', 'webgl', 'cpu'] as const;
+
+type Timings = { times: Record<'object' | 'face' | 'mesh' | 'tick', number[]>; backend: string | null; threads: boolean };
 
 const report = createBenchReport('vision');
-const probe = await startVisionProbe({ probeSource: `import ${JSON.stringify(join(HERE, 'vision-probe-page.ts'))};`, resolveDir: HERE, csp: buildProctoringCsp(true) });
-try {
+const probe = await startVisionProbe({
+  probeSource: `import ${JSON.stringify(join(HERE, 'vision-probe-page.ts'))};`,
+  resolveDir: HERE,
+  csp: buildProctoringCsp(true),
+  headers: PROCTORING_ISOLATION_HEADERS,
+});
+const measure = async (backends: readonly string[] | null, frames: number): Promise<Timings> => {
   const page = await probe.open(join(HERE, 'fixtures', 'portrait.mjpeg'));
   await page.evaluate('__vision.camera()');
-  const times = (await page.evaluate(`__vision.timings(${WARMUP}, ${FRAMES})`)) as Record<string, number[]>;
-  let tickMedian = 0;
-  for (const [model, values] of Object.entries(times)) {
-    tickMedian += median(values);
-    report.rounds(`detect.inference_ms_per_frame.${model}`, values, 'ms', `stand-in, ${values.length} frames`);
+  return (await page.evaluate(`__vision.timings(${WARMUP}, ${frames}, ${backends ? JSON.stringify(backends) : 'undefined'})`)) as Timings;
+};
+try {
+  for (const backend of BACKENDS) {
+    try {
+      // The slow backends take seconds a frame: fewer frames, same warm-up.
+      const { times, backend: ran } = await measure([backend], backend === 'wasm' ? FRAMES : 5);
+      if (ran !== backend) throw new Error(`ran on ${ran ?? 'nothing'}`);
+      for (const model of ['object', 'face', 'mesh'] as const) {
+        report.rounds(`detect.backend.${backend}.${model}_ms`, times[model], 'ms', `${times[model].length} frames`);
+      }
+    } catch (error) {
+      report.missing(`detect.backend.${backend}`, (error as Error).message);
+    }
   }
-  report.line({ name: 'detect.inference_tick_share', value: tickMedian / TICK_MS, unit: 'x', note: `of a ${TICK_MS} ms tick for face, mesh and objects; floor 1.00` });
+  const { times, backend, threads } = await measure(null, FRAMES);
+  const note = `stand-in on ${backend ?? 'no'} backend${backend === 'wasm' ? (threads ? ' with threads' : ' without threads') : ''}, ${times.tick.length} frames`;
+  for (const model of ['object', 'face', 'mesh'] as const) report.rounds(`detect.inference_ms_per_frame.${model}`, times[model], 'ms', note);
+  report.rounds('detect.tick_ms', times.tick, 'ms', 'objects, faces and landmarks of one frame, in tick order');
+  report.line({ name: 'detect.inference_tick_share', value: median(times.tick) / TICK_MS, unit: 'x', note: `of a ${TICK_MS} ms tick for the whole tick; goal <= 1` });
+  const faceMesh = times.face.map((value, index) => value + times.mesh[index]!);
+  report.line({ name: 'detect.face_mesh_tick_share', value: median(faceMesh) / TICK_MS, unit: 'x', note: `of a ${TICK_MS} ms tick for faces and landmarks; goal <= 0.5` });
 } catch (error) {
   report.missing('detect.inference_ms_per_frame', (error as Error).message);
 } finally {

@@ -1,7 +1,7 @@
 // The script of the vision probe page (tests and the benchmark): it starts the
 // fake camera and runs the managers on its frames, on the stand-in adapter or
 // the product's, and reports what they saw and how long each frame took.
-import { createHumanVisionPort, DEFAULT_HUMAN_MODEL_BASE_PATH } from './human-adapter.ts';
+import { createHumanVisionPort, DEFAULT_HUMAN_MODEL_BASE_PATH, type HumanBackend } from './human-adapter.ts';
 import { createMediaPipeVisionPort } from './mediapipe-adapter.ts';
 import { FaceDetectionManager, FaceLandmarkerManager, PhoneDetectionManager } from './managers.ts';
 import type { PhoneObservation } from '../../shared/detection/phone-filter.ts';
@@ -20,8 +20,11 @@ async function camera(): Promise<void> {
   while (element.readyState < 2) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-async function standInManagers() {
-  const port = createHumanVisionPort({ modelBasePath: DEFAULT_HUMAN_MODEL_BASE_PATH });
+const infos: string[] = [];
+const standInLog = { info: (...args: unknown[]) => infos.push(args.map(String).join(' ')), warn: log.warn };
+
+async function standInManagers(backends?: HumanBackend[]) {
+  const port = createHumanVisionPort({ modelBasePath: DEFAULT_HUMAN_MODEL_BASE_PATH, ...(backends ? { backends } : {}) }, { log: standInLog });
   const face = new FaceDetectionManager({}, port, log);
   const mesh = new FaceLandmarkerManager({}, port, log);
   const phone = new PhoneDetectionManager({}, port, log);
@@ -64,24 +67,32 @@ async function standIn(frames: number) {
   return out;
 }
 
-/** Milliseconds per frame of each manager, after `warmup` frames. */
-async function timings(warmup: number, frames: number) {
-  const managers = await standInManagers();
-  const times: Record<'face' | 'mesh' | 'object', number[]> = { face: [], mesh: [], object: [] };
+/**
+ * Milliseconds per frame of each manager, after `warmup` frames, in the order
+ * of a detection tick (objects, faces, landmarks), and of the whole tick; the
+ * backend that served them and whether the page could use threads.
+ */
+async function timings(warmup: number, frames: number, backends?: HumanBackend[]) {
+  infos.length = 0;
+  const managers = await standInManagers(backends);
+  const times: Record<'object' | 'face' | 'mesh' | 'tick', number[]> = { object: [], face: [], mesh: [], tick: [] };
   for (let i = 0; i < warmup + frames; i++) {
-    const steps: [keyof typeof times, () => Promise<unknown>][] = [
+    const steps: ['object' | 'face' | 'mesh', () => Promise<unknown>][] = [
+      ['object', () => managers.phoneFrame()],
       ['face', () => managers.face.processFrame(video(), Date.now())],
       ['mesh', () => managers.mesh.processFrame(video(), Date.now())],
-      ['object', () => managers.phoneFrame()],
     ];
+    const tickStarted = performance.now();
     for (const [name, step] of steps) {
       const started = performance.now();
       await step();
       if (i >= warmup) times[name].push(performance.now() - started);
     }
+    if (i >= warmup) times.tick.push(performance.now() - tickStarted);
   }
   await managers.dispose();
-  return times;
+  const backend = /on the (\w+) backend/.exec(infos.join('\n'))?.[1] ?? null;
+  return { times, backend, threads: globalThis.crossOriginIsolated === true };
 }
 
 /** Whether each product task starts ("ready") or not ("failed"). */
@@ -99,4 +110,4 @@ async function product() {
   return results;
 }
 
-(globalThis as Record<string, unknown>).__vision = { warnings, camera, standIn, timings, product };
+(globalThis as Record<string, unknown>).__vision = { warnings, infos, camera, standIn, timings, product };

@@ -1,5 +1,5 @@
 // Real detections on real frames: Chromium's fake camera plays a photo, a page
-// under the recording view's content-security policy runs the three managers
+// under the recording view's content-security policy and isolation runs the three managers
 // on the stand-in adapter (the product's model files are not on this machine),
 // and the product adapter's tasks fail to start after their warnings.
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PRODUCT_MODELS_DIR, startVisionProbe, type VisionProbe } from '../../platform/chromium/vision-probe.ts';
-import { buildProctoringCsp } from '../../main/site/site-view.ts';
+import { buildProctoringCsp, PROCTORING_ISOLATION_HEADERS } from '../../main/common/index.ts';
 
 const HERE = new URL('.', import.meta.url).pathname;
 const FIXTURES = join(HERE, 'fixtures');
@@ -22,6 +22,7 @@ describe('vision managers on real frames', { timeout: 240_000 }, () => {
       probeSource: `import ${JSON.stringify(join(HERE, 'vision-probe-page.ts'))};`,
       resolveDir: HERE,
       csp: buildProctoringCsp(true),
+      headers: PROCTORING_ISOLATION_HEADERS,
     });
   });
   after(async () => {
