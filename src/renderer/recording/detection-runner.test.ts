@@ -195,6 +195,35 @@ describe('detection runner events', () => {
     assert.ok(h.uploaded.some((i) => i.eventType === 'PHONE_VISIBLE' && i.phase === 'ended'));
   });
 
+  it('dispose during a tick ends the events at once, leaves that frame unused and closes the detectors once it is examined', async () => {
+    const options = { phone: () => PHONE_SEEN, faceDelayMs: 0 };
+    const h = harness(options);
+    await h.runner.initialize();
+    for (let i = 0; i < 5; i++) {
+      await h.runner.processFrameForTest();
+      h.clock.shift(333);
+    }
+    assert.ok(h.lines.some((l) => l.event_type === 'PHONE_VISIBLE' && l.phase === 'started'));
+    // The next frame takes the face detector 500 ms.
+    options.faceDelayMs = 500;
+    const inFlight = h.runner.processFrameForTest();
+    await new Promise((resolve) => setImmediate(resolve));
+    let disposed = false;
+    const disposing = h.runner.dispose({ disposeEventUploader: false }).then(() => {
+      disposed = true;
+    });
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(h.order.includes('line PHONE_VISIBLE ended'), 'the ended line without waiting for the frame');
+    assert.equal(disposed, false);
+    assert.equal(h.order.includes('phone closed'), false, 'no detector closes under the frame it examines');
+    await h.timers.advanceAsync(500);
+    await inFlight;
+    await disposing;
+    const phoneLines = h.order.filter((entry) => entry.startsWith('line PHONE_VISIBLE'));
+    assert.equal(phoneLines.at(-1), 'line PHONE_VISIBLE ended', 'the frame in flight added nothing after the end');
+    assert.ok(h.order.indexOf('line PHONE_VISIBLE ended') < h.order.indexOf('phone closed'));
+  });
+
   it('a detector that fails to close still lets the log drain and the uploader go, then fails', async () => {
     const h = harness({ disposeFails: true });
     await h.runner.initialize();

@@ -97,6 +97,8 @@ export class DetectionRunner {
   private latestFaceConfidence: number | null = null;
   private running = false;
   private tickInFlight: Promise<void> | null = null;
+  /** Set by `dispose`: a tick still in flight then ends with its result unused. */
+  private disposing = false;
   private warnedCameraCheckDeviceMismatch = false;
   private loggedUniqueLabelCameraCheckMatch = false;
   private warnedNoUsableNeutralPitchDeg = false;
@@ -266,12 +268,14 @@ export class DetectionRunner {
   private async tick(): Promise<void> {
     const phone = this.phone;
     const smoother = this.smoother;
-    if (!phone || !smoother) return;
+    if (!phone || !smoother || this.disposing) return;
     const video = this.options.video;
     let observation: PhoneObservation | null = null;
     await phone.processFrame(video, (seen) => {
       observation = seen;
     });
+    // Disposed meanwhile: the active events are closed, and this frame adds nothing after them.
+    if (this.disposing) return;
     if (observation) {
       const seen = observation as PhoneObservation;
       const smoothed: SmootherObservation = {
@@ -293,6 +297,7 @@ export class DetectionRunner {
     if (this.face && this.pipeline) {
       try {
         const faces = await this.face.processFrame(video, this.options.clock.wallMs());
+        if (this.disposing) return;
         if (faces.confidence !== null && faces.confidence !== undefined) this.latestFaceConfidence = faces.confidence;
         for (const record of this.pipeline?.pushFaceObservation(faces) ?? []) this.handleEvent(record);
       } catch (error) {
@@ -302,6 +307,7 @@ export class DetectionRunner {
     if (this.landmarker) {
       try {
         const pose = await this.landmarker.processFrame(video, this.options.clock.wallMs());
+        if (this.disposing) return;
         const calibration = this.getUsableCameraCheckCalibration();
         if (this.pipeline) for (const record of this.pipeline.pushHeadPoseObservation(pose, calibration ?? null)) this.handleEvent(record);
       } catch (error) {
@@ -387,21 +393,24 @@ export class DetectionRunner {
   }
 
   /**
-   * Ends the active events (their lines reach the log before the detectors
-   * close), disposes the detectors, drains the log and, when asked, the
-   * uploader. A detector that fails to close does not cost the rest: the log
-   * is still drained and the uploader still disposed, and the first error is
-   * raised at the end.
+   * Ends the active events at once, before it first waits: their lines are
+   * queued for the log and the uploader, with the segment of this moment,
+   * while the caller goes on (the recording page stops its recorder
+   * meanwhile). A tick still examining a frame is not waited for to do so: it
+   * ends with its result unused. Then, once that tick is over, it disposes the
+   * detectors, drains the log and, when asked, the uploader. A detector that
+   * fails to close does not cost the rest: the log is still drained and the
+   * uploader still disposed, and the first error is raised at the end.
    */
   async dispose(options: { disposeEventUploader?: boolean } | { disposeUploader?: boolean } = {}): Promise<void> {
     const disposeUploader =
       ('disposeEventUploader' in options ? options.disposeEventUploader : 'disposeUploader' in options ? options.disposeUploader : undefined) ?? true;
     this.stop();
-    if (this.tickInFlight) await this.tickInFlight.catch(() => undefined);
+    this.disposing = true;
     this.smoother?.flushActive();
     for (const record of this.pipeline?.flushActive() ?? []) this.handleEvent(record);
-    // The ended lines are in the file before any detector closes.
-    await this.logger.drain();
+    // The ended lines are in the file before any detector closes, and no detector closes under a frame it examines.
+    await Promise.all([this.logger.drain(), this.tickInFlight?.catch(() => undefined)]);
     let first: unknown = null;
     for (const detector of [this.phone, this.face, this.landmarker]) {
       try {

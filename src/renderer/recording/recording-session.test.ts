@@ -227,6 +227,31 @@ describe('recording stop and liveness', () => {
   });
 });
 
+describe('the stop and a detection frame in flight', () => {
+  it('the recorder stops and writes its last segment while the detectors still close; "recording.stopped" follows both', async () => {
+    let closeDetectors: () => void = () => undefined;
+    const runner: DetectionRunnerLike = {
+      initialize: async () => undefined,
+      setRecordingStartTime: () => undefined,
+      start: () => undefined,
+      // A frame still being examined keeps the detectors open until it is done.
+      dispose: () => new Promise<void>((resolve) => (closeDetectors = resolve)),
+    };
+    const s = setup({ runner });
+    await s.claim();
+    await s.session.handleInit(INIT);
+    await s.timers.advanceAsync(30_000);
+    const stopping = s.session.handleDoStop();
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(s.on('recording:segment-written').map((p) => p.segment_index), [0], 'the last segment before the detectors closed');
+    assert.equal(typeof s.meta().ended_at, 'string');
+    assert.deepEqual(s.invokedOn('recording.stopped'), []);
+    closeDetectors();
+    await stopping;
+    assert.equal(s.invokedOn('recording.stopped')[0].evidence, 'flushed');
+  });
+});
+
 describe('binding the init', () => {
   it('an init without a claim answers PREPARATION_NOT_CLAIMED with zero attempts and writes nothing', async () => {
     const s = setup();

@@ -71,7 +71,11 @@ export interface DetectionRunnerLike {
   initialize(): Promise<void>;
   setRecordingStartTime(ms: number): void;
   start(): void;
-  /** Stops the loop, ends active events, disposes the detectors and drains the event log. */
+  /**
+   * Stops the loop and ends the active events before its first wait (a frame
+   * still being examined is not waited for), then disposes the detectors and
+   * drains the event log.
+   */
   dispose(options: { disposeUploader: boolean }): Promise<void>;
 }
 
@@ -469,20 +473,27 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
   async function stopRoutine(reason: StopReason): Promise<StopEvidence> {
     const failed = (error: unknown) => log.error(`${TAG} graceful stop failed; releasing media anyway`, reason, error);
     clearSegmentTimer();
-    // A detection disposal that fails must not cost the recorder's stop and the
-    // last segment: the evidence is incomplete, but the recorder still stops.
-    let detectionDisposed = true;
+    // The detection's disposal ends its events before it first waits, so their
+    // lines carry the segment being recorded and are queued before the last
+    // segment is written; the recorder then stops at once, while the detectors
+    // close once the frame they are examining is done. A disposal that fails
+    // must not cost the recorder's stop and the last segment: the evidence is
+    // incomplete, but the recorder still stops. The uploader is drained once
+    // both are over, with every ended event in its queue.
     const current = runner;
     runner = null;
-    if (current) {
-      try {
-        await current.dispose({ disposeUploader: false });
-      } catch (error) {
-        failed(error);
-        detectionDisposed = false;
-      }
-    }
-    const evidence = await orchestrateGracefulStop([() => gracefulStopRecorder(), () => drainUploader()], failed);
+    const detection = current
+      ? current.dispose({ disposeUploader: false }).then(
+          () => true,
+          (error: unknown) => {
+            failed(error);
+            return false;
+          },
+        )
+      : Promise.resolve(true);
+    const recorderStopped = orchestrateGracefulStop([() => gracefulStopRecorder()], failed);
+    const [detectionDisposed, recorderEvidence] = await Promise.all([detection, recorderStopped]);
+    const evidence = recorderEvidence === 'flushed' ? await orchestrateGracefulStop([() => drainUploader()], failed) : recorderEvidence;
     releaseMedia();
     return detectionDisposed ? evidence : 'incomplete';
   }
