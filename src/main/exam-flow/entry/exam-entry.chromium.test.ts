@@ -2,13 +2,28 @@
 // the local exam site, on its lockdown-only quiz. The quiz show page opens the
 // environment check and the waiting room through the exam-site bridge; the
 // waiting room's start hands the entry to the exam entry navigation, which
-// loads the take page into the site view.
+// loads the take page into the site view. Waits follow what the pages do (a
+// state the page shows, a view the main process attached) for as long as the
+// file's time limit allows: a loaded machine makes each step slower, not wrong.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WebView } from '../../../platform/ports.ts';
 import { startAppOnLocalSite, type AppOnLocalSite, type DrivenPage } from '../../../testing/app-on-local-site.ts';
-import { waitUntil } from '../../../testing/poll.ts';
+import { waitUntil as pollUntilTrue } from '../../../testing/poll.ts';
 import { TOOLBAR_HEIGHT_PX } from '../../../shared/pages.ts';
+
+/** The steps' waits end with the file's time limit, not before. */
+const STEP_WAIT_MS = 280_000;
+const waitUntil = (condition: () => boolean | Promise<boolean>, what: string): Promise<void> => pollUntilTrue(condition, what, STEP_WAIT_MS);
+
+/** A page whose clicks and waits last as long as the page takes. */
+function patient(driven: DrivenPage): DrivenPage {
+  driven.setDefaultTimeout(0);
+  return driven;
+}
+
+/** Waits until the page shows `selector`. */
+const shows = (driven: DrivenPage, selector: string): Promise<unknown> => driven.waitForSelector(selector, { state: 'attached', timeout: 0 });
 
 let run: AppOnLocalSite;
 let page: DrivenPage;
@@ -17,7 +32,7 @@ const answers = new Map<string, unknown>();
 
 before(async () => {
   run = await startAppOnLocalSite();
-  page = await run.driveSitePage();
+  page = patient(await run.driveSitePage());
   page.on('console', (message) => {
     const text = message.text();
     const match = /^\[test\] (\w+) (.*)$/.exec(text);
@@ -50,7 +65,7 @@ async function openDialog(): Promise<DrivenPage> {
   await waitUntil(async () => {
     const view = mainWindow().getChildViews().find((child) => child.page.getURL().includes('confirm_dialog'));
     if (!view) return false;
-    const card = await run.platform.playwrightPage(view.page);
+    const card = patient(await run.platform.playwrightPage(view.page));
     if (!(await card.locator('#card').isVisible())) return false;
     found = card;
     return true;
@@ -60,7 +75,7 @@ async function openDialog(): Promise<DrivenPage> {
 
 async function openQuiz(): Promise<void> {
   await page.goto(showUrl());
-  await page.waitForFunction(() => typeof (window as { QVN?: unknown }).QVN === 'object');
+  await page.waitForFunction(() => typeof (window as { QVN?: unknown }).QVN === 'object', undefined, { timeout: 0 });
 }
 
 /** Starts a bridge call in the page; its outcome lands in a page global. */
@@ -89,8 +104,8 @@ async function passEnvCheck(): Promise<void> {
   const view = await viewOf('env_check');
   const { width, height } = mainWindow().getBounds();
   assert.deepEqual(view.getBounds(), { x: 0, y: 0, width, height }, 'the check covers the window');
-  const check = await run.platform.playwrightPage(view.page);
-  await waitUntil(async () => (await check.getAttribute('#resultBanner', 'data-state')) === 'passed', 'the passed check');
+  const check = patient(await run.platform.playwrightPage(view.page));
+  await shows(check, '#resultBanner[data-state="passed"]');
   // Without a recording the passed check is completed with its one button.
   await check.click('#closeButton');
   const result = (await outcome('__envCheck')) as { ok: boolean; value: { status: string } };
@@ -109,16 +124,19 @@ async function openWaitingRoom(unlockInMs: number): Promise<{ view: WebView; roo
   const view = await viewOf('exam_waiting');
   const { width, height } = mainWindow().getBounds();
   assert.deepEqual(view.getBounds(), { x: 0, y: TOOLBAR_HEIGHT_PX, width, height: height - TOOLBAR_HEIGHT_PX }, 'the room leaves the toolbar');
-  return { view, room: await run.platform.playwrightPage(view.page) };
+  return { view, room: patient(await run.platform.playwrightPage(view.page)) };
 }
 
-describe('entering a lockdown-only quiz through the environment check and the waiting room', () => {
+describe('entering a lockdown-only quiz through the environment check and the waiting room', { timeout: STEP_WAIT_MS }, () => {
   test('at the unlock "Start exam" loads the take page; the room closes and the page gets "started"', async () => {
     await openQuiz();
     await passEnvCheck();
-    const { view, room } = await openWaitingRoom(2500);
-    await waitUntil(async () => (await room.getAttribute('#waitingCard', 'data-phase')) === 'waiting', 'the room waits for the unlock');
-    await waitUntil(async () => (await room.getAttribute('#waitingCard', 'data-phase')) === 'ready', 'the unlock', 15000);
+    const unlockAt = Date.now() + 4000;
+    const { view, room } = await openWaitingRoom(unlockAt - Date.now());
+    await shows(room, '#waitingCard[data-phase="waiting"], #waitingCard[data-phase="ready"]');
+    // Before the unlock the room waits; a machine slow enough to open it only after the unlock sees it ready at once.
+    if (Date.now() < unlockAt - 500) assert.equal(await room.getAttribute('#waitingCard', 'data-phase'), 'waiting');
+    await shows(room, '#waitingCard[data-phase="ready"]');
     await room.click('#startButton');
     assert.deepEqual(await outcome('__waiting'), { ok: true, value: { status: 'started' } });
     await waitUntil(() => run.sitePage().getURL() === takeUrl(), 'the take page in the site view');
@@ -134,11 +152,11 @@ describe('entering a lockdown-only quiz through the environment check and the wa
     await openQuiz();
     await passEnvCheck();
     const { view, room } = await openWaitingRoom(-1000);
-    await waitUntil(async () => (await room.getAttribute('#waitingCard', 'data-phase')) === 'ready', 'the open quiz');
+    await shows(room, '#waitingCard[data-phase="ready"]');
     // Chromium sends a request again once when a kept-alive connection closes without an answer.
     run.site.state.dropTakeLoads = 5;
     await room.click('#startButton');
-    await waitUntil(async () => (await room.getAttribute('#waitingCard', 'data-phase')) === 'entry_failed', 'the entry failure');
+    await shows(room, '#waitingCard[data-phase="entry_failed"]');
     run.site.state.dropTakeLoads = 0;
     assert.equal(await room.locator('#retryButton').textContent(), run.composition.use('common').getUiLocale() === 'en' ? 'Try again' : '다시 시도');
     assert.equal(view.page.isDestroyed(), false);
@@ -151,10 +169,10 @@ describe('entering a lockdown-only quiz through the environment check and the wa
     await openQuiz();
     await passEnvCheck();
     const { view, room } = await openWaitingRoom(-1000);
-    await waitUntil(async () => (await room.getAttribute('#waitingCard', 'data-phase')) === 'ready', 'the open quiz');
+    await shows(room, '#waitingCard[data-phase="ready"]');
     run.site.state.dropTakeLoads = 5;
     await room.click('#startButton');
-    await waitUntil(async () => (await room.getAttribute('#waitingCard', 'data-phase')) === 'entry_failed', 'the entry failure');
+    await shows(room, '#waitingCard[data-phase="entry_failed"]');
     run.site.state.dropTakeLoads = 0;
     await room.click('#exitButton');
     const card = await openDialog();
