@@ -11,6 +11,7 @@ import { prepCleanupStatusDataUrl } from '../src/main/recording/preparation/prep
 import type { UiLocale } from '../src/shared/locale.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/site/site-texts.ts';
 import { buildRecordingStartFailureDialogOptions } from '../src/shared/start-failure-dialog.ts';
+import { buildPrepRecordingRestartRequiredDialogOptions } from '../src/shared/camera-check/prep-recording-restart.ts';
 import {
   dialogOptionsFromBlacklistRequest,
   QUIZ_ENTRY_DETECTED_DIALOG_TEXT,
@@ -310,6 +311,15 @@ const shots: Shot[] = [
       },
     }),
   ),
+  {
+    page: 'confirm_dialog',
+    variant: 'prep-recording-restart-required',
+    viewport: { width: 1130, height: 846 },
+    options: (locale) => ({ flagsScript: true, argv: [`--qvn-locale=${locale}`] }),
+    async prepare(opened, locale) {
+      await opened.emit('confirm-dialog:show', { options: buildPrepRecordingRestartRequiredDialogOptions(locale), requestId: 1 });
+    },
+  },
   ...ENV_CHECK_PHASES.map(
     ([variant, state]): Shot => ({
       page: 'env_check',

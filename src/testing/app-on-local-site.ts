@@ -16,7 +16,7 @@ import { SITE_LIST_READY_LOG } from '../main/site/index.ts';
 import { startOrlivaneApp, type Composition, type RunningOrlivaneApp, type StartupConsole } from '../main/startup/index.ts';
 import type { ChromiumPlatform } from '../platform/chromium/index.ts';
 import type { WebPage } from '../platform/ports.ts';
-import { bundlePages } from './page-harness.ts';
+import { bundlePageFolder, bundlePages } from './page-harness.ts';
 import { waitUntil } from './poll.ts';
 
 const RENDERER_DIR = new URL('../renderer/', import.meta.url).pathname;
@@ -49,6 +49,8 @@ export interface AppOnLocalSiteOptions {
   visionModels?: boolean;
   /** An X display (":3") the run shows its windows on; headless without one. */
   display?: string;
+  /** Pages bundled from another folder under a page's name (a test page in place of one the build does not carry yet), by name. */
+  pageOverrides?: Readonly<Record<string, string>>;
 }
 
 const HUMAN_MODELS_DIR = new URL('../../node_modules/@vladmandic/human/models/', import.meta.url).pathname;
@@ -107,6 +109,7 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
   try {
     const pages = readdirSync(RENDERER_DIR).filter((name) => name !== 'testing' && statSync(join(RENDERER_DIR, name)).isDirectory());
     await bundlePages(pages, pagesDir);
+    for (const [name, folder] of Object.entries(options.pageOverrides ?? {})) await bundlePageFolder(folder, join(pagesDir, name));
     if (options.visionModels) copyVisionModels(pagesDir);
     app = await startOrlivaneApp({
       subsystems: SUBSYSTEMS,

@@ -3,6 +3,7 @@
 // Chromium adapter, the one place that drives the browser; tests take them
 // from here.
 export {
+  bundlePageFolder,
   bundlePages,
   chromiumExecutablePath,
   launchTestBrowser,

@@ -80,4 +80,24 @@ describe('the local exam site: environment-check reports', () => {
     }
     assert.equal(site.state.envChecks.reports.length, before);
   });
+
+  it('keeps a camera-check report of a trusted session for an environment check it gave that quiz, and refuses the others', async () => {
+    const { body } = await call('courses/101/quizzes/202/env-checks', { qvnSessionToken: token, deviceId: 'd-1', mode: 'precheck', items: ITEMS });
+    const id = body.envCheckId as number;
+    const report = { qvnSessionToken: token, deviceId: 'd-1', cameraCheckStatus: 'passed', cameraCheckPolicyApplied: true };
+    const accepted = await call(`courses/101/quizzes/202/env-checks/${id}/camera-check-result`, report);
+    assert.deepEqual([accepted.status, accepted.body], [200, { result: 'OK' }]);
+    assert.deepEqual(site.state.cameraCheckReports, [{ courseId: 101, quizId: 202, envCheckId: id, body: report }]);
+    const cases: Array<[string, unknown, number, string]> = [
+      [`courses/101/quizzes/201/env-checks/${id}/camera-check-result`, report, 404, 'ENV_CHECK_NOT_FOUND'],
+      [`courses/101/quizzes/202/env-checks/${id + 100}/camera-check-result`, report, 404, 'ENV_CHECK_NOT_FOUND'],
+      [`courses/101/quizzes/202/env-checks/${id}/camera-check-result`, { ...report, qvnSessionToken: 'sess-x' }, 401, 'SESSION_NOT_FOUND'],
+      [`courses/101/quizzes/202/env-checks/${id}/camera-check-result`, { cameraCheckStatus: 'passed' }, 400, 'VALIDATION_ERROR'],
+    ];
+    for (const [path, sent, status, error] of cases) {
+      const answer = await call(path, sent);
+      assert.deepEqual([answer.status, answer.body.error], [status, error]);
+    }
+    assert.equal(site.state.cameraCheckReports.length, 1);
+  });
 });

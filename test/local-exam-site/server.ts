@@ -100,6 +100,16 @@ export interface EnvCheckServerState {
   reports: Array<{ courseId: number; quizId: number; body: Record<string, unknown>; envCheckId: number }>;
 }
 
+export const CAMERA_CHECK_RESULT_PATH = /^\/palvora\/api\/v1\/qvn\/courses\/(\d+)\/quizzes\/(\d+)\/env-checks\/(\d+)\/camera-check-result$/;
+
+/** A camera-check report the server accepted for one environment check. */
+export interface CameraCheckReportRecord {
+  courseId: number;
+  quizId: number;
+  envCheckId: number;
+  body: Record<string, unknown>;
+}
+
 export const EXAM_WAITING_INFO_PATH = /^\/palvora\/api\/v1\/qvn\/courses\/(\d+)\/quizzes\/(\d+)\/exam-waiting-info$/;
 
 export interface LocalExamSiteState {
@@ -130,6 +140,10 @@ export interface LocalExamSiteState {
   examWaiting: Map<string, ExamWaitingRecord>;
   /** The environment-check reports and how the server judges them. */
   envChecks: EnvCheckServerState;
+  /** Every accepted camera-check report, in order. */
+  cameraCheckReports: CameraCheckReportRecord[];
+  /** Answers the next camera-check reports meet in place of the server's judgement, one each. */
+  cameraCheckReportFaults: CannedAnswer[];
   /** The server's clock for `serverTime` (the process clock unless a test sets one). */
   serverNowMs: () => number;
   /** Uploaded segments, local failures and manifests, with the faults the next calls meet. */
@@ -283,6 +297,8 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     cameraCheckPolicyAnswers: new Map(),
     examWaiting: new Map(),
     envChecks: { results: {}, minimumVersion: '0.1.0', nextEnvCheckId: 1, reports: [] },
+    cameraCheckReports: [],
+    cameraCheckReportFaults: [],
     serverNowMs: () => Date.now(),
     recording: createRecordingApiState(options.recordingStore),
     dropTakeLoads: 0,
@@ -408,6 +424,28 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     };
   }
 
+  /** A trusted session's camera-check report for an environment check the server gave for that quiz. */
+  function answerCameraCheckReport(courseId: number, quizId: number, envCheckId: number, body: string): CannedAnswer {
+    const fault = state.cameraCheckReportFaults.shift();
+    if (fault) return fault;
+    let sent: Record<string, unknown> | null = null;
+    try {
+      const value: unknown = JSON.parse(body);
+      sent = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    } catch {
+      sent = null;
+    }
+    if (!sent || typeof sent.qvnSessionToken !== 'string' || typeof sent.deviceId !== 'string') {
+      return serverError(400, 'VALIDATION_ERROR', 'qvnSessionToken and deviceId are required');
+    }
+    const session = state.session.qvnSessions.get(sent.qvnSessionToken);
+    if (!session || session.status !== 'ACTIVE') return serverError(401, 'SESSION_NOT_FOUND', 'unknown session');
+    const known = state.envChecks.reports.some((report) => report.courseId === courseId && report.quizId === quizId && report.envCheckId === envCheckId);
+    if (!known) return serverError(404, 'ENV_CHECK_NOT_FOUND', 'no such environment check for this quiz');
+    state.cameraCheckReports.push({ courseId, quizId, envCheckId, body: sent });
+    return { status: 200, body: { result: 'OK' } };
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://local-exam-site');
     const method = request.method ?? 'GET';
@@ -465,6 +503,11 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     const envCheck = method === 'POST' ? ENV_CHECKS_PATH.exec(path) : null;
     if (envCheck) {
       sendCanned(response, answerEnvCheck(Number(envCheck[1]), Number(envCheck[2]), body, request.socket.remoteAddress ?? ''));
+      return;
+    }
+    const cameraCheckResult = method === 'POST' ? CAMERA_CHECK_RESULT_PATH.exec(path) : null;
+    if (cameraCheckResult) {
+      sendCanned(response, answerCameraCheckReport(Number(cameraCheckResult[1]), Number(cameraCheckResult[2]), Number(cameraCheckResult[3]), body));
       return;
     }
     const waiting = method === 'POST' ? EXAM_WAITING_INFO_PATH.exec(path) : null;

@@ -84,28 +84,27 @@ export interface PageHarness {
 
 /** Bundles the named pages into `outDir` the way the build does. */
 export async function bundlePages(pageNames: readonly string[], outDir: string): Promise<void> {
-  await Promise.all(
-    pageNames.map(async (name) => {
-      const source = join(RENDERER_DIR, name);
-      const out = join(outDir, name);
-      mkdirSync(out, { recursive: true });
-      for (const file of readdirSync(source)) {
-        if (STATIC_FILE.test(file)) cpSync(join(source, file), join(out, file));
-      }
-      const entry = join(source, 'index.ts');
-      if (existsSync(entry)) {
-        await build({
-          entryPoints: [entry],
-          outfile: join(out, 'index.js'),
-          bundle: true,
-          format: 'iife',
-          platform: 'browser',
-          target: 'chrome120',
-          logLevel: 'silent',
-        });
-      }
-    }),
-  );
+  await Promise.all(pageNames.map((name) => bundlePageFolder(join(RENDERER_DIR, name), join(outDir, name))));
+}
+
+/** Bundles one page folder (its static files and its index.ts) into `out`, over what may be there. */
+export async function bundlePageFolder(source: string, out: string): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  for (const file of readdirSync(source)) {
+    if (STATIC_FILE.test(file)) cpSync(join(source, file), join(out, file));
+  }
+  const entry = join(source, 'index.ts');
+  if (existsSync(entry)) {
+    await build({
+      entryPoints: [entry],
+      outfile: join(out, 'index.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
+  }
 }
 
 function serveFolder(root: string): Promise<{ server: Server; baseUrl: string }> {
