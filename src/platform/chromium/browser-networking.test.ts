@@ -26,7 +26,7 @@ const MiB = 1024 * 1024;
 const HAS_OPENSSL = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
 
 interface Seen {
-  site: 'A' | 'B' | 'C';
+  site: 'A' | 'B' | 'C' | 'D';
   method: string;
   path: string;
   session: string | null;
@@ -42,7 +42,7 @@ interface Site {
 let root = '';
 let platform: ChromiumPlatform;
 let bare: Browser;
-let sites: { a: string; b: string; c: string; secure: string | null };
+let sites: { a: string; b: string; c: string; d: string; secure: string | null };
 const servers: Server[] = [];
 const seen: Seen[] = [];
 /** Open responses of the endless route; each settles when the browser drops its connection. */
@@ -59,6 +59,7 @@ function page(response: ServerResponse, body: string): void {
 
 function siteOf(host: string | undefined): Seen['site'] {
   if (host && host.startsWith('localhost:')) return 'B';
+  if (host && host.startsWith('127.0.0.2:')) return 'D';
   const port = Number(host?.split(':')[1]);
   return port === Number(new URL(sites.c).port) ? 'C' : 'A';
 }
@@ -142,14 +143,25 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
       return text(response, 200, "self.imported = ' after its import';", { 'Content-Type': 'text/javascript' });
     case '/from-shared':
       return text(response, 200, 'shared worker answered');
+    case '/open-data':
+      // Readable by any origin; a custom header is allowed after a preflight.
+      if (request.method === 'OPTIONS') {
+        return text(response, 204, '', { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'PUT', 'Access-Control-Allow-Headers': 'X-Custom' });
+      }
+      return text(response, 200, `open ${request.method}`, { 'Access-Control-Allow-Origin': '*' });
+    case '/pixel':
+      response.writeHead(200, { 'Content-Type': 'image/gif', 'Cache-Control': 'no-store' });
+      return void response.end(Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'));
+    case '/framed':
+      return page(response, "<script>parent.postMessage('framed', '*');</script>");
     default:
       return text(response, 404, 'not found');
   }
 }
 
-async function listen(server: Server): Promise<Site> {
+async function listen(server: Server, host = '127.0.0.1'): Promise<Site> {
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return { server, port: (server.address() as AddressInfo).port };
 }
 
@@ -203,6 +215,7 @@ interface Arm {
 }
 
 let arms: Arm[] = [];
+let documentHookedWindow: AppWindow;
 
 function platformArm(name: Arm['name'], window: AppWindow): Arm {
   return {
@@ -271,12 +284,16 @@ before(async () => {
   const a = await listen(createServer(handle));
   acceptWebSockets(a.server);
   const c = await listen(createServer(handle));
+  // A second loopback address: another origin in the same address space.
+  const d = await listen(createServer(handle), '127.0.0.2');
+  acceptWebSockets(d.server);
   const certificate = selfSignedCertificate(root);
   const secure = certificate ? await listen(createHttpsServer(certificate, handle)) : null;
   sites = {
     a: `http://127.0.0.1:${a.port}`,
     b: `http://localhost:${a.port}`,
     c: `http://127.0.0.1:${c.port}`,
+    d: `http://127.0.0.2:${d.port}`,
     secure: secure ? `https://127.0.0.1:${secure.port}` : null,
   };
 
@@ -300,6 +317,15 @@ before(async () => {
       ? { responseHeaders: details.responseHeaders }
       : { responseHeaders: { ...details.responseHeaders, 'X-Interception-Seen': ['1'] } },
   );
+  // A response hook that changes every document's headers, as the recording and camera-check partitions'
+  // content-security policy does: the documents are answered by the adapter.
+  const documentHooked = platform.sessions.fromPartition('networking-document-hooks');
+  documentHooked.setHeadersReceivedHook((details) =>
+    details.resourceType === 'mainFrame' || details.resourceType === 'subFrame'
+      ? { responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [`default-src * 'unsafe-inline' 'unsafe-eval' data: blob:; connect-src ${sites.d} ${sites.d.replace('http:', 'ws:')}`] } }
+      : { responseHeaders: details.responseHeaders },
+  );
+  documentHookedWindow = platform.windows.createWindow({ width: 400, height: 300, show: false, page: { partition: documentHooked.name } });
   const withHooks = platform.windows.createWindow({ width: 400, height: 300, show: false, page: { partition: hooked.name } });
   const withoutHooks = platform.windows.createWindow({ width: 400, height: 300, show: false, page: { partition: 'networking-plain' } });
 
@@ -480,6 +506,45 @@ describe('the browser does the networking, with or without hooks', { timeout: 60
     // does not see it): it carries the marker, as every request of the partition does, and no session header.
     const sessions = Object.fromEntries(results.get('hooks')!.server.filter((record) => paths.includes(record.path)).map((record) => [record.path, record.session]));
     assert.deepEqual(sessions, { '/shared.js': SESSION, '/shared-import.js': SESSION, '/from-shared': SESSION, '/socket': null });
+  });
+});
+
+describe('a document whose headers a response hook changes keeps where it came from', { timeout: 60_000 }, () => {
+  test('from a loopback address it reaches a second loopback address as in a bare Chromium: a read, a preflighted request, an image, a frame, a WebSocket', async () => {
+    const expression = `Promise.all([
+      fetch('${sites.d}/open-data').then((r) => r.text(), (e) => e.name),
+      fetch('${sites.d}/open-data', { method: 'PUT', headers: { 'X-Custom': '1' } }).then((r) => r.text(), (e) => e.name),
+      new Promise((resolve) => { const image = new Image(); image.onload = () => resolve('image'); image.onerror = () => resolve('no image'); image.src = '${sites.d}/pixel'; }),
+      new Promise((resolve) => {
+        addEventListener('message', (event) => resolve(event.data), { once: true });
+        setTimeout(() => resolve('no frame'), 5000);
+        const frame = document.createElement('iframe');
+        frame.src = '${sites.d}/framed';
+        document.body.append(frame);
+      }),
+      new Promise((resolve) => {
+        const socket = new WebSocket('${sites.d.replace('http:', 'ws:')}/socket');
+        socket.onopen = () => { socket.close(); resolve('open'); };
+        socket.onerror = () => resolve('error');
+      }),
+    ])`;
+    // The hook's policy lets the page connect to the second loopback address only.
+    const policy = `fetch('${sites.c}/echo?policy', { mode: 'no-cors' }).then(() => 'sent', (e) => e.name)`;
+    const bare = arms.find((arm) => arm.name === 'bare')!;
+    const hooked = platformArm('hooks', documentHookedWindow);
+    const outcomes: Record<string, unknown> = {};
+    const requests: Record<string, unknown> = {};
+    for (const [name, arm] of [['hooked documents', hooked], ['bare', bare]] as const) {
+      const start = seen.length;
+      outcomes[name] = await arm.run(`${sites.a}/blank`, expression);
+      requests[name] = withoutHookHeaders(seen.slice(start).filter((record) => record.site === 'D'));
+      outcomes[`${name}, the policy`] = await arm.run(`${sites.a}/blank`, policy);
+    }
+    assert.deepEqual(outcomes['bare'], ['open GET', 'open PUT', 'image', 'framed', 'open']);
+    assert.deepEqual(outcomes['hooked documents'], outcomes['bare'], 'what the page sees');
+    assert.deepEqual(requests['hooked documents'], requests['bare'], 'what reached the second loopback address');
+    assert.equal(outcomes['hooked documents, the policy'], 'TypeError', "the hook's policy is in force");
+    assert.equal(outcomes['bare, the policy'], 'sent');
   });
 });
 

@@ -29,6 +29,7 @@
 // - Messages from pages come through a DevTools binding: the browser names the
 //   execution context that called it, so the sender's origin is the frame's
 //   real security origin (a sandboxed frame's opaque origin is "null").
+import { BlockList, isIP } from 'node:net';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RequestDetails } from '../ports.ts';
 import type { HookSlots } from '../common/partition-registry.ts';
@@ -55,6 +56,54 @@ export interface InterceptionHost {
   onSyncCall(page: Page, sender: FrameSender, message: unknown): Promise<unknown>;
   /** A frame of the page starts a navigation to another document. */
   onNavigationStart(page: Page, start: { frameId: string; url: string; isMainFrame: boolean }): void;
+  /**
+   * A document of this origin came from a loopback or private address and is
+   * answered by the adapter: its origin keeps that address space's reach
+   * (granted through `grantAddressSpace`, in the partition's permission order).
+   */
+  keepAddressSpace(origin: string, space: KeptAddressSpace): Promise<void>;
+}
+
+/** The address spaces a document answered by the adapter keeps. */
+export type KeptAddressSpace = 'loopback' | 'local';
+
+/** Chromium's local network permissions that give a document the reach of its address space. */
+const ADDRESS_SPACE_PERMISSIONS: Readonly<Record<KeptAddressSpace, readonly string[]>> = {
+  loopback: ['loopback-network', 'local-network'],
+  local: ['local-network'],
+};
+
+const LOOPBACK_ADDRESSES = new BlockList();
+LOOPBACK_ADDRESSES.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK_ADDRESSES.addAddress('::1', 'ipv6');
+const PRIVATE_ADDRESSES = new BlockList();
+for (const [network, prefix] of [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['169.254.0.0', 16], ['0.0.0.0', 8]] as const) {
+  PRIVATE_ADDRESSES.addSubnet(network, prefix, 'ipv4');
+}
+PRIVATE_ADDRESSES.addSubnet('fc00::', 7, 'ipv6');
+PRIVATE_ADDRESSES.addSubnet('fe80::', 10, 'ipv6');
+
+/**
+ * The address space of a document by what Chromium reported for its response
+ * ("Loopback", "Local", "Public"), or, when it reported nothing, by a host
+ * that is an address itself (or "localhost"); null for a public or unknown one.
+ */
+export function keptAddressSpace(reported: string | undefined, url: string): KeptAddressSpace | null {
+  if (reported === 'Loopback') return 'loopback';
+  if (reported === 'Local') return 'local';
+  if (reported !== undefined && reported !== 'Unknown') return null;
+  let host: string;
+  try {
+    host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return null;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost')) return 'loopback';
+  const family = isIP(host);
+  if (family === 0) return null;
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  if (LOOPBACK_ADDRESSES.check(host, type)) return 'loopback';
+  return PRIVATE_ADDRESSES.check(host, type) ? 'local' : null;
 }
 
 type Params = Record<string, unknown>;
@@ -101,6 +150,15 @@ function isGone(error: unknown): boolean {
 
 function isHttp(url: string): boolean {
   return /^https?:\/\//i.test(url);
+}
+
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function pathnameOf(url: string): string {
@@ -327,6 +385,10 @@ function atMost(step: Promise<unknown>, ms: number): Promise<void> {
 
 /** The largest document answered with changed response headers. */
 const DOCUMENT_ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
+/** How many responses' address spaces are remembered until their documents are answered. */
+const RESPONSE_SPACES_KEPT = 256;
+/** How long a document answered by the adapter waits for the address space Chromium reports for it. */
+const RESPONSE_SPACE_WAIT_MS = 500;
 /** How many moves through the history are remembered until their documents answer. */
 const HISTORY_LOADS_KEPT = 64;
 /** How long a page's request for a shared worker's script waits for that worker to be set up. */
@@ -353,6 +415,8 @@ export class PartitionInterception {
   #userAgentChain: Promise<void> = Promise.resolve();
   #watch: BrowserWatch | null = null;
   readonly #sharedWorkerSetups = new Set<Promise<void>>();
+  /** Sessions of shared workers (they load no documents). */
+  readonly #workerLinks = new WeakSet<Link>();
   /** Whether any request of the partition has been seen (each one is, before it goes out). */
   #sawRequest = false;
   /**
@@ -362,6 +426,11 @@ export class PartitionInterception {
    * frame on the page it shows: no error page, no resubmission page.
    */
   readonly #historyLoads: string[] = [];
+  /** The browser context of the partition's pages, once one is attached. */
+  #browserContextId: string | null = null;
+  /** The address space Chromium reported for recent responses, by network id (kept only while a response hook is set). */
+  readonly #responseSpaces = new Map<string, string>();
+  readonly #responseSpaceWaiters = new Map<string, (space: string | undefined) => void>();
 
   constructor(host: InterceptionHost) {
     this.#host = host;
@@ -392,6 +461,7 @@ export class PartitionInterception {
       if (typeof version?.userAgent === 'string') this.#browserUserAgent = version.userAgent;
     }
     const browser = context.browser();
+    if (targetInfo.browserContextId) this.#browserContextId ??= targetInfo.browserContextId;
     if (this.#watch === null && browser && targetInfo.browserContextId) {
       this.#watch = browserWatch(browser);
       await this.#watch.register(targetInfo.browserContextId, this);
@@ -445,6 +515,9 @@ export class PartitionInterception {
     );
     link.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => table.contexts.delete(event.executionContextId));
     link.on('Runtime.executionContextsCleared', () => table.contexts.clear());
+    link.on('Network.responseReceivedExtraInfo', (event: { requestId: string; resourceIPAddressSpace?: string }) => {
+      if (typeof event.resourceIPAddressSpace === 'string') this.#noteResponseSpace(event.requestId, event.resourceIPAddressSpace);
+    });
     link.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === BINDING_NAME) void this.#onBinding(link, page, table, event.executionContextId, event.payload);
     });
@@ -468,6 +541,8 @@ export class PartitionInterception {
       link.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     ];
     if (this.#userAgent !== null) steps.push(link.send('Network.setUserAgentOverride', { userAgent: this.#userAgent }));
+    // Where a response hook may change a document's headers, the address space of each response is heard.
+    if (this.#host.hooks.get('headers-received') !== null) steps.push(this.#hearAddressSpaces(link));
     steps.push(
       link.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -477,6 +552,68 @@ export class PartitionInterception {
       }),
     );
     await Promise.all(steps);
+  }
+
+  /** Frame targets whose responses' address spaces are heard. */
+  readonly #hearing = new WeakSet<Link>();
+
+  #hearAddressSpaces(link: Link): Promise<unknown> {
+    if (this.#hearing.has(link)) return Promise.resolve();
+    this.#hearing.add(link);
+    // Nothing of the bodies is kept for the adapter's session.
+    return link.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }).catch((error: unknown) => {
+      this.#hearing.delete(link);
+      throw error;
+    });
+  }
+
+  /** A response hook was set: the frame targets set up so far hear their responses' address spaces from now on. */
+  responseHookSet(): void {
+    for (const link of this.#links) {
+      if (link instanceof RelayedLink && this.#workerLinks.has(link)) continue;
+      void this.#hearAddressSpaces(link).catch(() => undefined);
+    }
+  }
+
+  #noteResponseSpace(networkId: string, space: string): void {
+    const waiter = this.#responseSpaceWaiters.get(networkId);
+    if (waiter) {
+      this.#responseSpaceWaiters.delete(networkId);
+      waiter(space);
+      return;
+    }
+    this.#responseSpaces.set(networkId, space);
+    if (this.#responseSpaces.size > RESPONSE_SPACES_KEPT) this.#responseSpaces.delete(this.#responseSpaces.keys().next().value!);
+  }
+
+  /** The address space Chromium reported for a response; it may come a moment after the response is paused. */
+  #responseSpace(networkId: string | undefined): Promise<string | undefined> {
+    if (networkId === undefined) return Promise.resolve(undefined);
+    const known = this.#responseSpaces.get(networkId);
+    if (known !== undefined) {
+      this.#responseSpaces.delete(networkId);
+      return Promise.resolve(known);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#responseSpaceWaiters.delete(networkId);
+        resolve(undefined);
+      }, RESPONSE_SPACE_WAIT_MS);
+      timer.unref();
+      this.#responseSpaceWaiters.set(networkId, (space) => {
+        clearTimeout(timer);
+        resolve(space);
+      });
+    });
+  }
+
+  /** Gives an origin the reach of an address space (Chromium's permissions grant only; the partition resets them). */
+  async grantAddressSpace(origin: string, space: KeptAddressSpace): Promise<void> {
+    const link = this.#watch?.link;
+    if (!link || this.#browserContextId === null) return;
+    for (const name of ADDRESS_SPACE_PERMISSIONS[space]) {
+      await link.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin, browserContextId: this.#browserContextId });
+    }
   }
 
   #frameSender(table: FrameTable, frameId: string | undefined): FrameSender {
@@ -496,6 +633,7 @@ export class PartitionInterception {
       const worker = new RelayedLink(browserLink, sessionId);
       relayed(sessionId, worker);
       this.#links.add(worker);
+      this.#workerLinks.add(worker);
       worker.on('Fetch.requestPaused', (paused: PausedRequest) => {
         void this.#onPaused(worker, null, paused, () => NO_FRAME);
       });
@@ -796,6 +934,13 @@ export class PartitionInterception {
     } finally {
       await link.send('IO.close', { handle: stream }).catch(() => undefined);
     }
+    // An answer of the adapter's own counts as public for Chromium's Local
+    // Network Access check, which would refuse the document's requests to a
+    // loopback or private address of another origin. A document that came
+    // from such an address keeps that reach.
+    const space = keptAddressSpace(await this.#responseSpace(paused.networkId), paused.request.url);
+    const origin = originOf(paused.request.url);
+    if (space && origin) await this.#host.keepAddressSpace(origin, space);
     // The body is handed over decoded: its transfer and content encodings no longer apply.
     const answered = headerEntries(headers).filter(({ name }) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(name));
     await link.send('Fetch.fulfillRequest', {

@@ -37,7 +37,7 @@ import {
   type RequestCompletedListener,
   type BeforeRedirectListener,
 } from '../common/partition-registry.ts';
-import { PartitionInterception, type FrameSender } from './interception.ts';
+import { PartitionInterception, type FrameSender, type KeptAddressSpace } from './interception.ts';
 import { OFF_SCREEN } from './launch.ts';
 
 export { OFF_SCREEN };
@@ -158,6 +158,8 @@ export class ChromiumPartition implements SessionPartition {
   readonly #interception: PartitionInterception;
   /** Granted Chromium permissions per origin, as last applied. */
   readonly #granted = new Map<string, string>();
+  /** Origins whose documents the adapter answered and the address space they came from (interception.ts). */
+  readonly #keptSpaces = new Map<string, KeptAddressSpace>();
   #permissionChain: Promise<void> = Promise.resolve();
   /** Origins the partition's pages have loaded documents or resources from. */
   readonly #origins = new Set<string>();
@@ -183,6 +185,7 @@ export class ChromiumPartition implements SessionPartition {
       onBindingCall: (page, sender, message) => host.onBindingCall(page, sender, message),
       onSyncCall: (page, sender, message) => host.onSyncCall(page, sender, message),
       onNavigationStart: (page, start) => host.onNavigationStart(page, start),
+      keepAddressSpace: (origin, space) => this.#keepAddressSpace(origin, space),
     });
   }
 
@@ -203,6 +206,7 @@ export class ChromiumPartition implements SessionPartition {
 
   setHeadersReceivedHook(hook: HeadersReceivedHook | null): void {
     this.#hooks.set('headers-received', hook);
+    if (hook) this.#interception.responseHookSet();
   }
 
   setRequestCompletedListener(listener: RequestCompletedListener | null): void {
@@ -726,6 +730,21 @@ export class ChromiumPartition implements SessionPartition {
     for (const [origin, key] of this.#granted) {
       await context.grantPermissions(key ? key.split(',') : [], { origin });
     }
+    for (const [origin, space] of this.#keptSpaces) await this.#interception.grantAddressSpace(origin, space);
+  }
+
+  /**
+   * A document of this origin, answered by the adapter, came from a loopback
+   * or private address: the origin keeps that address space's reach. This is
+   * no permission the handler gives: it is where the document came from.
+   */
+  #keepAddressSpace(origin: string, space: KeptAddressSpace): Promise<void> {
+    const kept = this.#keptSpaces.get(origin);
+    if (kept === 'loopback' || kept === space) return this.#permissionChain;
+    this.#keptSpaces.set(origin, space);
+    const run = this.#permissionChain.then(() => this.#interception.grantAddressSpace(origin, space));
+    this.#permissionChain = run.catch(() => undefined);
+    return run.catch((error) => console.warn(`[QVN] [platform] the address space of ${origin}:`, describe(error)));
   }
 }
 
