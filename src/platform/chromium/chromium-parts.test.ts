@@ -15,6 +15,7 @@ import { browserEnvironment, chromiumSwitches, DESKTOP_TOOLS, findChromium, setB
 import { BLANK_PAGE_PATH, resolvePagePath, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { isOtherProgramAddress, netErrorName } from './pages.ts';
 import { partitionFolderName } from './partitions.ts';
+import { keptAddressSpace } from './interception.ts';
 import { ChromiumDialogs, acceleratorMatches, defaultMessageBoxResponder, parseAccelerator, systemLocale } from './system.ts';
 
 let root = '';
@@ -431,5 +432,26 @@ describe('small checks', () => {
       assert.equal(partitionFolderName(name), expected);
       assert.doesNotMatch(partitionFolderName(name), /[./\\]/);
     }
+  });
+});
+
+describe('the address space a document answered by the adapter keeps', () => {
+  test('is the one Chromium reported, else the one its host names itself; a public or named host keeps none', () => {
+    const cases: Array<[string | undefined, string, string | null]> = [
+      ['Loopback', 'http://exam.school.example/quiz', 'loopback'],
+      ['Local', 'http://exam.school.example/quiz', 'local'],
+      ['Public', 'http://127.0.0.1:4000/page', null],
+      [undefined, 'http://127.0.0.2:4000/page', 'loopback'],
+      [undefined, 'http://[::1]:4000/page', 'loopback'],
+      [undefined, 'http://localhost:4000/page', 'loopback'],
+      ['Unknown', 'http://10.20.30.40/page', 'local'],
+      [undefined, 'http://172.16.5.1/page', 'local'],
+      [undefined, 'http://192.168.0.10/page', 'local'],
+      [undefined, 'http://172.32.0.1/page', null],
+      [undefined, 'http://203.0.113.9/page', null],
+      [undefined, 'http://exam.school.example/page', null],
+      [undefined, 'not an address', null],
+    ];
+    for (const [reported, url, kept] of cases) assert.equal(keptAddressSpace(reported, url), kept, `${reported ?? 'nothing reported'} for ${url}`);
   });
 });
