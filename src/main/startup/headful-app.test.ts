@@ -33,8 +33,8 @@ const SCREEN = { width: 1280, height: 960 };
 const SITE_AREA: Rect = { x: 0, y: 54, width: 1130, height: 846 };
 /** Where the take page shows the quiz's title. */
 const TITLE_AREA: Rect = { x: 20, y: 94, width: 300, height: 60 };
-/** The watermark text (160, 20, 20 at 37 %, antialiased) as the screen shows it over the white take page. */
-const WATERMARK_ON_WHITE: Rgb = { r: 183, g: 164, b: 164 };
+/** The watermark text (160, 20, 20 at 37 %) as a plain Chromium page draws it over white: the setting's colour, blended once. */
+const WATERMARK_ON_WHITE: Rgb = { r: 220, g: 168, b: 168 };
 /** Black text seen through the confirm card's 40 % white backdrop. */
 const TEXT_UNDER_BACKDROP: Rgb = { r: 102, g: 102, b: 102 };
 const WHITE: Rgb = { r: 255, g: 255, b: 255 };
@@ -86,6 +86,65 @@ describe('the browser on a screen, as a student uses it', { timeout: 240_000 }, 
   async function onlyOurWindows(): Promise<void> {
     assert.deepEqual(windowsOnScreen(display!.display, SCREEN), await ourWindowsOnScreen());
   }
+
+  it('after "Take the Quiz" every frame of the take page shows the watermark in the setting\'s colour, from its very first', async () => {
+    const sitePage = await run!.driveSitePage();
+    await sitePage.goto(`${run!.site.origin}/courses/101/quizzes/202`);
+    await sitePage.locator('#take_quiz_button').waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Every frame the site view's page shows, as a screen capture would take it, from before the click on.
+    const cdp = await sitePage.context().newCDPSession(sitePage);
+    const frames: string[] = [];
+    cdp.on('Page.screencastFrame', (frame) => {
+      frames.push(frame.data);
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    await pollUntil(async () => (frames.length > 0 ? true : undefined), 'the show page\'s frame');
+    const before = frames.length;
+    await Promise.all([sitePage.waitForURL(/\/take$/), sitePage.locator('#take_quiz_button').click()]);
+    await sitePage.locator('#question_1').waitFor();
+    await screenShows('the watermark over the take page', (image) => watermarkIn(image, SITE_AREA) > 200);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await cdp.send('Page.stopScreencast');
+    await cdp.detach();
+
+    // Each frame read in a page: its watermark pixels, and whether it shows the take page's question (dark text on its line).
+    const toolbar = await drive(state().mainWindow!.page);
+    const seen = await toolbar.evaluate(async ({ pngs, mark }) => {
+      const out: Array<{ watermark: number; question: number; white: number }> = [];
+      for (const png of pngs) {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+        let watermark = 0;
+        let question = 0;
+        let white = 0;
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            const at = (y * width + x) * 4;
+            const [r, g, b] = [data[at]!, data[at + 1]!, data[at + 2]!];
+            if (Math.abs(r - mark.r) <= 14 && Math.abs(g - mark.g) <= 14 && Math.abs(b - mark.b) <= 14) watermark++;
+            if (r > 250 && g > 250 && b > 250) white++;
+            // The "2 + 2 =" of the take page's question; the show page has nothing there (its button ends further left).
+            if (x >= 122 && x < 158 && y >= 140 && y < 162 && r < 60 && g < 60 && b < 60) question++;
+          }
+        }
+        out.push({ watermark, question, white });
+      }
+      return out;
+    }, { pngs: frames.slice(before), mark: WATERMARK_ON_WHITE });
+    const takeFrames = seen.filter((frame) => frame.question > 20);
+    assert.ok(takeFrames.length > 0, `frames of the take page were seen: ${JSON.stringify(seen)}`);
+    assert.deepEqual(
+      seen.map((frame, index) => [index, frame.question > 20 && frame.watermark < 200]).filter(([, bare]) => bare),
+      [],
+      `no frame of the take page without its watermark: ${JSON.stringify(seen)}`,
+    );
+  });
 
   it('signs in without an offer of the browser\'s own, and the take page shows the quiz under the watermark and the toast, answerable', async () => {
     // A password-save bubble or another window of Chromium's own would be up by now.

@@ -154,6 +154,10 @@ export class ChromiumPage implements WebPage {
   #popupApprovals: number[] = [];
   #preloadFailures: string[] = [];
   #sendChain: Promise<unknown> = Promise.resolve();
+  /** Loads asked for and messages sent that have not yet settled (see `isBusy`). */
+  #pendingLoads = 0;
+  #pendingSends = 0;
+  #quietWaiters: Array<() => void> = [];
   #surfaceChain: Promise<void> = Promise.resolve();
   #surfaceWanted: string | null = null;
   #surfaceApplied: string | null = null;
@@ -197,7 +201,32 @@ export class ChromiumPage implements WebPage {
   loadURL(url: string): Promise<void> {
     const load = this.#load(url);
     this.#firstLoad ??= load;
+    this.#pendingLoads += 1;
+    void load.then(
+      () => this.#settledOne('load'),
+      () => this.#settledOne('load'),
+    );
     return load;
+  }
+
+  /** True while a load asked for the page or a message sent to it has not yet settled. */
+  isBusy(): boolean {
+    return this.#pendingLoads > 0 || this.#pendingSends > 0;
+  }
+
+  /** Settles once the page is not busy (at once when it is not), or when it is closed. */
+  whenQuiet(): Promise<void> {
+    if (!this.isBusy() || this.#destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.#quietWaiters.push(resolve));
+  }
+
+  #settledOne(kind: 'load' | 'send'): void {
+    if (kind === 'load') this.#pendingLoads = Math.max(0, this.#pendingLoads - 1);
+    else this.#pendingSends = Math.max(0, this.#pendingSends - 1);
+    if (this.isBusy()) return;
+    const waiters = this.#quietWaiters;
+    this.#quietWaiters = [];
+    for (const waiter of waiters) waiter();
   }
 
   async #load(url: string): Promise<void> {
@@ -319,6 +348,7 @@ export class ChromiumPage implements WebPage {
     this.#assertAlive('send');
     const token = this.#token;
     const name = String(channel);
+    this.#pendingSends += 1;
     this.#sendChain = this.#sendChain
       .then(() => this.#ready)
       .then((pw) =>
@@ -332,7 +362,8 @@ export class ChromiumPage implements WebPage {
       )
       .catch((error) => {
         if (!this.#destroyed) console.warn(`[QVN] [platform] message '${name}' did not reach page ${this.id}:`, describe(error));
-      });
+      })
+      .finally(() => this.#settledOne('send'));
   }
 
   async executeScript(source: string): Promise<unknown> {
@@ -560,6 +591,7 @@ export class ChromiumPage implements WebPage {
     if (this.#pw) this.#host.unregisterPage(this.#pw);
     this.#events.emit('destroyed', undefined);
     this.#events.clear();
+    for (const waiter of this.#quietWaiters.splice(0)) waiter();
     this.#owner.pageClosed();
     // A load of a closed page never settles: the others need not wait for it.
     this.#letOthersGo();

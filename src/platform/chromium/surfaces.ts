@@ -16,6 +16,16 @@
 //   under its own content, so its translucent backdrop lies over them.
 // A page fully covered by a surface above it (on the screen) is not painted
 // into: it cannot be seen, and its picture is not taken twice into a backdrop.
+//
+// A drawn surface's picture is a screenshot of its page, taken whenever its
+// screencast shows a change: the screencast's own frames carry colours
+// already blended with their alpha (premultiplied), which painting them would
+// blend a second time. A new document of a page below the drawn surfaces is
+// held (covered from its start, before its first frame) until the surfaces
+// that lie over it are painted into it, so no frame of it is ever seen
+// without them: not after a navigation, and not when a drawn surface is shown
+// for a new page whose picture its own page is still loading or drawing.
+
 import type { CDPSession } from 'playwright-core';
 import type { Rect } from '../ports.ts';
 import type { ChromiumPage } from './pages.ts';
@@ -37,6 +47,43 @@ const BELOW_Z = -2147483000;
 export const BACKDROP_REFRESH_MS = 1000;
 const WORLD_NAME = '__qvn_surfaces';
 const SEE_THROUGH_REFRESH_MS = 500;
+/** The longest a new document is held when what lies over it never comes. */
+export const HOLD_LIMIT_MS = 3000;
+
+// Runs at the start of every new document of a page below drawn surfaces, in
+// the adapter's isolated world, before the document's first frame: an opaque
+// cover over the whole document until the adapter has painted what lies over
+// it (or the hold's limit has passed).
+const HOLD_SCRIPT = String.raw`(function () {
+  if (window.top !== window || !/^https?:$/.test(location.protocol)) return;
+  var host = document.createElement('div');
+  host.attachShadow({ mode: 'closed' });
+  host.setAttribute('style', ['all: initial', 'position: fixed', 'display: block', 'left: 0', 'top: 0', 'width: 100vw', 'height: 100vh',
+    'z-index: 2147483647', 'background: #ffffff', 'pointer-events: auto', 'margin: 0', 'padding: 0', 'border: 0', 'opacity: 1',
+    'visibility: visible'].map(function (d) { return d + ' !important'; }).join(';'));
+  var observer = null;
+  var released = false;
+  function release() {
+    if (released) return;
+    released = true;
+    if (observer) observer.disconnect();
+    host.remove();
+  }
+  window.__qvnSurfaceHold = release;
+  setTimeout(release, ${HOLD_LIMIT_MS});
+  function put() {
+    if (released) return true;
+    if (!document.documentElement) return false;
+    document.documentElement.appendChild(host);
+    return true;
+  }
+  if (!put()) {
+    observer = new MutationObserver(function () { if (put()) observer.disconnect(); });
+    observer.observe(document, { childList: true });
+  }
+})()`;
+
+const RELEASE_FUNCTION = 'function () { var release = window.__qvnSurfaceHold; if (typeof release === "function") release(); return true; }';
 
 function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
@@ -115,7 +162,7 @@ export function planPaints(order: readonly ScreenSurface[]): { above: Paint[]; b
 // layer. The picture is decoded from the bytes (no address is loaded, so no
 // content policy of the page stands in the way) and drawn on a canvas in a
 // closed shadow root that takes no pointer events.
-const PAINT_FUNCTION = String.raw`function (key, png, x, y, width, height, z) {
+const PAINT_FUNCTION = String.raw`function PAINT(key, png, x, y, width, height, z) {
   var store = window.__qvnSurfaceLayers || (window.__qvnSurfaceLayers = {});
   var layer = store[key];
   if (png === null) {
@@ -123,7 +170,19 @@ const PAINT_FUNCTION = String.raw`function (key, png, x, y, width, height, z) {
     return true;
   }
   var root = document.documentElement;
-  if (!root) return false;
+  if (!root) {
+    // A document just committed: its root element comes with its first bytes.
+    var self = this;
+    var args = arguments;
+    return new Promise(function (resolve) {
+      var observer = new MutationObserver(function () {
+        if (!document.documentElement) return;
+        observer.disconnect();
+        resolve(document.documentElement ? PAINT.apply(self, args) : false);
+      });
+      observer.observe(document, { childList: true });
+    });
+  }
   if (!layer) {
     var host = document.createElement('div');
     var shadow = host.attachShadow({ mode: 'closed' });
@@ -165,11 +224,20 @@ interface TargetState {
   world: number | null;
   unsubscribe: (() => void) | null;
   chain: Promise<void>;
+  /** New documents of the page start held (the hold script is in place). */
+  holding: Promise<void> | null;
+  /** The page's current document is held until what lies over it is painted. */
+  held: boolean;
+  /** A main-frame navigation painted the new document already; its dom-ready paints nothing again. */
+  paintedAtCommit: boolean;
 }
 
 interface SourceStream {
   session: CDPSession;
+  /** The latest picture of the page (a screenshot), or null before the first. */
   png: string | null;
+  /** The picture was taken while no load of the page and no message to it was under way. */
+  ready: boolean;
   stop: () => void;
 }
 
@@ -223,6 +291,8 @@ export class SurfaceComposer {
     if (this.#closed) return;
     const order = this.#order().filter((surface) => !surface.page.isDestroyed());
     this.#plan = planPaints(order);
+    // Every shown page that drawn surfaces may lie over holds its new documents.
+    for (const surface of order) if (surface.mode !== 'drawn') this.#hold(surface.page);
     // Screencasts run for drawn surfaces that are painted somewhere.
     const sources = new Set(this.#plan.above.map((paint) => paint.source));
     for (const [page, stream] of this.#streams) {
@@ -276,21 +346,87 @@ export class SurfaceComposer {
       }
     }
     for (const [page, layers] of wanted) for (const layer of layers) this.#paint(page, layer);
+    // A held document is let go once every surface planned over it has a picture taken when its page
+    // was settled, painted into it first (the release follows the paints on the page's chain).
+    for (const [page, target] of this.#targets) {
+      if (!target.held || page.isDestroyed()) continue;
+      const waiting = this.#plan.above.some((paint) => {
+        if (paint.target !== page) return false;
+        const stream = this.#streams.get(paint.source);
+        return !stream || stream.png === null || !stream.ready;
+      });
+      if (waiting) continue;
+      target.held = false;
+      target.chain = target.chain
+        .then(() => this.#release(page, target))
+        .catch((error) => {
+          if (!page.isDestroyed()) console.warn(`[QVN] [platform] page ${page.id} could not be let go:`, describe(error));
+        });
+    }
+  }
+
+  /** Puts the hold script into the page's new documents (once per page). */
+  #hold(page: ChromiumPage): void {
+    const target = this.#target(page);
+    if (target.holding) return;
+    target.holding = (async () => {
+      const session = await page.devtools();
+      await session.send('Page.enable');
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_SCRIPT, worldName: WORLD_NAME });
+    })().catch((error) => {
+      if (!page.isDestroyed()) console.warn(`[QVN] [platform] page ${page.id} holds no new document:`, describe(error));
+    });
+  }
+
+  async #release(page: ChromiumPage, target: TargetState): Promise<void> {
+    if (page.isDestroyed() || this.#closed) return;
+    await this.#inWorld(page, target, RELEASE_FUNCTION, []);
   }
 
   #target(page: ChromiumPage): TargetState {
     let target = this.#targets.get(page);
     if (!target) {
-      const state: TargetState = { layers: new Map(), world: null, unsubscribe: null, chain: Promise.resolve() };
+      const state: TargetState = {
+        layers: new Map(),
+        world: null,
+        unsubscribe: null,
+        chain: Promise.resolve(),
+        holding: null,
+        held: false,
+        paintedAtCommit: false,
+      };
       target = state;
       this.#targets.set(page, state);
       // A new document has none of the layers: they are painted again into it.
-      state.unsubscribe = page.on('dom-ready', () => {
+      const repaint = () => {
         state.world = null;
         const layers = [...state.layers.values()];
         state.layers.clear();
         for (const layer of layers) this.#paint(page, layer);
+      };
+      // At its commit, so they are there for its first frame; the document is held until the plan that
+      // follows the navigation (what the main process made of it) is painted.
+      const offNavigate = page.on('did-navigate', (event) => {
+        if (!event.isMainFrame) return;
+        state.paintedAtCommit = true;
+        state.held = state.holding !== null;
+        repaint();
+        this.changed();
       });
+      // A document no commit was heard for (a page shown again from the cache) is painted, and let go, when it is ready.
+      const offReady = page.on('dom-ready', () => {
+        if (state.paintedAtCommit) {
+          state.paintedAtCommit = false;
+          return;
+        }
+        state.held = state.holding !== null;
+        repaint();
+        this.changed();
+      });
+      state.unsubscribe = () => {
+        offNavigate();
+        offReady();
+      };
     }
     return target;
   }
@@ -316,15 +452,19 @@ export class SurfaceComposer {
     // Only the latest state of a layer is painted.
     const latest = target.layers.get(layer.key);
     if (layer.png !== null && latest !== layer) return;
+    await this.#inWorld(page, target, PAINT_FUNCTION, [layer.key, layer.png, layer.rect.x, layer.rect.y, layer.rect.width, layer.rect.height, layer.z]);
+  }
+
+  /** Runs a function in the adapter's isolated world of the page's current document. */
+  async #inWorld(page: ChromiumPage, target: TargetState, functionDeclaration: string, args: readonly unknown[]): Promise<void> {
     const session = await page.devtools();
-    const args = [layer.key, layer.png, layer.rect.x, layer.rect.y, layer.rect.width, layer.rect.height, layer.z].map((value) => ({ value }));
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (target.world === null) target.world = await this.#world(session);
       try {
         await session.send('Runtime.callFunctionOn', {
-          functionDeclaration: PAINT_FUNCTION,
+          functionDeclaration,
           executionContextId: target.world,
-          arguments: args,
+          arguments: args.map((value) => ({ value })),
           awaitPromise: true,
           returnByValue: true,
         });
@@ -351,6 +491,7 @@ export class SurfaceComposer {
     const stream: SourceStream = {
       session: null as unknown as CDPSession,
       png: null,
+      ready: false,
       stop: () => {
         stopped = true;
       },
@@ -359,11 +500,42 @@ export class SurfaceComposer {
     void (async () => {
       const session = await page.devtools();
       stream.session = session;
+      // One screenshot at a time; a change seen meanwhile takes one more.
+      let capturing = false;
+      let again = false;
+      const capture = async (): Promise<void> => {
+        if (capturing) {
+          again = true;
+          return;
+        }
+        capturing = true;
+        try {
+          do {
+            again = false;
+            const settled = !page.isBusy();
+            const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+            if (stopped) return;
+            if (data !== stream.png || settled !== stream.ready) {
+              stream.png = data;
+              stream.ready = settled;
+              this.#applyPlan();
+            }
+          } while (again && !stopped);
+        } finally {
+          capturing = false;
+        }
+        // Taken while the page was still loading or receiving: once it has settled, it is taken again.
+        if (!stream.ready && !stopped) void page.whenQuiet().then(() => (stopped ? undefined : capture().catch(failed)));
+      };
+      const failed = (error: unknown) => {
+        if (!page.isDestroyed() && !stopped) console.warn(`[QVN] [platform] page ${page.id} could not be pictured:`, describe(error));
+      };
+      let lastFrame: string | null = null;
       const onFrame = (frame: { data: string; sessionId: number }) => {
         void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-        if (stopped || frame.data === stream.png) return;
-        stream.png = frame.data;
-        this.#applyPlan();
+        if (stopped || frame.data === lastFrame) return;
+        lastFrame = frame.data;
+        void capture().catch(failed);
       };
       session.on('Page.screencastFrame', onFrame);
       // The page's own background is see-through; only what it draws is painted.
@@ -385,11 +557,7 @@ export class SurfaceComposer {
       await seeThrough();
       await session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
       // The first frame may be a while in coming on a page that does not change.
-      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-      if (!stopped && stream.png === null) {
-        stream.png = data;
-        this.#applyPlan();
-      }
+      await capture();
     })().catch((error) => {
       if (!page.isDestroyed()) console.warn(`[QVN] [platform] page ${page.id} could not be streamed:`, describe(error));
     });
