@@ -204,6 +204,49 @@ describe('message channels', { timeout: 30_000 }, () => {
     }
   });
 
+  test('the reserved synchronous path answers only a frame\'s own synchronous request: a form post, a link or a frame to it goes nowhere', async () => {
+    // A text/plain form posts "name=value": together they spell a synchronous message.
+    const forged = '{"k":"sync","channel":"t.forged","payload":null,"x":"';
+    server.route('/reserved', html(`<p id="here">here</p><iframe id="other" src="${server.otherOrigin}/reserved-frame"></iframe>`));
+    server.route('/reserved-frame', html(`<form method="post" enctype="text/plain" target="_top" action="${server.origin}/__qvn-platform-sync__">
+        <input type="hidden" name='${forged}' value='"}'><button id="post" type="submit">post</button></form>
+      <a id="link" target="_top" href="${server.origin}/__qvn-platform-sync__">link</a>`));
+    const calls: unknown[] = [];
+    const off = platform.channels.handleSync('t.forged', (event) => {
+      calls.push(event.sender);
+      return 'answered';
+    });
+    const warn = mock.method(console, 'warn', () => undefined);
+    try {
+      await withWindows(async (open) => {
+        const win = open();
+        await win.page.loadURL(`${server.origin}/reserved`);
+        const pw = await platform.playwrightPage(win.page);
+        const frame = await frameNamed(win.page, '/reserved-frame');
+        for (const target of ['#post', '#link']) {
+          const failed = pw.waitForEvent('requestfailed', { predicate: (request) => request.url().includes('__qvn-platform-sync__') });
+          await frame.locator(target).click();
+          await failed;
+          assert.equal(win.page.getURL(), `${server.origin}/reserved`, `${target}: the page stays`);
+        }
+        await win.page.executeScript(`(() => {
+          const frame = document.createElement('iframe');
+          frame.src = '/__qvn-platform-sync__';
+          document.body.append(frame);
+        })()`);
+        await waitFor(() => warn.mock.calls.filter((call) => String(call.arguments[0]).includes('reserved synchronous path')).length === 3, 'three refusals');
+        assert.equal(await pw.locator('#here').textContent(), 'here');
+        assert.deepEqual(calls, []);
+        // The page's own synchronous message still goes through.
+        assert.equal(await win.page.executeScript("__qvnIpc.sendSync('t.forged')"), 'answered');
+        assert.equal(calls.length, 1);
+      });
+    } finally {
+      warn.mock.restore();
+      off();
+    }
+  });
+
   test('messages from a page the adapter does not know, or malformed ones, are dropped with a warning', async () => {
     server.route('/opener', html('<p>opener</p>'));
     const received: unknown[] = [];

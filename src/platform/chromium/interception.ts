@@ -3,7 +3,9 @@
 // (CORS, cookies, redirects, streaming); the adapter only sees each request
 // before it leaves and, when a response hook is set, each response's headers.
 //
-// - Request stage: the reserved synchronous-message path is answered here; a
+// - Request stage: the reserved synchronous-message path is answered here,
+//   for a frame's synchronous XMLHttpRequest only (any other request to it
+//   fails, a navigation as aborted, so its frame stays where it is); a
 //   document request first has the partition's permissions decided for its
 //   origin; then the before-request and before-send-headers hooks run, and the
 //   request continues with the hooks' headers for this hop only. A redirect
@@ -167,6 +169,15 @@ function pathnameOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * A frame's own synchronous message: the synchronous XMLHttpRequest the
+ * bootstrap makes (its preflight included), which the browser pauses with the
+ * frame that made it. Never a navigation, a form post, a fetch or a beacon.
+ */
+function isSyncRequest(paused: PausedRequest): boolean {
+  return paused.resourceType === 'XHR' || paused.resourceType === 'Preflight';
 }
 
 /** The security origin the browser reports for an execution context ("://" is an opaque one). */
@@ -797,7 +808,16 @@ export class PartitionInterception {
       }
       const url = request.url + (request.urlFragment ?? '');
       if (isHttp(url) && pathnameOf(url) === SYNC_PATH) {
-        await this.#answerSync(link, page, paused, senderOf(paused.frameId));
+        if (isSyncRequest(paused)) {
+          await this.#answerSync(link, page, paused, senderOf(paused.frameId));
+          return;
+        }
+        // A navigation or a form post to the reserved path (a frame of another
+        // site can send one to the top page) would be taken for the synchronous
+        // message of the frame it loads into; it never goes anywhere, and the
+        // frame stays on its page.
+        console.warn(`[QVN] [platform] refused a ${paused.resourceType} request to the reserved synchronous path in '${this.#host.name}'`);
+        await link.send('Fetch.failRequest', { requestId, errorReason: paused.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' });
         return;
       }
       const sender = senderOf(paused.frameId);
