@@ -292,8 +292,9 @@ export const PAGE_TO_MAIN_CHANNELS = [
   { name: 'qvn:loginHandshake', kind: 'request', rule: SITE_FRAME, registeredBy: 'main-handlers' },
 
   // Exam flow.
-  { name: 'env-check.open.for-prep', kind: 'request', rule: { senders: ['siteView'] }, registeredBy: 'exam-flow' },
-  { name: 'exam-waiting.open.for-prep', kind: 'request', rule: { senders: ['siteView'] }, registeredBy: 'exam-flow' },
+  // The frame's security origin decides, not its address: a sandboxed frame at a quiz address opens nothing.
+  { name: 'env-check.open.for-prep', kind: 'request', rule: SITE_FRAME, registeredBy: 'exam-flow' },
+  { name: 'exam-waiting.open.for-prep', kind: 'request', rule: SITE_FRAME, registeredBy: 'exam-flow' },
   { name: 'env-check.action', kind: 'one-way', rule: { senders: ['envCheckView'] }, registeredBy: 'exam-flow' },
   { name: 'exam-waiting.action', kind: 'one-way', rule: { senders: ['waitingView'] }, registeredBy: 'exam-flow' },
 
