@@ -100,6 +100,12 @@ export interface ChannelSenderRule {
   readonly senders: readonly SenderIdentity[] | 'any';
   /** The sending frame's address must be on the allowed origin of the selected site. */
   readonly frameOrigin?: boolean;
+  /**
+   * Only the sender's main frame: a message from any of its sub-frames is refused
+   * with "UNAUTHORIZED_FRAME" before the frame-origin rule, so it never reaches a
+   * path meant for a wrong origin of the page itself.
+   */
+  readonly mainFrameOnly?: boolean;
   /** A sending frame must exist, else "UNAUTHORIZED_FRAME". */
   readonly frameRequired?: boolean;
   /** The sending frame must show a quiz show page, else "UNAUTHORIZED_PATHNAME". */
@@ -289,7 +295,9 @@ export const PAGE_TO_MAIN_CHANNELS = [
     },
     registeredBy: 'main-handlers',
   },
-  { name: 'qvn:loginHandshake', kind: 'request', rule: SITE_FRAME, registeredBy: 'main-handlers' },
+  // A wrong origin ends in the security error path, which ends the student's
+  // exam: only the site view's own page may reach it, never a frame it holds.
+  { name: 'qvn:loginHandshake', kind: 'request', rule: { ...SITE_FRAME, mainFrameOnly: true }, registeredBy: 'main-handlers' },
 
   // Exam flow.
   // The frame's security origin decides, not its address: a sandboxed frame at a quiz address opens nothing.

@@ -49,6 +49,9 @@ describe('the local exam site', () => {
     ]);
     assert.equal(site.state.sessions.size, 1);
 
+    // The first page after the sign-in hands the login over, then the courses show.
+    assert.equal((await get(site, '/courses', cookie)).headers.get('location'), '/palvora/login/handover');
+    await get(site, '/palvora/login/handover', cookie);
     const courses = await get(site, '/courses', cookie);
     assert.match(await courses.text(), /href="\/courses\/101"/);
     const course = await get(site, '/courses/101', cookie);
@@ -152,16 +155,18 @@ describe('the local exam site as a session server', () => {
     assert.match(contextId, /^ctx-[0-9a-f]+$/);
     const expires = /Expires=([^;]+)/.exec(contextCookie)![1]!;
     assert.ok(Date.parse(expires) > Date.now());
-    const first = await (await get(site, '/courses', sessionCookie)).text();
-    assert.ok(first.includes('src="/palvora/login/handover"'), 'the first page frames the login handover page');
-    assert.doesNotMatch(first, /__qvnIpc|ctx-/);
+    const first = await get(site, '/courses', sessionCookie);
+    assert.equal(first.status, 302);
+    assert.equal(first.headers.get('location'), '/palvora/login/handover', 'the first page is the login handover page');
     const handover = await (await get(site, '/palvora/login/handover', sessionCookie)).text();
     assert.ok(handover.includes(`qvn.loginHandshake("${contextId}")`));
+    assert.ok(handover.includes('location.replace("/courses")'), 'it goes on to the first page');
     assert.doesNotMatch(handover, /__qvnIpc/);
     const again = await (await get(site, '/palvora/login/handover', sessionCookie)).text();
     assert.doesNotMatch(again, /loginHandshake\(/);
-    const second = await (await get(site, '/courses', sessionCookie)).text();
-    assert.doesNotMatch(second, /handover/);
+    const second = await get(site, '/courses', sessionCookie);
+    assert.equal(second.status, 200);
+    assert.doesNotMatch(await second.text(), /loginHandshake\(|ctx-/);
   });
 
   it('trades a login context once for a session with a numeric user id, then answers heartbeats and a logout', async () => {

@@ -27,8 +27,8 @@ import {
   answerSessionCall,
   createSessionApiState,
   issueLoginContext,
-  LOGIN_HANDOVER_FRAME,
   LOGIN_HANDOVER_PATH,
+  LOGIN_HANDOVER_REPLY_SCRIPT,
   loginHandoverScript,
   type SessionApiState,
 } from './session-api.ts';
@@ -568,18 +568,21 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
       return;
     }
     if (user && path === '/courses') {
-      // The first page after a sign-in loads the login handover page in a frame.
+      // The first page after a sign-in is the login handover page, which comes back here.
       const sessionCookie = parseCookies(request.headers.cookie).get(SESSION_COOKIE) ?? '';
-      const html = coursesPage(user, state.courses);
-      sendHtml(response, 200, state.pendingHandovers.has(sessionCookie) ? html.replace('</body>', `${LOGIN_HANDOVER_FRAME}\n</body>`) : html);
+      if (state.pendingHandovers.has(sessionCookie)) {
+        redirect(response, LOGIN_HANDOVER_PATH);
+        return;
+      }
+      sendHtml(response, 200, coursesPage(user, state.courses).replace('</body>', `${LOGIN_HANDOVER_REPLY_SCRIPT}\n</body>`));
       return;
     }
     if (user && path === LOGIN_HANDOVER_PATH) {
-      // It hands the login context id to the browser, once.
+      // It hands the login context id to the browser, once, in the view's own page.
       const sessionCookie = parseCookies(request.headers.cookie).get(SESSION_COOKIE) ?? '';
       const handover = state.pendingHandovers.get(sessionCookie);
       state.pendingHandovers.delete(sessionCookie);
-      sendHtml(response, 200, `<!doctype html><html><head><meta charset="utf-8"><title>login</title></head><body>${handover ? loginHandoverScript(handover) : ''}</body></html>`);
+      sendHtml(response, 200, `<!doctype html><html><head><meta charset="utf-8"><title>login</title></head><body>${handover ? loginHandoverScript(handover, '/courses') : ''}</body></html>`);
       return;
     }
     let match = /^\/courses\/(\d+)\/?$/.exec(path);

@@ -94,30 +94,47 @@ export function issueLoginContext(state: SessionApiState, userId: string, nowMs:
   return { record, setCookie: `${LOGIN_CONTEXT_COOKIE}=${record.id}; Path=/; Expires=${expires}; SameSite=Lax` };
 }
 
-/** The login page that hands the id over after a sign-in, shown in a frame of the first page. */
+/** The login page that hands the id over after a sign-in, shown in place of the first page, then leaving for it. */
 export const LOGIN_HANDOVER_PATH = '/palvora/login/handover';
 
-/** The frame of the first page after a sign-in that loads the handover page. */
-export const LOGIN_HANDOVER_FRAME = `<iframe hidden title="login" src="${LOGIN_HANDOVER_PATH}"></iframe>`;
+/** Where the handover page leaves the handshake's reply for the first page (the tab's session storage). */
+const HANDOVER_REPLY_KEY = 'qvnLoginHandshakeReply';
 
 /**
  * The script of the handover page: it hands the id to the browser through the
- * bridge's `QVN.loginHandshake` and leaves the reply on the first page.
+ * bridge's `QVN.loginHandshake` and goes on to the first page, which finds the
+ * reply. Without the bridge it goes on at once.
  */
-export function loginHandoverScript(loginContextId: string): string {
+export function loginHandoverScript(loginContextId: string, nextPath: string): string {
   const id = JSON.stringify(loginContextId);
+  const next = JSON.stringify(nextPath);
   return `<script>
 (function () {
   var qvn = window.QVN;
-  var target = window.parent || window;
-  if (!qvn || typeof qvn.loginHandshake !== 'function') return;
+  function goOn(reply) {
+    if (reply !== undefined) { try { sessionStorage.setItem(${JSON.stringify(HANDOVER_REPLY_KEY)}, JSON.stringify(reply)); } catch (e) {} }
+    location.replace(${next});
+  }
+  if (!qvn || typeof qvn.loginHandshake !== 'function') { goOn(undefined); return; }
   qvn.loginHandshake(${id}).then(
-    function (reply) { target.__qvnLoginHandshakeReply = reply; },
-    function (error) { target.__qvnLoginHandshakeReply = { failed: String((error && error.message) || error) }; }
+    function (reply) { goOn(reply); },
+    function (error) { goOn({ failed: String((error && error.message) || error) }); }
   );
 })();
 </script>`;
 }
+
+/** The first page's script that takes the handover page's reply, once, as `__qvnLoginHandshakeReply`. */
+export const LOGIN_HANDOVER_REPLY_SCRIPT = `<script>
+(function () {
+  try {
+    var stored = sessionStorage.getItem(${JSON.stringify(HANDOVER_REPLY_KEY)});
+    if (stored === null) return;
+    sessionStorage.removeItem(${JSON.stringify(HANDOVER_REPLY_KEY)});
+    window.__qvnLoginHandshakeReply = JSON.parse(stored);
+  } catch (e) {}
+})();
+</script>`;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

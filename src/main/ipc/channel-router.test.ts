@@ -475,13 +475,37 @@ describe('frame-origin and quiz show path rules', () => {
         const harness = setup();
         const calls = probe(harness.router, spec.name, spec.kind);
         const pageId = harness.pages[senders[0]!];
-        const options = { isMainFrame: false, frameOrigin };
+        const options = { isMainFrame: 'mainFrameOnly' in spec.rule && spec.rule.mainFrameOnly === true, frameOrigin };
         if (spec.kind === 'one-way') harness.platform.sendFromPage(pageId, QUIZ_SHOW, spec.name, {}, options);
         else if (spec.kind === 'sync') harness.platform.sendSyncFromPage(pageId, QUIZ_SHOW, spec.name, {}, options);
         else await harness.platform.invokeFromPage(pageId, QUIZ_SHOW, spec.name, {}, options).catch(() => undefined);
         await harness.platform.settle();
         assert.equal(calls.length, reaches, `${spec.name} from a frame whose origin is ${frameOrigin}`);
       }
+    }
+  });
+
+  it('a main-frame channel refuses every sub-frame before the frame-origin rule, whatever its origin', async () => {
+    const mainFrameOnly = PAGE_TO_MAIN_CHANNELS.filter((spec) => 'mainFrameOnly' in spec.rule && spec.rule.mainFrameOnly === true);
+    assert.deepEqual(
+      mainFrameOnly.map((spec) => spec.name),
+      ['qvn:loginHandshake'],
+    );
+    for (const [frameUrl, isMainFrame, expected] of [
+      [QUIZ_SHOW, true, 'body'],
+      [QUIZ_SHOW, false, 'frame'],
+      [OTHER_ORIGIN, false, 'frame'],
+      [OTHER_ORIGIN, true, 'origin'],
+    ] as const) {
+      const harness = setup();
+      const refusals: string[] = [];
+      const calls: unknown[] = [];
+      harness.router.handle('qvn:loginHandshake', () => calls.push(1), { refused: (_event, _payload, refusal) => void refusals.push(refusal.reason) });
+      const outcome = await deliver(harness, 'request', harness.pages.siteView, frameUrl, 'qvn:loginHandshake', {}, isMainFrame);
+      const seen = calls.length > 0 ? 'body' : refusals.join(',');
+      assert.equal(seen, expected, `${frameUrl} from ${isMainFrame ? 'the main frame' : 'a sub-frame'}`);
+      if (expected === 'frame') assert.equal(outcome.error, 'UNAUTHORIZED_FRAME');
+      if (expected === 'frame') assert.deepEqual(harness.logger.texts('error'), [], 'the origin is never compared');
     }
   });
 

@@ -299,6 +299,7 @@ export function createChannelRouter(deps: ChannelRouterDeps): ChannelRouter {
       if (!local) return { reason: 'frame', code: UNAUTHORIZED_FRAME };
     }
     const rule = spec.rule;
+    if (rule.mainFrameOnly && sender.isMainFrame !== true) return { reason: 'frame', code: UNAUTHORIZED_FRAME };
     if (rule.frameOrigin) {
       const result = originChecks.checkSenderOrigin(event);
       if (!result.isValid) return { reason: 'origin', code: result.error ?? 'UNAUTHORIZED_ORIGIN' };

@@ -1,11 +1,13 @@
 // The login handshake run, its channel "qvn:loginHandshake" and the security
 // error path that takes the student back to the site selection screen.
 //
-// The channel's sender rule (the site view, on a frame of the allowed origin)
-// is applied by the router before the body runs. A frame of another origin
-// never reaches the body: the refusal hook shows the security error and
-// answers the failure record. Any other sender is refused by the router
-// without a box and without touching the session.
+// The channel's sender rule (the site view's main frame, on the allowed
+// origin) is applied by the router before the body runs. A main frame of
+// another origin never reaches the body: the refusal hook shows the security
+// error and answers the failure record. A sub-frame of the site view (a frame
+// of another site that an exam page holds, say) is dropped with a log line and
+// changes nothing, since any page could send from one; any other sender is
+// refused by the router without a box and without touching the session.
 import type { HttpClient } from '../../platform/http.ts';
 import type { ChannelMessageEvent } from '../../platform/ports.ts';
 import { pickLocalized, type LocalizedText } from '../../shared/locale.ts';
@@ -98,6 +100,17 @@ function codeOf(error: unknown): string {
   if (error instanceof Error && error.message !== '') return error.message;
   if (typeof error === 'string' && error !== '') return error;
   return 'UNAUTHORIZED_ORIGIN';
+}
+
+/** The sending frame's origin for a log line: its security origin, else that of its address. */
+function frameOriginOf(event: ChannelMessageEvent): string | null {
+  const sender = event?.sender;
+  if (typeof sender?.frameOrigin === 'string') return sender.frameOrigin;
+  try {
+    return typeof sender?.frameUrl === 'string' ? new URL(sender.frameUrl).origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function payloadContextId(payload: unknown): unknown {
@@ -240,10 +253,17 @@ export function createLoginHandshake(deps: LoginHandshakeDeps): LoginHandshake {
   }
 
   async function handleLoginHandshakeRefusal(
-    _event: ChannelMessageEvent,
+    event: ChannelMessageEvent,
     payload: unknown,
     refusal: LoginChannelRefusal,
   ): Promise<{ answer: LoginHandshakeReply } | undefined> {
+    if (refusal.reason === 'frame') {
+      logger.warn('[QVN][login-handshake] dropped a handshake from a sub-frame of the site view', {
+        frameOrigin: frameOriginOf(event),
+        loginContextId: maskLoginContextId(payloadContextId(payload)),
+      });
+      return undefined;
+    }
     // A sender other than the site view is refused by the router alone.
     if (refusal.reason !== 'origin') return undefined;
     logger.log('[QVN][login-handshake] ipc received', { loginContextId: maskLoginContextId(payloadContextId(payload)) });

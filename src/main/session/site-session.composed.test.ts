@@ -15,6 +15,7 @@ const HANDSHAKE = '/palvora/api/v1/qvn/login-handshake';
 
 interface Booted {
   platform: MemoryPlatform;
+  lines: string[];
   services: Composition;
   timers: FakeTimers;
   sitePage: MemoryPage;
@@ -30,7 +31,7 @@ async function until(condition: () => boolean, platform: MemoryPlatform): Promis
 }
 
 async function bootOnSite(site: LocalExamSite): Promise<Booted> {
-  const { platform, services, timers, outcome } = await startComposedMemoryRun({
+  const { platform, services, timers, outcome, lines } = await startComposedMemoryRun({
     startMs: Date.now(),
     http: createNodeHttpClient(),
     siteListUrl: site.siteListUrl,
@@ -41,7 +42,7 @@ async function bootOnSite(site: LocalExamSite): Promise<Booted> {
   platform.sendFromPage(mainPage, localUrl, 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
   await until(() => services.use('site').store.getAllowedOrigin() === site.origin, platform);
   const sitePage = services.use('common').state.siteView!.page as MemoryPage;
-  return { platform, services, timers, sitePage, mainPage };
+  return { platform, services, timers, sitePage, mainPage, lines };
 }
 
 /** A sign-in at the site; answers the login context id it handed out. */
@@ -103,6 +104,28 @@ describe('site session in the composed browser', () => {
     assert.equal(b.services.use('site').store.getAllowedOrigin(), null);
     await until(() => b.mainPage.loads.at(-1)?.name === 'main_window', b.platform);
     assert.equal(site.state.requests.filter((r) => r.path === HANDSHAKE).length, 0);
+  });
+
+  it('a handshake from a sub-frame of the site view, of another origin or its own, is dropped with a log line and changes nothing', async () => {
+    const b = await bootOnSite(site);
+    const id = await signInAtSite(site);
+    const reply = (await b.platform.invokeFromPage(b.sitePage, `${site.origin}/courses`, 'qvn:loginHandshake', { loginContextId: id })) as {
+      data: { qvnSessionToken: string };
+    };
+    const session = b.services.use('session');
+    for (const frameUrl of ['https://evil.example/login', `${site.origin}/palvora/login/handover`]) {
+      await assert.rejects(
+        b.platform.invokeFromPage(b.sitePage, frameUrl, 'qvn:loginHandshake', { loginContextId: 'ctx-forged' }, { isMainFrame: false }),
+        /UNAUTHORIZED_FRAME/,
+      );
+    }
+    await b.platform.settle();
+    assert.equal(b.lines.filter((line) => line.startsWith('warn [QVN][login-handshake] dropped a handshake from a sub-frame')).length, 2);
+    assert.deepEqual(b.platform.dialogs.shown, []);
+    assert.equal(session.getSessionTokenOrEmpty(), reply.data.qvnSessionToken);
+    assert.equal(b.services.use('site').store.getAllowedOrigin(), site.origin);
+    assert.equal(site.state.requests.filter((r) => r.path === HANDSHAKE).length, 1);
+    session.stopHeartbeat();
   });
 
   it('a forced logout at the server ends the session at the next heartbeat and returns to site selection', async () => {
