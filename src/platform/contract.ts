@@ -246,6 +246,23 @@ export function runPlatformContract(adapterName: string, makePlatform: () => Pro
       assert.equal(page.getURL(), second.href);
     });
 
+    withWindows('each inserted style has a key of its own; removing it, twice or an unknown key, settles', async (s, open) => {
+      const win = open(s.platform.windows.createWindow({ width: 300, height: 200, show: false }));
+      await win.page.loadURL(s.driver.pageUrl);
+      const first = await win.page.insertCSS('body { pointer-events: none !important; }');
+      const second = await win.page.insertCSS('body { user-select: none !important; }');
+      assert.equal(typeof first, 'string');
+      assert.notEqual(first, second);
+      await win.page.removeInsertedCSS(first);
+      await win.page.removeInsertedCSS(first);
+      await win.page.removeInsertedCSS('no-such-key');
+      await win.page.removeInsertedCSS(second);
+      // A key listener is given back as a function that removes it, once or more.
+      const remove = win.page.addBeforeInputListener(() => 'prevent');
+      remove();
+      remove();
+    });
+
     test('local page addresses are stable and distinct per page name', () => {
       const { windows } = current().platform;
       assert.equal(windows.localPageUrl('nav_window'), windows.localPageUrl('nav_window'));

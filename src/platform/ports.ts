@@ -184,6 +184,21 @@ export interface WebPage {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'allow' | 'deny'): void;
   /** Sees every key before the page does; answering 'prevent' keeps it from the page. */
   setBeforeInputHandler(handler: ((input: KeyInput) => 'prevent' | 'pass') | null): void;
+  /**
+   * Sees every key before the handler of `setBeforeInputHandler` does, in the
+   * order added; the first 'prevent' keeps the key from the handler and the
+   * page. Answers the function that removes the listener.
+   */
+  addBeforeInputListener(listener: (input: KeyInput) => 'prevent' | 'pass'): Unsubscribe;
+  /**
+   * Applies a style sheet to every frame of the page, the frames of later
+   * documents included, as the browser's own sheet: no node of the page and
+   * nothing the page's scripts can reach or remove. Resolves with the key that
+   * removes it.
+   */
+  insertCSS(css: string): Promise<string>;
+  /** Removes the sheet of that key from every frame; an unknown key does nothing. */
+  removeInsertedCSS(key: string): Promise<void>;
   /** While set, leave-page prompts of the page are overridden (the page is left without a question). */
   setIgnoreBeforeUnload(ignore: boolean): void;
   toggleDevTools(): void;

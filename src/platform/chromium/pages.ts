@@ -22,6 +22,7 @@ import { withQuery } from '../common/page-url.ts';
 import { BLANK_PAGE_PATH, LOCAL_PAGE_NAME } from './page-server.ts';
 import { OFF_SCREEN, type ChromiumPartition } from './partitions.ts';
 import type { PageTurn } from './first-page.ts';
+import { InsertedStyles } from './inserted-styles.ts';
 
 /** The network error name in a Chromium or Playwright error text ("net::ERR_X" → "ERR_X"). */
 export function netErrorName(text: string): string {
@@ -150,6 +151,8 @@ export class ChromiumPage implements WebPage {
   #history = { index: -1, entryIds: [] as number[] };
   #windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
   #beforeInputHandler: ((input: KeyInput) => 'prevent' | 'pass') | null = null;
+  readonly #beforeInputListeners: Array<{ listener: (input: KeyInput) => 'prevent' | 'pass' }> = [];
+  readonly #insertedStyles = new InsertedStyles(() => this.#ready, () => `page ${this.id}`);
   #ignoreBeforeUnload = false;
   #popupApprovals: number[] = [];
   #preloadFailures: string[] = [];
@@ -390,6 +393,25 @@ export class ChromiumPage implements WebPage {
     this.#beforeInputHandler = handler;
   }
 
+  addBeforeInputListener(listener: (input: KeyInput) => 'prevent' | 'pass'): Unsubscribe {
+    const entry = { listener };
+    this.#beforeInputListeners.push(entry);
+    return () => {
+      const at = this.#beforeInputListeners.indexOf(entry);
+      if (at >= 0) this.#beforeInputListeners.splice(at, 1);
+    };
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    this.#assertAlive('insertCSS');
+    return this.#insertedStyles.insert(String(css));
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    this.#assertAlive('removeInsertedCSS');
+    await this.#insertedStyles.remove(String(key));
+  }
+
   setIgnoreBeforeUnload(ignore: boolean): void {
     this.#ignoreBeforeUnload = ignore;
   }
@@ -429,6 +451,13 @@ export class ChromiumPage implements WebPage {
    */
   beforeInput(input: KeyInput): 'prevent' | 'pass' | 'no-default' {
     if (input.type === 'keyDown' && this.#host.takeGlobalShortcut(input)) return 'prevent';
+    for (const { listener } of [...this.#beforeInputListeners]) {
+      try {
+        if (listener({ ...input }) === 'prevent') return 'prevent';
+      } catch (error) {
+        console.warn(`[QVN] [platform] a key listener of page ${this.id} failed:`, describe(error));
+      }
+    }
     const handler = this.#beforeInputHandler;
     if (handler) {
       try {
@@ -586,6 +615,7 @@ export class ChromiumPage implements WebPage {
   #markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#insertedStyles.close();
     this.#loading = false;
     this.#mainRequest = null;
     if (this.#pw) this.#host.unregisterPage(this.#pw);

@@ -128,6 +128,27 @@ describe('memory pages: input, scripts and window requests', () => {
     assert.deepEqual(page.keysDelivered.map((k) => k.key), ['c', 'a']);
   });
 
+  test('key listeners come before the handler, and inserted styles are kept by key until removed', async () => {
+    const platform = createMemoryPlatform();
+    const page = platform.windows.createWindow({ width: 1, height: 1 }).page;
+    const handled: string[] = [];
+    page.setBeforeInputHandler((input) => {
+      handled.push(input.key);
+      return 'pass';
+    });
+    const remove = page.addBeforeInputListener(() => 'prevent');
+    assert.equal(page.pressKey({ key: 'a' }), true);
+    assert.deepEqual(handled, [], 'the handler never saw the key');
+    remove();
+    assert.equal(page.pressKey({ key: 'b' }), false);
+    assert.deepEqual([handled, page.keysDelivered.map((k) => k.key)], [['b'], ['b']]);
+
+    const key = await page.insertCSS('body { pointer-events: none; }');
+    assert.deepEqual(page.insertedStyles(), [{ key, css: 'body { pointer-events: none; }' }]);
+    await page.removeInsertedCSS(key);
+    assert.deepEqual(page.insertedStyles(), []);
+  });
+
   test('scripts are recorded and answered by the page responder before the platform responder', async () => {
     const platform = createMemoryPlatform({ scriptResponder: () => 'platform' });
     const a = platform.windows.createView({}).page;

@@ -101,6 +101,9 @@ export class MemoryPage implements WebPage {
   #osProcessId: number;
   #windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | null = null;
   #beforeInputHandler: ((input: KeyInput) => 'prevent' | 'pass') | null = null;
+  readonly #beforeInputListeners: Array<{ listener: (input: KeyInput) => 'prevent' | 'pass' }> = [];
+  readonly #insertedStyles = new Map<string, string>();
+  #cssCounter = 0;
   #scriptResponder: ScriptResponder | null = null;
   #loadResponder: LoadResponder | null = null;
 
@@ -255,6 +258,30 @@ export class MemoryPage implements WebPage {
     this.#beforeInputHandler = handler;
   }
 
+  addBeforeInputListener(listener: (input: KeyInput) => 'prevent' | 'pass'): Unsubscribe {
+    this.#recorder.record('addBeforeInputListener', [listener]);
+    const entry = { listener };
+    this.#beforeInputListeners.push(entry);
+    return () => {
+      const at = this.#beforeInputListeners.indexOf(entry);
+      if (at >= 0) this.#beforeInputListeners.splice(at, 1);
+    };
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    this.#recorder.record('insertCSS', [css]);
+    this.#assertAlive('insertCSS');
+    const key = `css-${this.id}-${++this.#cssCounter}`;
+    this.#insertedStyles.set(key, String(css));
+    return key;
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    this.#recorder.record('removeInsertedCSS', [key]);
+    this.#assertAlive('removeInsertedCSS');
+    this.#insertedStyles.delete(String(key));
+  }
+
   setIgnoreBeforeUnload(ignore: boolean): void {
     this.#recorder.record('setIgnoreBeforeUnload', [ignore]);
     this.ignoringBeforeUnload = ignore;
@@ -381,7 +408,9 @@ export class MemoryPage implements WebPage {
       alt: input.alt ?? false,
       meta: input.meta ?? false,
     };
-    const prevented = this.#beforeInputHandler ? this.#beforeInputHandler({ ...full }) === 'prevent' : false;
+    const prevented =
+      [...this.#beforeInputListeners].some((entry) => entry.listener({ ...full }) === 'prevent') ||
+      (this.#beforeInputHandler ? this.#beforeInputHandler({ ...full }) === 'prevent' : false);
     if (!prevented) this.keysDelivered.push(full);
     return prevented;
   }
@@ -426,6 +455,16 @@ export class MemoryPage implements WebPage {
   /** The URL without the destroyed check (for assertions after a close). */
   currentUrl(): string {
     return this.#url;
+  }
+
+  /** The style sheets inserted and not removed, by key, in the order inserted. */
+  insertedStyles(): Array<{ key: string; css: string }> {
+    return [...this.#insertedStyles].map(([key, css]) => ({ key, css }));
+  }
+
+  /** How many before-input listeners are attached. */
+  beforeInputListenerCount(): number {
+    return this.#beforeInputListeners.length;
   }
 
   /** Whether the before-input handler / window-open handler is set. */
