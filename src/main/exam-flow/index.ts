@@ -304,6 +304,8 @@ export const examFlow: Contribution<'examFlow'> = {
         setTimer: (callback, ms) => context.timers.setTimeout(callback, ms),
         clearTimer: (handle) => context.timers.clearTimeout(handle as Parameters<typeof context.timers.clearTimeout>[0]),
         returnToQuizShow: (ctx) => context.use('windows').returnToQuizShow(ctx),
+        // The waiting room's "show message again" shows the recording error notice anew.
+        requestRecordingErrorNoticeAgain: (ctx, attemptId) => context.use('recording').requestRecordingErrorNoticeAgain(ctx, attemptId),
         log: (message, details) => (details ? logger.log(message, details) : logger.log(message)),
       });
     };

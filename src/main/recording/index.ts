@@ -24,7 +24,11 @@ import { createPreparationViewPorts, RECORDING_VIEW_DESTROY_TIMEOUT_MS, RECORDIN
 import { createRecordingPreviewSurface, type RecordingPreviewSurface } from './preparation/preview-placement.ts';
 import { createAttemptRuntime, type AttemptRuntime } from './attempt/attempt-runtime.ts';
 import { createPrepRecordingCleanupStatus as makeCleanupStatus, type PrepRecordingCleanupStatus } from './preparation/prep-cleanup-status.ts';
-import { createSegmentRouter, type SegmentRouter as AttemptSegmentRouter } from './uploads/segment-routing.ts';
+import type { SegmentRouter as AttemptSegmentRouter } from './uploads/segment-routing.ts';
+import { createRecordingErrorWiring, type RecordingErrorWiring } from './errors/error-wiring.ts';
+import { INTERNAL_EVENT } from '../../shared/channels.ts';
+import type { StopAck } from './attempt/attempt-stop.ts';
+import type { ExamContext } from '../../shared/quiz-entry.ts';
 import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './preparation/prepared-view-claim.ts';
 import { callAbortProctoringSessionApi, callCompleteProctoringSessionApi, callUploadEventLogApi } from '../session/index.ts';
 import { createProductionBarrier } from './submission/completion-barrier.ts';
@@ -184,6 +188,10 @@ export interface RecordingControl extends RecordingStandInControl {
   ): Promise<ClassifiedRecordingStart>;
   /** Whether a failed start's view is known gone now ("cleaned"), else "restart-required". */
   confirmStartFailureCleanup(context: AttemptContext): { status: 'cleaned' | 'restart-required' };
+  /** The waiting room's "show message again": the recording error notice of the attempt, shown anew. */
+  requestRecordingErrorNoticeAgain(ctx: ExamContext, attemptId: string): void;
+  /** The recording error runtime, notice, input block and captured snapshots. */
+  readonly recordingErrors: RecordingErrorWiring;
   /** Shows the start-failure dialog of the notice in the UI locale; true when confirmed. */
   showStartFailureNotice(notice: RecordingStartFailureNotice): Promise<boolean>;
 }
@@ -262,7 +270,27 @@ export const recording: Contribution<'recording'> = {
     });
     let unsubscribePreparationIpc: (() => void) | null = null;
     const notAvailable = createNotAvailableNotice(logger);
-    const segmentRouter = createSegmentRouter({ logger });
+    // Recording errors: the error runtime (which owns the segment routes), the input block and the notice.
+    const recordingErrors: RecordingErrorWiring = createRecordingErrorWiring({
+      state,
+      manager: attempts,
+      attemptRuntime: () => attemptRuntime,
+      acks: {
+        onStopAck: (listener) =>
+          context.use('ipc').router.onInternal(INTERNAL_EVENT.recordingStoppedAck, (payload) => listener(payload as StopAck)),
+      },
+      timers: context.timers,
+      now: () => clock.now(),
+      fileSystem: context.fileSystem ?? createNodeFileSystem(),
+      releaseTransferredPreparation: (attemptId) => void releaseHandedPreparation(preparationHost, attemptId),
+      getUiLocale: () => context.use('common').getUiLocale(),
+      showProgressNotice: (options) => context.use('confirmDialog').host.showProgressNotice(options, { nativeFallbackOnLoadTimeout: true }),
+      getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
+      examFlow: () => context.use('examFlow'),
+      logger,
+    });
+    const errorRuntime = recordingErrors.runtime;
+    const segmentRouter = errorRuntime.segments;
     const session = context.use('session');
     const attemptRuntime = createAttemptRuntime({
       state,
@@ -278,15 +306,10 @@ export const recording: Contribution<'recording'> = {
       getSessionToken: () => session.getSessionTokenOrEmpty(),
       getDeviceId: () => session.getDeviceIdOrEmpty(),
       releaseTransferredPreparation: (attemptId) => void releaseHandedPreparation(preparationHost, attemptId),
-      routeSegment: (input) => segmentRouter.routeSegment(input),
+      routeSegment: (input) => errorRuntime.routeSegment(input),
       cancelStartingAttempt: () => startWiring.startRequests.cancelStartingAttempt(),
-      // Recording errors: the notice host and the error runtime are not part of this build.
-      handleNoticeEffect: () => notAvailable('recording.errorNotice.handleEffect'),
-      onStoppedAccepted: ({ sender, attemptId }) => {
-        notAvailable('recording.errorRuntime.onStoppedAccepted');
-        segmentRouter.closeSegmentInput(String(sender.pageId), attemptId);
-        return false;
-      },
+      handleNoticeEffect: (effect) => recordingErrors.notice.handleEffect(effect),
+      onStoppedAccepted: (input) => errorRuntime.onStoppedAccepted(input),
       // After a recognised submission: drain and completion side by side, the manifest last.
       runProductionBarrier: (input) => productionBarrier(input),
       // Exam flow joined to recording: its restoring navigations and the waiting room's reset listeners.
@@ -366,8 +389,8 @@ export const recording: Contribution<'recording'> = {
       toPreSessionEnvironmentEvents: (issues) => context.use('cameraCheck').toPreSessionEnvironmentEvents(issues),
       // The recording error runtime is not part of this build.
       resetSubmissionFlowForNewSession: () => submissionFlow.dispatchFlowEvent({ type: 'resetForNewSession' }),
-      onStartResolved: () => notAvailable('recording.errorRuntime.onStartResolved'),
-      onStartFailed: () => notAvailable('recording.errorRuntime.onStartFailed'),
+      onStartResolved: (attemptId) => void errorRuntime.onStartResolved(attemptId),
+      onStartFailed: (attemptId) => errorRuntime.onStartFailed(attemptId),
       logger,
     });
     const standIn = createRecordingStandIn(notAvailable, attempts);
@@ -386,13 +409,21 @@ export const recording: Contribution<'recording'> = {
         abortCapturedSession: (snapshot, reasonCode) =>
           snapshot ? startWiring.abortCapturedAttemptSession(snapshot as AttemptSnapshot, reasonCode) : Promise.resolve(),
         stopRecordingForAttempt: (attemptId) => attemptRuntime.stopRecordingForAttempt(attemptId),
+        cancelRecordingErrorStop: (attemptId, reason) => errorRuntime.cancelErrorStopFor(attemptId, reason),
+        stopErrorStoppingAttempt: (attemptId) => recordingErrors.stopErrorStoppingAttempt(attemptId),
+        invalidateRecordingErrorContext: (reason) => recordingErrors.invalidateContext(reason),
       },
       onProctoredExamObserved: () => indicator.onProctoredExamObserved(),
       resetForSiteSessionEnd: () => indicator.resetForSiteSessionEnd(),
       isRecordingIndicatorVisible: () => latch.isVisible(),
       sessionFolders,
-      // Sign-out ends the student's preparation (the recording-error context has no owner in this build yet).
-      invalidateAuthContext: () => void preparationHost.invalidateForContextChange(null),
+      // Sign-out ends the error stop, the retired uploads and the notice, and the student's preparation.
+      invalidateAuthContext: () => {
+        recordingErrors.invalidateForAuthEnd();
+        void preparationHost.invalidateForContextChange(null);
+      },
+      requestRecordingErrorNoticeAgain: (ctx, attemptId) => recordingErrors.notice.requestAgain(ctx, attemptId),
+      recordingErrors,
       preparationHost,
       previewSurface,
       isPreparationView: (pageId) => preparationHost.isPreparationView(pageId),
@@ -446,6 +477,7 @@ export const recording: Contribution<'recording'> = {
           handler: (event, payload) => startWiring.reports.startRetry(event.sender, payload),
           options: { refused: (event, payload) => startWiring.reports.startRetry(event.sender, payload, true) },
         },
+        [TO_MAIN.recordingLivenessLost]: (event, payload) => recordingErrors.handleLivenessLost(event.sender, payload),
         [TO_MAIN.recordingStopped]: {
           handler: (event, payload) => attemptRuntime.handleRecordingStopped(event.sender, payload),
           options: { refused: (event, payload) => attemptRuntime.acknowledgeRefusedStop(event.sender, payload) },
