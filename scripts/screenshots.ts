@@ -12,6 +12,7 @@ import type { UiLocale } from '../src/shared/locale.ts';
 import { LOGGING_OUT_TEXT, SITE_SWITCH_CONFIRM_DIALOG } from '../src/main/site/site-texts.ts';
 import { buildRecordingStartFailureDialogOptions } from '../src/shared/start-failure-dialog.ts';
 import { buildPrepRecordingRestartRequiredDialogOptions } from '../src/shared/camera-check/prep-recording-restart.ts';
+import { buildRecordingErrorNoticeOptions, RECORDING_ERROR_NOTICE_STAGES } from '../src/main/recording/errors/error-notice.ts';
 import {
   dialogOptionsFromBlacklistRequest,
   QUIZ_ENTRY_DETECTED_DIALOG_TEXT,
@@ -320,6 +321,17 @@ const shots: Shot[] = [
       await opened.emit('confirm-dialog:show', { options: buildPrepRecordingRestartRequiredDialogOptions(locale), requestId: 1 });
     },
   },
+  ...RECORDING_ERROR_NOTICE_STAGES.map(
+    (stage): Shot => ({
+      page: 'confirm_dialog',
+      variant: `recording-error-${stage.replace(/_/g, '-')}`,
+      viewport: { width: 1130, height: 846 },
+      options: (locale) => ({ flagsScript: true, argv: [`--qvn-locale=${locale}`] }),
+      async prepare(opened, locale) {
+        await opened.emit('confirm-dialog:show', { options: buildRecordingErrorNoticeOptions(locale, stage), requestId: 1 });
+      },
+    }),
+  ),
   ...ENV_CHECK_PHASES.map(
     ([variant, state]): Shot => ({
       page: 'env_check',
