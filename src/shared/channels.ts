@@ -5,7 +5,7 @@
 // process's router applies these rules before any handler runs; the pages type
 // their bridge from the payload and reply maps below. Channels the main process
 // sends to pages are listed with the page they go to.
-import type { CameraCheckResult } from './camera-check/contracts.ts';
+import type { CameraCheckPreflightIssue, CameraCheckResult } from './camera-check/contracts.ts';
 import type { QuizCameraCheckPolicy } from './policies/camera-check-policy.ts';
 import type { RemotePolicyMetadata } from './policies/remote-policy.ts';
 import type { OriginValidationError } from './origins.ts';
@@ -426,6 +426,32 @@ export interface PreflightFailureReply {
   retryable: boolean;
 }
 
+/** The camera check's test clip for its attempt. Payloads cross as JSON, so the clip's bytes cross as base64 text. */
+export interface PreflightVideoUpload {
+  attemptId: string;
+  /** The whole WebM clip, base64. */
+  videoBase64: string;
+  /** The clip's length as recorded for (not measured), in milliseconds. */
+  durationMs: number;
+}
+
+/** How the camera check's test recording attempt ended. */
+export interface PreflightRecordingResultReport {
+  attemptId: string;
+  status: 'succeeded' | 'failed';
+  failureReason?: 'recording_start_failed' | 'recorder_error' | 'upload_failed';
+  audioIncluded: boolean;
+  appliedVideoSettings?: { width: number; height: number; frameRate: number };
+  preflightIssues: CameraCheckPreflightIssue[];
+  /** ISO-8601 UTC. */
+  finishedAt: string;
+}
+
+/** A preflight request's answer: success, or a failure record with its retry hint. */
+export type PreflightReply =
+  | { success: true; attemptId?: string; idempotent?: true }
+  | (PreflightFailureReply & { httpStatus?: number });
+
 export interface RecordingStatePayload {
   active: boolean;
   attemptId: string | null;
@@ -451,8 +477,8 @@ export interface PageChannelPayloads {
   'quiz-camera-check.result': unknown;
   'preflight-recording.get-config': void;
   'preflight-recording.start': void;
-  'preflight-recording.upload-video': unknown;
-  'preflight-recording.report-result': unknown;
+  'preflight-recording.upload-video': PreflightVideoUpload;
+  'preflight-recording.report-result': PreflightRecordingResultReport;
   'recording.preparation.state': unknown;
   'recording.preparation.command-result': unknown;
   'recording.start.for-prep': void;
@@ -500,8 +526,8 @@ export interface RequestChannelReplies {
   'quiz-camera-check.confirm': CameraCheckResult;
   'preflight-recording.get-config': PreflightRecordingConfig;
   'preflight-recording.start': { success: true; attemptId: string } | PreflightFailureReply;
-  'preflight-recording.upload-video': unknown;
-  'preflight-recording.report-result': unknown;
+  'preflight-recording.upload-video': PreflightReply;
+  'preflight-recording.report-result': PreflightReply;
   'recording.start.for-prep': PrepRecordingStartReply;
   'recording.started': void;
   'recording.stopped': void;

@@ -374,3 +374,7 @@ export async function handleRecordingCall(context: RecordingCallContext): Promis
   if (fault?.kind === 'slow') return context.later(fault.delayMs, () => send(response, decided.answer));
   send(response, decided.answer);
 }
+
+// The helpers the preflight calls share with these.
+export type { Answer as SiteAnswer };
+export { cut as cutConnection, identityFailure, readBytes as readRequestBytes, readIdentifiedForm, send as sendAnswer, sha256 as sha256Hex };

@@ -23,6 +23,7 @@ import {
   type RecordingApiState,
   type RecordingStore,
 } from './recording-api.ts';
+import { createPreflightApiState, handlePreflightCall, isPreflightCall, type PreflightApiState } from './preflight-api.ts';
 import {
   answerSessionCall,
   createSessionApiState,
@@ -44,6 +45,7 @@ export {
   type FinishCall,
   type StoredEventLog,
 } from './recording-api.ts';
+export type { PreflightApiState, StoredPreflightAttempt, StoredPreflightVideo } from './preflight-api.ts';
 export { addActiveSession, forceLogout, LOGIN_CONTEXT_COOKIE, type QvnServerSession, type SessionApiState } from './session-api.ts';
 
 export const SITE_LIST_PATH = '/orlivane/site_list.json';
@@ -148,6 +150,8 @@ export interface LocalExamSiteState {
   serverNowMs: () => number;
   /** Uploaded segments, local failures and manifests, with the faults the next calls meet. */
   recording: RecordingApiState;
+  /** The camera check's test recording attempts, with the faults the next calls meet. */
+  preflight: PreflightApiState;
   /** How many of the next take page loads lose their connection before any answer. */
   dropTakeLoads: number;
 }
@@ -301,6 +305,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     cameraCheckReportFaults: [],
     serverNowMs: () => Date.now(),
     recording: createRecordingApiState(options.recordingStore),
+    preflight: createPreflightApiState(),
     dropTakeLoads: 0,
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -454,6 +459,24 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
       // Uploads are read as bytes by their own handler and kept out of the request log.
       await handleRecordingCall({
         state: state.recording,
+        sessions: state.session,
+        call,
+        request,
+        response,
+        later: (ms, run) => {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            run();
+          }, ms);
+          timers.add(timer);
+        },
+      });
+      return;
+    }
+    if (call !== null && method === 'POST' && isPreflightCall(call)) {
+      // The test clip is read as bytes by its own handler and kept out of the request log.
+      await handlePreflightCall({
+        state: state.preflight,
         sessions: state.session,
         call,
         request,

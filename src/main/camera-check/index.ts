@@ -35,6 +35,8 @@ import {
 import { createQuizCameraCheckConfirmController, type CameraCheckExamContext, type QuizCameraCheckConfirmController } from './confirm-controller.ts';
 import { attachConsoleMirror } from './console-mirror.ts';
 import { createCameraCheckPolicyResolverPort } from './policy-resolver-port.ts';
+import { PreflightRecordingCoordinator } from './preflight-coordinator.ts';
+import { createPreflightRecordingHandlers } from './preflight-handlers.ts';
 import { createQuizCameraCheckViewHost, registerPreflightRecordingConfigHandler, type QuizCameraCheckViewHost } from './view-host.ts';
 
 export {
@@ -66,6 +68,24 @@ export {
   type QuizCameraCheckConfirmPorts,
   type QuizCameraCheckConfirmRequest,
 } from './confirm-controller.ts';
+export {
+  decidePreflightCoordinator,
+  INITIAL_PREFLIGHT_COORDINATOR_STATE,
+  PreflightRecordingCoordinator,
+  type PreflightAttemptContext,
+  type PreflightCoordinatorAction,
+  type PreflightCoordinatorState,
+  type PreflightCoordinatorStateName,
+} from './preflight-coordinator.ts';
+export {
+  COORDINATOR_ATTEMPT_MISMATCH,
+  COORDINATOR_BAD_STATE,
+  createPreflightRecordingHandlers,
+  decodePreflightClip,
+  evaluatePreflightAccess,
+  INVALID_PREFLIGHT_VIDEO,
+  type PreflightHandlers,
+} from './preflight-handlers.ts';
 export { createCameraCheckPolicyResolverPort, summarizePolicyDiagnostics, type CameraCheckPolicyResolution } from './policy-resolver-port.ts';
 export {
   createQuizCameraCheckViewHost,
@@ -94,6 +114,8 @@ export interface CameraCheckService {
   readonly confirmController: QuizCameraCheckConfirmController<WebPage, WebView>;
   /** The last camera-check result of the course, quiz and user, validated when it arrived; null when there is none. */
   getStoredCameraCheckResult(context: CameraCheckContext): CameraCheckResult | null;
+  /** The one preflight coordinator of the run (the camera check's test recording on the server). */
+  readonly preflightCoordinator: PreflightRecordingCoordinator;
   /** The proctoring events a recording session starts with for the check's issues. */
   toPreSessionEnvironmentEvents(issues: readonly CameraCheckPreflightIssue[]): PreSessionEnvironmentEvent[];
 }
@@ -272,7 +294,25 @@ export const cameraCheck: Contribution<'cameraCheck'> = {
       });
     };
 
+    // The test recording's three requests, in the order the coordinator keeps.
+    const preflightCoordinator = new PreflightRecordingCoordinator();
+    const preflight = createPreflightRecordingHandlers({
+      coordinator: preflightCoordinator,
+      http: context.http,
+      isCheckView: (sender) => viewHost.isActiveSender(sender),
+      getActiveContext: () => viewHost.getActiveContext(),
+      hasSession: () => isUserId(session.getUserId()),
+      getSessionToken: () => session.getSessionTokenOrEmpty(),
+      getDeviceId: () => session.getOrCreateDeviceId(),
+      getApiBaseUrl: () => getApiBaseUrl(getAllowedOrigin),
+      now: () => clock.now(),
+      logger,
+    });
+
     const channels: FeatureChannelBodies = {
+      [TO_MAIN.preflightRecordingStart]: (event) => preflight.start(event.sender),
+      [TO_MAIN.preflightRecordingUploadVideo]: (event, payload) => preflight.upload(event.sender, payload),
+      [TO_MAIN.preflightRecordingReportResult]: (event, payload) => preflight.report(event.sender, payload),
       [TO_MAIN.quizCameraCheckConfirm]: (event) => confirmBody(event),
       // Only the open view's page is heard, and only a result that validates.
       [TO_MAIN.quizCameraCheckResult]: (event, payload) => {
@@ -299,6 +339,7 @@ export const cameraCheck: Contribution<'cameraCheck'> = {
       },
       viewHost,
       confirmController: controller,
+      preflightCoordinator,
       getStoredCameraCheckResult: (key) => results.getForContext(key),
       toPreSessionEnvironmentEvents: (issues) => toPreSessionEnvironmentEvents(issues),
     };

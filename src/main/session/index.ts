@@ -29,6 +29,14 @@ export {
   type LoginBoundaryRequestDetails,
 } from './login-boundary.ts';
 export { callGetCameraCheckPolicyApi } from './policy-clients.ts';
+export {
+  callCreatePreflightAttemptApi,
+  callReportPreflightResultApi,
+  callUploadPreflightVideoApi,
+  isRetryablePreflightErrorCode,
+  mapPreflightIssuesForApi,
+  type PreflightApiResult,
+} from './preflight-clients.ts';
 export { callAbortProctoringSessionApi, callCreateProctoringSessionApi, type CreateProctoringSessionRequest } from './proctoring-clients.ts';
 export { callGetApplicationBlacklistPolicyApi } from './policy-clients.ts';
 export { type DeviceIdManagerOverrides, resetDeviceIdManager } from './device-id.ts';
