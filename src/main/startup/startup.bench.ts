@@ -1,7 +1,9 @@
-// Start-up to the site selection page against its floor. The floor is a bare
-// script that launches the same chromium with the adapter's switches and loads
-// a static page from loopback, built as the app is (one esbuild bundle run by
-// plain Node: dist/bench/raw-chromium-start.js), so neither side pays tsx; the
+// Start-up to the site selection page against two floors. The bare floor is
+// the same chromium with the adapter's switches and no driver at all, on a
+// loopback page that reports its first paint (dist/bench/bare-chromium-start.js);
+// the playwright floor is a bare script that launches the same chromium with
+// the adapter's switches and loads a static page from loopback. Both are built
+// as the app is (one esbuild bundle run by plain Node), so no side pays tsx; the
 // value is the built development start of
 // `npm start` (dist/development/start-dev.js over the product bundle and the
 // built pages, the local exam site, a fresh user-data folder) until the main process
@@ -20,6 +22,7 @@ import { SITE_LIST_READY_LOG } from '../site/index.ts';
 import { STARTUP_TIMELINE_ENV } from './start-on-chromium.ts';
 
 const ROUNDS = 8;
+const KINDS = ['bare', 'raw', 'app'] as const;
 const START_TIMEOUT_MS = 60_000;
 const root = new URL('../../../', import.meta.url).pathname;
 const timeline = process.argv.includes('--timeline');
@@ -84,7 +87,7 @@ function timeUntil(args: string[], ready: string, env: NodeJS.ProcessEnv, stop: 
   });
 }
 
-async function freshRun(kind: 'raw' | 'app'): Promise<Started> {
+async function freshRun(kind: 'bare' | 'raw' | 'app'): Promise<Started> {
   const home = mkdtempSync(join(tmpdir(), `qvn-start-${kind}-`));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, QVN_LOCAL_SITE_PORT: '0' };
   delete env.QVN_SITE_LIST_URL;
@@ -92,6 +95,7 @@ async function freshRun(kind: 'raw' | 'app'): Promise<Started> {
   if (timeline) env[STARTUP_TIMELINE_ENV] = '1';
   else delete env[STARTUP_TIMELINE_ENV];
   try {
+    if (kind === 'bare') return await timeUntil(['dist/bench/bare-chromium-start.js'], 'painted', env, 'ends-itself');
     return kind === 'raw'
       ? await timeUntil(['dist/bench/raw-chromium-start.js'], 'loaded', env, 'ends-itself')
       : await timeUntil(['dist/development/start-dev.js'], SITE_LIST_READY_LOG, env, 'sigterm');
@@ -112,34 +116,37 @@ const floorBuilder = (await import(String(new URL('../../../bench/floor-build.mj
 try {
   await build(floorBuilder.startupFloorOptions(root));
 } catch (error) {
-  report.missing('startup.raw_chromium_ms', `the floor's build failed: ${String(error)}`);
+  report.missing('startup.raw_chromium_ms', `the floors' build failed: ${String(error)}`);
   await report.finish();
 }
 try {
-  const times = { raw: [] as number[], app: [] as number[] };
-  let last: Started | null = null;
-  let lastFloor: Started | null = null;
-  await freshRun('raw');
-  await freshRun('app');
+  const times = { bare: [] as number[], raw: [] as number[], app: [] as number[] };
+  const last: Partial<Record<keyof typeof times, Started>> = {};
+  for (const kind of KINDS) await freshRun(kind);
   for (let round = 0; round < ROUNDS; round += 1) {
-    const order = round % 2 === 0 ? (['raw', 'app'] as const) : (['app', 'raw'] as const);
+    // Each round in another order, so that no kind always runs after the same one.
+    const order = KINDS.map((_, index) => KINDS[(index + round) % KINDS.length]!);
     for (const kind of order) {
       const run = await freshRun(kind);
       times[kind].push(run.ms);
-      if (kind === 'app') last = run;
-      else lastFloor = run;
+      last[kind] = run;
     }
   }
-  report.rounds('startup.raw_chromium_ms', times.raw, 'ms', `${ROUNDS} rounds`);
+  report.rounds('startup.bare_chromium_ms', times.bare, 'ms', `${ROUNDS} rounds; the browser alone, no driver, until its first paint`);
+  report.rounds('startup.raw_chromium_ms', times.raw, 'ms', 'a bare playwright launch until the page has loaded');
   report.rounds('startup.site_selection_ms', times.app, 'ms');
+  report.rounds('startup.bare_ratio', times.app.map((value, round) => value / times.bare[round]!), 'x', 'goal <= 1.3');
   report.rounds('startup.ratio', times.app.map((value, round) => value / times.raw[round]!), 'x', 'goal <= 1.3');
-  if (timeline && lastFloor) {
-    console.log('# timeline of the last floor run (ms from spawn)');
-    for (const line of lastFloor.lines) console.log(`#  ${line.ms.toFixed(0).padStart(6)}  ${line.text}`);
+  for (const kind of ['bare', 'raw'] as const) {
+    const run = last[kind];
+    if (!timeline || !run) continue;
+    console.log(`# timeline of the last ${kind} floor run (ms from spawn)`);
+    for (const line of run.lines) console.log(`#  ${line.ms.toFixed(0).padStart(6)}  ${line.text}`);
   }
-  if (timeline && last) {
+  const lastApp = last.app;
+  if (timeline && lastApp) {
     console.log('# timeline of the last development start (ms from spawn)');
-    for (const line of last.lines) console.log(`#  ${line.ms.toFixed(0).padStart(6)}  ${line.text}`);
+    for (const line of lastApp.lines) console.log(`#  ${line.ms.toFixed(0).padStart(6)}  ${line.text}`);
   }
 } catch (error) {
   report.missing('startup.*', String(error));
