@@ -8,6 +8,7 @@ import { developmentEntryOptions } from './development-entry.mjs';
 import { nodeBundleOptions } from './node-bundle.mjs';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
 const TFJS_WASM_BINARIES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'];
@@ -83,4 +84,7 @@ const iconDir = join(root, 'src', 'main', 'icons');
 if (existsSync(iconDir)) cpSync(iconDir, join(dist, 'main', 'icons'), { recursive: true });
 
 await Promise.all(builds);
+// playwright-core's code cache beside the main bundle, so that a start compiles none of it again.
+const cache = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'write-code-cache.ts'), join(dist, 'main', 'playwright-code-cache')], { cwd: root, stdio: 'inherit' });
+if (cache.status !== 0) console.warn('the code cache of playwright-core was not written: starts compile it afresh');
 console.log(`built main process and ${pages.length} page(s) into dist/`);
