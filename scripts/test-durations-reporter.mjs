@@ -1,5 +1,5 @@
 // A reporter of Node's test runner that writes how long each test file took
-// (from its first to its last report, at least the sum of its top-level tests)
+// (from its start to its last report, at least the sum of its top-level tests)
 // into the file named by QVN_TEST_DURATIONS_FILE, merged with what that file
 // held: the order of the next run's files comes from it (test-order.mjs). It
 // prints nothing.
@@ -16,8 +16,11 @@ export default async function* durationsReporter(source) {
     const file = event.data?.file;
     if (!file) continue;
     const name = isAbsolute(file) ? relative(root, file) : file;
+    // A file is queued when the run starts; it starts when taken from the queue.
+    if (event.type === 'test:enqueue') continue;
     const now = performance.now();
     const span = spans.get(name) ?? { first: now, last: now, tests: 0 };
+    if (event.type === 'test:dequeue' && event.data.name === file && event.data.nesting === 0) span.first = now;
     span.last = now;
     if ((event.type === 'test:pass' || event.type === 'test:fail') && event.data.nesting === 0) span.tests += event.data.details?.duration_ms ?? 0;
     spans.set(name, span);
