@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumExecutablePath } from './page-harness.ts';
@@ -30,6 +31,11 @@ export const PRODUCT_MODELS_DIR = join(ROOT, 'src/renderer/mediapipe/models/');
 export interface VisionProbe {
   /** A page whose fake camera plays `fixture` (an .mjpeg file), with the probe loaded. */
   open(fixture: string): Promise<Page>;
+  /**
+   * A switch that only the command line of the browser started by the
+   * `index`th `open` carries (its process can be told from others by it).
+   */
+  browserMark(index: number): string | undefined;
   close(): Promise<void>;
 }
 
@@ -68,8 +74,11 @@ export async function startVisionProbe(options: { probeSource: string; resolveDi
     }),
   );
   const browsers: Browser[] = [];
+  const marks: string[] = [];
   return {
     async open(fixture) {
+      const mark = `--qvn-vision-probe=${randomUUID()}`;
+      marks.push(mark);
       const browser = await chromium.launch({
         executablePath: chromiumExecutablePath(),
         headless: true,
@@ -82,6 +91,7 @@ export async function startVisionProbe(options: { probeSource: string; resolveDi
           '--use-fake-ui-for-media-stream',
           `--use-file-for-fake-video-capture=${fixture}`,
           '--enable-unsafe-swiftshader',
+          mark,
         ],
       });
       browsers.push(browser);
@@ -89,6 +99,7 @@ export async function startVisionProbe(options: { probeSource: string; resolveDi
       await page.goto(`${origin}/vision/index.html`);
       return page;
     },
+    browserMark: (index) => marks[index],
     async close() {
       await Promise.all(browsers.map((browser) => browser.close().catch(() => undefined)));
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -95,6 +95,24 @@ async function timings(warmup: number, frames: number, backends?: HumanBackend[]
   return { times, backend, threads: globalThis.crossOriginIsolated === true };
 }
 
+/** Detection ticks at least 333 ms apart for `ms` milliseconds, as the recording page runs them; answers the number of ticks. */
+async function runFor(ms: number, backends?: HumanBackend[]) {
+  const managers = await standInManagers(backends);
+  const until = performance.now() + ms;
+  let ticks = 0;
+  while (performance.now() < until) {
+    const started = performance.now();
+    await managers.phoneFrame();
+    await managers.face.processFrame(video(), Date.now());
+    await managers.mesh.processFrame(video(), Date.now());
+    ticks += 1;
+    const rest = 333 - (performance.now() - started);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+  }
+  await managers.dispose();
+  return ticks;
+}
+
 /** Whether each product task starts ("ready") or not ("failed"). */
 async function product() {
   const port = createMediaPipeVisionPort();
@@ -110,4 +128,4 @@ async function product() {
   return results;
 }
 
-(globalThis as Record<string, unknown>).__vision = { warnings, infos, camera, standIn, timings, product };
+(globalThis as Record<string, unknown>).__vision = { warnings, infos, camera, standIn, timings, runFor, product };
