@@ -195,7 +195,7 @@ describe('detection runner events', () => {
     assert.ok(h.uploaded.some((i) => i.eventType === 'PHONE_VISIBLE' && i.phase === 'ended'));
   });
 
-  it('dispose during a tick ends the events at once, leaves that frame unused and closes the detectors once it is examined', async () => {
+  it('dispose during a tick ends the events and closes the detectors without waiting for that frame, whose result goes unused', async () => {
     const options = { phone: () => PHONE_SEEN, faceDelayMs: 0 };
     const h = harness(options);
     await h.runner.initialize();
@@ -208,20 +208,16 @@ describe('detection runner events', () => {
     options.faceDelayMs = 500;
     const inFlight = h.runner.processFrameForTest();
     await new Promise((resolve) => setImmediate(resolve));
-    let disposed = false;
-    const disposing = h.runner.dispose({ disposeEventUploader: false }).then(() => {
-      disposed = true;
-    });
-    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
-    assert.ok(h.order.includes('line PHONE_VISIBLE ended'), 'the ended line without waiting for the frame');
-    assert.equal(disposed, false);
-    assert.equal(h.order.includes('phone closed'), false, 'no detector closes under the frame it examines');
+    await h.runner.dispose({ disposeEventUploader: false });
+    assert.ok(h.order.includes('line PHONE_VISIBLE ended'));
+    assert.ok(h.order.indexOf('line PHONE_VISIBLE ended') < h.order.indexOf('phone closed'));
+    assert.deepEqual(h.order.filter((entry) => entry.endsWith('closed')), ['phone closed', 'face closed', 'mesh closed'], 'closed with the frame still in flight');
     await h.timers.advanceAsync(500);
     await inFlight;
-    await disposing;
     const phoneLines = h.order.filter((entry) => entry.startsWith('line PHONE_VISIBLE'));
     assert.equal(phoneLines.at(-1), 'line PHONE_VISIBLE ended', 'the frame in flight added nothing after the end');
-    assert.ok(h.order.indexOf('line PHONE_VISIBLE ended') < h.order.indexOf('phone closed'));
+    await h.uploader.drainAndDispose();
+    assert.deepEqual(h.uploaded.filter((item) => item.eventType === 'PHONE_VISIBLE').map((item) => item.phase), ['started', 'ended']);
   });
 
   it('a detector that fails to close still lets the log drain and the uploader go, then fails', async () => {

@@ -396,8 +396,9 @@ export class DetectionRunner {
    * Ends the active events at once, before it first waits: their lines are
    * queued for the log and the uploader, with the segment of this moment,
    * while the caller goes on (the recording page stops its recorder
-   * meanwhile). A tick still examining a frame is not waited for to do so: it
-   * ends with its result unused. Then, once that tick is over, it disposes the
+   * meanwhile). A tick still examining a frame is not waited for: it ends
+   * with its result unused (the detectors' calls are asynchronous, and a
+   * closed detector only stops taking new frames). Then it disposes the
    * detectors, drains the log and, when asked, the uploader. A detector that
    * fails to close does not cost the rest: the log is still drained and the
    * uploader still disposed, and the first error is raised at the end.
@@ -409,8 +410,8 @@ export class DetectionRunner {
     this.disposing = true;
     this.smoother?.flushActive();
     for (const record of this.pipeline?.flushActive() ?? []) this.handleEvent(record);
-    // The ended lines are in the file before any detector closes, and no detector closes under a frame it examines.
-    await Promise.all([this.logger.drain(), this.tickInFlight?.catch(() => undefined)]);
+    // The ended lines are in the file before any detector closes.
+    await this.logger.drain();
     let first: unknown = null;
     for (const detector of [this.phone, this.face, this.landmarker]) {
       try {

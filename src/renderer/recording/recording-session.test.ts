@@ -228,13 +228,13 @@ describe('recording stop and liveness', () => {
 });
 
 describe('the stop and a detection frame in flight', () => {
-  it('the recorder stops and writes its last segment while the detectors still close; "recording.stopped" follows both', async () => {
+  it('the recorder stops and writes its last segment while the detection is still disposed; "recording.stopped" follows both', async () => {
     let closeDetectors: () => void = () => undefined;
     const runner: DetectionRunnerLike = {
       initialize: async () => undefined,
       setRecordingStartTime: () => undefined,
       start: () => undefined,
-      // A frame still being examined keeps the detectors open until it is done.
+      // The detection still draining its log and closing its detectors.
       dispose: () => new Promise<void>((resolve) => (closeDetectors = resolve)),
     };
     const s = setup({ runner });

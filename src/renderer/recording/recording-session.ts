@@ -73,8 +73,8 @@ export interface DetectionRunnerLike {
   start(): void;
   /**
    * Stops the loop and ends the active events before its first wait (a frame
-   * still being examined is not waited for), then disposes the detectors and
-   * drains the event log.
+   * still being examined is not waited for, and its result goes unused), then
+   * disposes the detectors and drains the event log.
    */
   dispose(options: { disposeUploader: boolean }): Promise<void>;
 }
@@ -475,8 +475,8 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
     clearSegmentTimer();
     // The detection's disposal ends its events before it first waits, so their
     // lines carry the segment being recorded and are queued before the last
-    // segment is written; the recorder then stops at once, while the detectors
-    // close once the frame they are examining is done. A disposal that fails
+    // segment is written; the recorder then stops at once, while the detection
+    // drains its log and closes its detectors. A disposal that fails
     // must not cost the recorder's stop and the last segment: the evidence is
     // incomplete, but the recorder still stops. The uploader is drained once
     // both are over, with every ended event in its queue.
