@@ -14,30 +14,8 @@ import type { RecorderLike } from './recording-start.ts';
 import { DetectionRunner, type DetectionVideo } from './detection-runner.ts';
 import { createRecordingEventUploader, type EventDispatchResult } from './event-log.ts';
 import { FaceDetectionManager, FaceLandmarkerManager, PhoneDetectionManager } from '../vision/managers.ts';
-import { createHumanVisionPort, DEFAULT_HUMAN_MODEL_BASE_PATH } from '../vision/human-adapter.ts';
-import { createMediaPipeVisionPort } from '../vision/mediapipe-adapter.ts';
-import type { VisionPort } from '../vision/vision-port.ts';
+import { pageVisionPort } from '../vision/page-vision.ts';
 import { RECORDING_PREPARATION_COMMAND_CHANNELS, RECORDING_PREPARATION_COMMAND_RESULT_CHANNEL, RECORDING_PREPARATION_STATE_CHANNEL } from '../../shared/recording-channels.ts';
-
-const PRODUCT_FACE_MODEL = '../mediapipe/models/blaze_face_short_range.tflite';
-
-/**
- * The product's vision tasks when their model files are beside the page, else
- * the stand-in with real inference. Chosen once, at the first detector.
- */
-function pageVisionPort(): VisionPort {
-  let chosen: Promise<VisionPort> | null = null;
-  const port = () =>
-    (chosen ??= fetch(PRODUCT_FACE_MODEL, { method: 'HEAD' })
-      .then((answer) => answer.ok)
-      .catch(() => false)
-      .then((present) => (present ? createMediaPipeVisionPort() : createHumanVisionPort({ modelBasePath: DEFAULT_HUMAN_MODEL_BASE_PATH }))));
-  return {
-    createFaceDetector: async (wasm, options) => (await port()).createFaceDetector(wasm, options),
-    createFaceLandmarker: async (wasm, options) => (await port()).createFaceLandmarker(wasm, options),
-    createObjectDetector: async (wasm, options) => (await port()).createObjectDetector(wasm, options),
-  };
-}
 
 /** The recording's detection: the runner over the page's vision and its event uploader. */
 const withPageDetection: CreateDetectionController = (options) => {

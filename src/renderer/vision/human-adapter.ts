@@ -2,8 +2,8 @@
 // product's model files: one Human instance per page with its own models
 // (BlazeFace for faces, the face mesh for landmarks, CenterNet for objects),
 // all served by the local page server. Its results are mapped to the shapes
-// the product's tasks give. The mesh gives no transformation matrix, so the
-// pitch comes from the landmarks.
+// the product's tasks give. The mesh gives no transformation matrix; the
+// library's own head rotation, measured from the mesh, is handed on as one.
 //
 // Human runs the face mesh on the faces its face detector found, so one face
 // pass gives both the detections and the landmarks: while a face detector and
@@ -12,7 +12,8 @@
 // examining the frame again.
 import type { Config, Result } from '@vladmandic/human';
 import type { Detection } from '../../shared/detection/face-observation.ts';
-import type { FaceLandmarkerResult } from '../../shared/detection/head-pose.ts';
+import type { FaceLandmarkerResult, TransformationMatrix } from '../../shared/detection/head-pose.ts';
+import { rotationMatrixFromAngles } from './rotation-matrix.ts';
 import type { LandmarkPoint } from '../../shared/detection/observations.ts';
 import type { DetectionsResult, VideoFrameSource, VisionPort, VisionTask } from './vision-port.ts';
 
@@ -113,12 +114,20 @@ export function humanFaceDetections(result: Result): Detection[] {
   }));
 }
 
+/** The face's rotation as the library measured it from the mesh (radians), as a matrix; null when it has none. */
+function rotationMatrixOf(face: Result['face'][number]): TransformationMatrix | null {
+  const angle = face.rotation?.angle;
+  if (!angle || ![angle.pitch, angle.yaw, angle.roll].every((value) => typeof value === 'number' && Number.isFinite(value))) return null;
+  return rotationMatrixFromAngles(angle.pitch, angle.yaw, angle.roll);
+}
+
 export function humanFaceLandmarks(result: Result): FaceLandmarkerResult {
   const faces = (result.face ?? []).filter((face) => Array.isArray(face.meshRaw) && face.meshRaw.length > 152);
   const first = faces.sort((a, b) => (b.score ?? 0) - (a.score ?? 0))[0];
   if (!first) return { faceLandmarks: [], facialTransformationMatrixes: [] };
   const points: LandmarkPoint[] = first.meshRaw.map((p) => ({ x: p[0], y: p[1], ...(p[2] !== undefined ? { z: p[2] } : {}) }));
-  return { faceLandmarks: [points], facialTransformationMatrixes: [] };
+  const matrix = rotationMatrixOf(first);
+  return { faceLandmarks: [points], facialTransformationMatrixes: matrix ? [matrix] : [] };
 }
 
 export function humanObjectDetections(result: Result): Detection[] {

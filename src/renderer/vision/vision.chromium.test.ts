@@ -36,13 +36,13 @@ describe('vision managers on real frames', { timeout: 240_000 }, () => {
   }
   const standIn = (page: Page, frames = 1) => page.evaluate(`__vision.standIn(${frames})`) as Promise<Frame[]>;
 
-  it('a portrait gives one countable face, a present face and a landmark pitch; phone observations are valid', async () => {
+  it('a portrait gives one countable face, a present face and a pitch from the head rotation; phone observations are valid', async () => {
     const frames = await standIn(await cameraPage('portrait.mjpeg'), 2);
     for (const frame of frames) {
       assert.equal(frame.valid, true);
       assert.equal(frame.countable, 1, JSON.stringify(frame));
       assert.equal(frame.present, true);
-      assert.equal(frame.source, 'landmark_geometry');
+      assert.equal(frame.source, 'facial_transform_matrix');
       assert.ok(typeof frame.pitch === 'number' && Number.isFinite(frame.pitch));
       assert.ok(frame.landmarks > 152);
       assert.equal(frame.phoneValid, true);
