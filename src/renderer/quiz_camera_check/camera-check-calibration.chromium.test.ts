@@ -1,6 +1,6 @@
 // The calibration controller on real frames: Chromium's fake camera plays the
 // portrait, and a page under the camera-check view's content-security policy
-// runs the controller with the real landmarker on the stand-in adapter (the
+// (and isolation) runs the controller with the real landmarker on the stand-in adapter (the
 // product's model files are not on this machine), or on the product adapter,
 // whose landmarker then fails to start. One browser serves every test; the
 // portrait is moved into the guide last.
@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PRODUCT_MODELS_DIR, startVisionProbe, type VisionProbe } from '../../platform/chromium/vision-probe.ts';
-import { buildProctoringCsp } from '../../main/common/index.ts';
+import { buildProctoringCsp, PROCTORING_ISOLATION_HEADERS } from '../../main/common/index.ts';
 import { sanitizeCameraCheckCalibration } from '../../shared/camera-check/contracts.ts';
 import type { CameraCheckCalibrationSnapshot } from '../../shared/camera-check/snapshots.ts';
 
@@ -25,6 +25,7 @@ describe('calibration controller on real frames', { timeout: 280_000 }, () => {
       probeSource: `import ${JSON.stringify(join(HERE, 'camera-check-probe-page.ts'))};`,
       resolveDir: HERE,
       csp: buildProctoringCsp(true),
+      headers: PROCTORING_ISOLATION_HEADERS,
     });
   });
   after(async () => {

@@ -1,6 +1,6 @@
 // The environment controller on real frames: Chromium's fake camera plays a
-// photo, and a page under the camera-check view's content-security policy runs
-// the controller with the real phone and face detectors on the stand-in
+// photo, and a page under the camera-check view's content-security policy and
+// isolation runs the controller with the real phone and face detectors on the stand-in
 // adapter (the product's model files are not on this machine), or on the
 // product adapter, whose detectors then fail to start.
 import { after, before, describe, it } from 'node:test';
@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PRODUCT_MODELS_DIR, startVisionProbe, type VisionProbe } from '../../platform/chromium/vision-probe.ts';
-import { buildProctoringCsp } from '../../main/common/index.ts';
+import { buildProctoringCsp, PROCTORING_ISOLATION_HEADERS } from '../../main/common/index.ts';
 import { canCompleteEnvironmentCheck } from '../../shared/camera-check/environment-rules.ts';
 import type { CameraCheckEnvironmentSnapshot } from '../../shared/camera-check/snapshots.ts';
 
@@ -25,6 +25,7 @@ describe('environment controller on real frames', { timeout: 280_000, concurrenc
       probeSource: `import ${JSON.stringify(join(HERE, 'camera-check-probe-page.ts'))};`,
       resolveDir: HERE,
       csp: buildProctoringCsp(true),
+      headers: PROCTORING_ISOLATION_HEADERS,
     });
   });
   after(async () => {

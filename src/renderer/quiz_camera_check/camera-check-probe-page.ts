@@ -5,15 +5,15 @@
 import { CameraCheckCalibrationController } from './calibration-controller.ts';
 import { createCameraCheckEnvironmentController } from './environment-controller.ts';
 import { FaceDetectionManager, FaceLandmarkerManager, PhoneDetectionManager } from '../vision/managers.ts';
-import { createHumanVisionPort, DEFAULT_HUMAN_MODEL_BASE_PATH } from '../vision/human-adapter.ts';
+import { createHumanVisionPort, DEFAULT_HUMAN_MODEL_BASE_PATH, type HumanInstance } from '../vision/human-adapter.ts';
 import { createMediaPipeVisionPort } from '../vision/mediapipe-adapter.ts';
 import type { VisionPort } from '../vision/vision-port.ts';
-import { extractHeadPoseAnglesFromMatrix, radiansToDegrees } from '../../shared/detection/head-pose.ts';
+import { radiansToDegrees } from '../../shared/detection/head-pose.ts';
 import { DEFAULT_QUIZ_CAMERA_CHECK_POLICY } from '../../shared/policies/camera-check-policy.ts';
 import type { CameraCheckCalibrationSnapshot, CameraCheckEnvironmentSnapshot } from '../../shared/camera-check/snapshots.ts';
 import { Human } from '@vladmandic/human';
 
-const quiet = { warn: () => undefined, error: () => undefined };
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 let source: HTMLVideoElement = document.querySelector('video') as HTMLVideoElement;
 
 async function waitReady(element: HTMLVideoElement): Promise<void> {
@@ -49,27 +49,30 @@ async function shift(dx: number, dy: number): Promise<void> {
 const port = (product: boolean): VisionPort =>
   product ? createMediaPipeVisionPort() : createHumanVisionPort({ modelBasePath: DEFAULT_HUMAN_MODEL_BASE_PATH });
 
-/** The stand-in library's own head rotation of the current frame, and what the head-pose reading makes of our matrix. */
+/**
+ * The stand-in library's own head rotation of a frame, read from its raw
+ * result, and the pose the landmarker makes of the matrix the adapter built.
+ */
 async function rotation() {
-  const off = { enabled: false };
-  const human = new Human({
-    modelBasePath: DEFAULT_HUMAN_MODEL_BASE_PATH,
-    backend: 'webgl',
-    warmup: 'none',
-    cacheSensitivity: 0,
-    filter: off,
-    face: { enabled: true, detector: { rotation: false }, mesh: { enabled: true }, iris: off, emotion: off, description: off, antispoof: off, liveness: off, attention: off },
-    body: off,
-    hand: off,
-    object: off,
-    gesture: off,
-    segmentation: off,
-  } as never);
-  await human.load();
-  const result = await human.detect(source);
-  const angle = result.face[0]?.rotation?.angle;
-  const library = angle ? { pitchDeg: radiansToDegrees(angle.pitch), yawDeg: radiansToDegrees(angle.yaw), rollDeg: radiansToDegrees(angle.roll) } : null;
-  const landmarker = new FaceLandmarkerManager({}, port(false), quiet);
+  let library: { pitchDeg: number; yawDeg: number; rollDeg: number } | null = null;
+  const vision = createHumanVisionPort(
+    { modelBasePath: DEFAULT_HUMAN_MODEL_BASE_PATH },
+    {
+      createHuman: async (config) => {
+        const human = new Human(config);
+        const detect = human.detect.bind(human);
+        human.detect = (async (...args: Parameters<typeof detect>) => {
+          const result = await detect(...args);
+          const angle = result.face[0]?.rotation?.angle;
+          if (angle) library = { pitchDeg: radiansToDegrees(angle.pitch), yawDeg: radiansToDegrees(angle.yaw), rollDeg: radiansToDegrees(angle.roll) };
+          return result;
+        }) as typeof human.detect;
+        return human as unknown as HumanInstance;
+      },
+      log: quiet,
+    },
+  );
+  const landmarker = new FaceLandmarkerManager({}, vision, quiet);
   await landmarker.initialize();
   const observation = await landmarker.processFrame(source, Date.now());
   landmarker.dispose();
@@ -180,4 +183,4 @@ function multipleFacesDetected(timeoutMs: number) {
   return environment({ timeoutMs, until: (snapshot) => snapshot.multipleFaces.status === 'detected' });
 }
 
-(globalThis as Record<string, unknown>).__cameraCheck = { camera, shift, rotation, calibration, settledEnvironment, multipleFacesDetected, extractHeadPoseAnglesFromMatrix };
+(globalThis as Record<string, unknown>).__cameraCheck = { camera, shift, rotation, calibration, settledEnvironment, multipleFacesDetected };

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rotationMatrixFromAngles } from './rotation-matrix.ts';
+import { humanFaceLandmarks } from './human-adapter.ts';
 import { extractHeadPoseAnglesFromMatrix } from '../../shared/detection/head-pose.ts';
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
@@ -34,5 +35,21 @@ describe('head rotation as a transformation matrix', () => {
       }
     }
     assert.deepEqual([at(3, 0), at(3, 1), at(3, 2), at(3, 3), at(0, 3), at(1, 3), at(2, 3)], [0, 0, 0, 1, 0, 0, 0]);
+  });
+});
+
+describe('the stand-in landmarker result', () => {
+  const mesh = Array.from({ length: 468 }, (_, i) => [i / 468, 0.5, 0] as [number, number, number]);
+  const face = (rotation: unknown) => ({ score: 0.9, meshRaw: mesh, rotation }) as never;
+
+  it('carries the library\'s head rotation as the matrix, or no matrix without one', () => {
+    const rotated = humanFaceLandmarks({ face: [face({ angle: { pitch: rad(6.8), yaw: rad(1.4), roll: rad(2.5) } })] } as never);
+    assert.equal(rotated.faceLandmarks?.[0].length, 468);
+    const angles = extractHeadPoseAnglesFromMatrix(rotated.facialTransformationMatrixes?.[0]);
+    assert.ok(angles);
+    assert.deepEqual([angles.pitchDeg, angles.yawDeg, angles.rollDeg].map((a) => Math.round(a * 10) / 10), [6.8, 1.4, 2.5]);
+    for (const rotation of [null, undefined, { angle: { pitch: Number.NaN, yaw: 0, roll: 0 } }]) {
+      assert.deepEqual(humanFaceLandmarks({ face: [face(rotation)] } as never).facialTransformationMatrixes, [], JSON.stringify(rotation));
+    }
   });
 });
