@@ -360,6 +360,14 @@ const shots: Shot[] = [
       },
     }),
   ),
+  {
+    page: 'student_camera_check',
+    viewport: { width: 1130, height: 846 },
+    options: (locale) => ({ media: true, flagsScript: true, argv: [`--qvn-locale=${locale}`] }),
+    async prepare(opened) {
+      await opened.page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
+    },
+  },
 ];
 
 async function main(): Promise<void> {

@@ -45,6 +45,8 @@ export interface AppOnLocalSiteOptions {
   fakeMedia?: boolean;
   /** A video file the fake camera plays in place of its test pattern. */
   fakeVideoFile?: string;
+  /** A WAV file the fake microphone plays in place of its beep. */
+  fakeAudioFile?: string;
   /** Puts the real-inference stand-in's model files beside the pages, as the build does. */
   visionModels?: boolean;
   /** An X display (":3") the run shows its windows on; headless without one. */
@@ -122,6 +124,7 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
       exitProcess: () => undefined,
       ...(options.fakeMedia ? { fakeMedia: true } : {}),
       ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
+      ...(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {}),
     });
     const ready = await app.ready;
     if (ready !== 'running') throw new Error(`the run did not start: ${String(ready)}\n${consoleLines.join('\n')}`);

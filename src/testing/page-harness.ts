@@ -13,4 +13,5 @@ export {
   type OpenedPage,
   type OpenPageOptions,
   type PageHarness,
+  type PageHarnessOptions,
 } from '../platform/chromium/page-harness.ts';

@@ -57,6 +57,8 @@ export interface OrlivaneAppOptions {
   fakeMedia?: boolean;
   /** A video file Chromium's fake camera plays (tests only). */
   fakeVideoFile?: string;
+  /** A WAV file Chromium's fake microphone plays (tests only). */
+  fakeAudioFile?: string;
 }
 
 export interface RunningOrlivaneApp {
@@ -117,6 +119,7 @@ export async function startOrlivaneApp(options: OrlivaneAppOptions): Promise<Run
     ...(options.isPackaged === undefined ? {} : { isPackaged: options.isPackaged }),
     ...(options.fakeMedia ? { fakeMediaUi: true } : {}),
     ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
+    ...(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {}),
     ...(env[STARTUP_TIMELINE_ENV] === '1' ? { onStartStep: (step: string) => appConsole.log(`[QVN][startup-timeline] ${step}`) } : {}),
     exitProcess: (code) => {
       stopRunTimers();

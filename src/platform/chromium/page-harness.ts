@@ -194,7 +194,12 @@ export async function launchTestBrowser(): Promise<Browser> {
 }
 
 /** Builds the pages, serves them and starts one browser; `close` ends all three. */
-export async function startPageHarness(pageNames: readonly string[]): Promise<PageHarness> {
+export interface PageHarnessOptions {
+  /** Pages bundled from another folder over the named page (a test entry that starts the page with scripted parts), by name. */
+  overrides?: Readonly<Record<string, string>>;
+}
+
+export async function startPageHarness(pageNames: readonly string[], options: PageHarnessOptions = {}): Promise<PageHarness> {
   const root = mkdtempSync(join(tmpdir(), 'qvn-pages-'));
   let server: Server | null = null;
   let browser: Browser | null = null;
@@ -206,6 +211,7 @@ export async function startPageHarness(pageNames: readonly string[]): Promise<Pa
   };
   try {
     await bundlePages(pageNames, root);
+    for (const [name, folder] of Object.entries(options.overrides ?? {})) await bundlePageFolder(folder, join(root, name));
     const served = await serveFolder(root);
     server = served.server;
     baseUrl = served.baseUrl;
