@@ -1,8 +1,9 @@
 // Chromium's own moves through the history, as a student on a real (virtual)
 // screen would make them: Alt+Left and Alt+Right, the mouse's Back and Forward
-// buttons, and a page's own history.back(). The shell has none of the keys or
-// buttons, so every window and view keeps its page and nothing else shows: no
-// blank first page, no error page, no "Confirm Form Resubmission" page.
+// buttons, its reload keys, and a page's own history.back(). The shell has none
+// of the keys or buttons, so every window and view keeps its page and nothing
+// else shows: no blank first page, no error page, no "Confirm Form
+// Resubmission" page, and no form is sent again.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +27,8 @@ let display: VirtualDisplay | null = null;
 let platform: ChromiumPlatform;
 let site: Server;
 let origin = '';
+/** Forms the site received. */
+let posts = 0;
 
 function localPage(name: string, html: string): void {
   mkdirSync(join(root, 'renderer', name), { recursive: true });
@@ -38,6 +41,7 @@ before(async () => {
   localPage('second', '<h1>second</h1>');
   // A school's site: a quiz whose answers are sent as a form, answered with a page that no cache keeps.
   site = createServer((request, response) => {
+    if (request.method === 'POST') posts += 1;
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     response.end(
       `<!doctype html><body><h1 id="where">${request.method} ${request.url}</h1>` +
@@ -87,7 +91,7 @@ async function pressHistoryKeysAndButtons(page: WebPage, at: { x: number; y: num
     addEventListener('keydown', () => (seen.keysSeen! += 1), true);
     addEventListener('pointerup', (event) => { if (event.button === 3 || event.button === 4) seen.buttonsSeen! += 1; }, true);
   });
-  pressKeys(display!.display, ['alt+Left', 'alt+Left', 'alt+Right', 'alt+Left']);
+  pressKeys(display!.display, ['alt+Left', 'alt+Left', 'alt+Right', 'alt+Left', 'F5', 'ctrl+r', 'shift+F5', 'ctrl+shift+r']);
   xdotool(['keydown', 'alt', 'key', '--repeat', '3', 'Left', 'keyup', 'alt']);
   xdotool(['click', '--repeat', '2', '8']);
   xdotool(['click', '9']);
@@ -134,8 +138,11 @@ describe('no move through the history by key or mouse button', { timeout: 120_00
       const driven = await platform.playwrightPage(view.page);
       const where = () => driven.locator('#where').textContent({ timeout: 2000 }).catch(() => '(no page of the site)');
       await Promise.all([driven.waitForURL(`${origin}/submissions`), driven.locator('#answers').evaluate((form: HTMLFormElement) => form.submit())]);
-      await view.page.loadURL(`${origin}/next`);
+      // On the form's answer the reload keys would send the form again.
       await platform.windows.settled();
+      await pressHistoryKeysAndButtons(view.page, { x: 400, y: 300 });
+      assert.equal(posts, 1, 'the form was sent once');
+      await view.page.loadURL(`${origin}/next`);
       await pressHistoryKeysAndButtons(view.page, { x: 400, y: 300 });
 
       // Back to the form's answer, which no cache kept: Chromium would ask to resubmit it. The site's page stays.
