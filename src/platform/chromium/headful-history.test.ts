@@ -142,6 +142,11 @@ describe('no move through the history by key or mouse button', { timeout: 120_00
       await platform.windows.settled();
       await pressHistoryKeysAndButtons(view.page, { x: 400, y: 300 });
       assert.equal(posts, 1, 'the form was sent once');
+      // Nor does a reload of the page send it again (the shell's reload of a form's answer is refused).
+      view.page.reload();
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      assert.equal(posts, 1, 'a reload sent no form');
+      assert.equal(await where(), 'POST /submissions');
       await view.page.loadURL(`${origin}/next`);
       await pressHistoryKeysAndButtons(view.page, { x: 400, y: 300 });
 

@@ -437,6 +437,8 @@ export class PartitionInterception {
    * frame on the page it shows: no error page, no resubmission page.
    */
   readonly #historyLoads: string[] = [];
+  /** Documents asked for by a reload (their loader ids), oldest first: a form's answer is not sent again. */
+  readonly #reloads: string[] = [];
   /** The browser context of the partition's pages, once one is attached. */
   #browserContextId: string | null = null;
   /** The address space Chromium reported for recent responses, by network id (kept only while a response hook is set). */
@@ -508,6 +510,7 @@ export class PartitionInterception {
     link.on('Page.frameStartedNavigating', (event: { frameId: string; url: string; loaderId?: string; navigationType?: string }) => {
       if (SAME_DOCUMENT_NAVIGATIONS.has(event.navigationType ?? '')) return;
       if (event.navigationType === 'historyDifferentDocument' && event.loaderId) this.#noteHistoryLoad(event.loaderId);
+      if ((event.navigationType === 'reload' || event.navigationType === 'reloadBypassingCache') && event.loaderId) this.#noteReload(event.loaderId);
       this.#host.onNavigationStart(page, {
         frameId: event.frameId,
         url: event.url,
@@ -783,6 +786,20 @@ export class PartitionInterception {
     if (this.#historyLoads.length > HISTORY_LOADS_KEPT) this.#historyLoads.shift();
   }
 
+  #noteReload(loaderId: string): void {
+    this.#reloads.push(loaderId);
+    if (this.#reloads.length > HISTORY_LOADS_KEPT) this.#reloads.shift();
+  }
+
+  /** A reload of a form's answer: it would send the form again (the shell asks, and is told no). */
+  #isFormResent(paused: PausedRequest): boolean {
+    if (paused.resourceType !== 'Document' || paused.request.method !== 'POST' || paused.networkId === undefined) return false;
+    const at = this.#reloads.indexOf(paused.networkId);
+    if (at < 0) return false;
+    this.#reloads.splice(at, 1);
+    return true;
+  }
+
   #isHistoryLoad(paused: PausedRequest): boolean {
     return paused.resourceType === 'Document' && paused.networkId !== undefined && this.#historyLoads.includes(paused.networkId);
   }
@@ -818,6 +835,11 @@ export class PartitionInterception {
         // frame stays on its page.
         console.warn(`[QVN] [platform] refused a ${paused.resourceType} request to the reserved synchronous path in '${this.#host.name}'`);
         await link.send('Fetch.failRequest', { requestId, errorReason: paused.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' });
+        return;
+      }
+      if (this.#isFormResent(paused)) {
+        console.warn(`[QVN] [platform] a reload in '${this.#host.name}' would send a form again; the page stays`);
+        await link.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
       const sender = senderOf(paused.frameId);
