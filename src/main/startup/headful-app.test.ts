@@ -154,9 +154,9 @@ describe('the browser on a screen, as a student uses it', { timeout: 240_000 }, 
     const sitePage = await run!.driveSitePage();
     await sitePage.goto(`${run!.site.origin}/courses/101/quizzes/202/take`);
     await sitePage.locator('#question_1').waitFor();
-    await screenShows('the watermark over the take page', (image) => watermarkIn(image, SITE_AREA) > 200);
+    // The new document is held under its cover until the watermark is painted into it: then both are seen.
+    await screenShows('the quiz title under the watermark', (image) => watermarkIn(image, SITE_AREA) > 200 && textIn(image, TITLE_AREA) > 200);
     const image = screen();
-    assert.ok(textIn(image, TITLE_AREA) > 200, 'the quiz title is seen');
     assert.ok(countColour(image, SITE_AREA, WHITE, 2) > 300_000, 'the take page is seen, not covered');
     // The watermark and toast are drawn into the page: their own windows are not on the screen.
     for (const overlay of [state().watermarkOverlay!, state().toastOverlay!]) {
