@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Config, Result } from '@vladmandic/human';
-import { createHumanVisionPort, SHARED_FACE_PASS_MAX_AGE_MS, type HumanInstance } from './human-adapter.ts';
+import { createHumanVisionPort, defaultWasmThreads, SHARED_FACE_PASS_MAX_AGE_MS, type HumanInstance } from './human-adapter.ts';
 import type { FaceDetectorOptions, FaceLandmarkerOptions, ObjectDetectorOptions, VideoFrameSource } from './vision-port.ts';
 
 const video: VideoFrameSource = { readyState: 4, videoWidth: 640, videoHeight: 480, currentTime: 1 };
@@ -18,16 +18,20 @@ interface Scripted {
   calls: Partial<Config>[];
   logs: string[];
   clock: { ms: number };
+  /** Thread counts set: backend, whether before its load, count. */
+  threads: [string, string, number][];
 }
 
 function scripted(options: { failing?: string[]; missingModels?: boolean } = {}) {
-  const seen: Scripted = { backends: [], calls: [], logs: [], clock: { ms: 0 } };
+  const seen: Scripted = { backends: [], calls: [], logs: [], clock: { ms: 0 }, threads: [] };
   const createHuman = (config: Partial<Config>): HumanInstance => {
     const backend = config.backend as string;
     seen.backends.push(backend);
     let running = '';
+    let loaded = false;
     return {
       async load() {
+        loaded = true;
         running = options.failing?.includes(backend) ? 'cpu-fallback' : backend;
       },
       async detect(_video, override) {
@@ -40,7 +44,7 @@ function scripted(options: { failing?: string[]; missingModels?: boolean } = {})
         } as unknown as Result;
       },
       models: { list: () => ['blazeface', 'facemesh', 'centernet'].map((name) => ({ name, size: options.missingModels && name === 'centernet' ? 0 : 1 })) },
-      tf: { getBackend: () => running },
+      tf: { getBackend: () => running, setThreadsCount: (count) => void seen.threads.push([backend, loaded ? 'after load' : 'before load', count]) },
     };
   };
   const port = createHumanVisionPort(
@@ -141,6 +145,13 @@ describe('backends', () => {
     assert.deepEqual(seen.backends, ['wasm', 'webgl']);
     assert.equal(seen.logs.filter((line) => line.startsWith('warn') && line.includes('wasm backend failed to start, trying webgl')).length, 1);
     assert.ok(seen.logs.includes('[QVN][vision] stand-in inference on the webgl backend'));
+  });
+
+  test('the WASM backend gets half the processors as threads, at most 4, before it starts', async () => {
+    assert.deepEqual([1, 2, 3, 4, 8, 15, 64, undefined, 0].map((processors) => defaultWasmThreads(processors)), [1, 1, 1, 2, 4, 4, 4, 1, 1]);
+    const { port, seen } = scripted({ failing: ['wasm'] });
+    await port.createFaceDetector('', faceOptions);
+    assert.deepEqual(seen.threads, [['wasm', 'before load', defaultWasmThreads()]], 'only the WASM backend is given threads');
   });
 
   test('when no backend starts the detector fails to start', async () => {

@@ -25,7 +25,7 @@ export type HumanBackend = 'wasm' | 'webgl' | 'cpu';
  * frame of the fake camera: WASM with SIMD 80 ms for the face pass with the
  * mesh and 280 ms for CenterNet single-threaded (44 ms and 107 ms with its
  * threads, in a cross-origin isolated page), WebGL on SwiftShader 400 ms and
- * 2400 ms, the plain CPU backend 2100 ms and 7500 ms.
+ * 2400 ms, the plain CPU backend 2100 ms and 7500 ms (a quiet machine).
  */
 export const DEFAULT_HUMAN_BACKENDS: readonly HumanBackend[] = ['wasm', 'webgl', 'cpu'];
 
@@ -36,6 +36,21 @@ export interface HumanVisionSettings {
   backends?: readonly HumanBackend[];
   /** Where tfjs's WASM binaries are served, relative to the page (the "wasm" backend). */
   wasmPath?: string;
+  /** Threads of the WASM backend where the page may use them; `defaultWasmThreads()` when absent. */
+  wasmThreads?: number;
+}
+
+/**
+ * The WASM backend's threads: half the processors, at most 4. Its default,
+ * one thread a processor, spins them all on every operation: on a busy
+ * machine (the recording page also encodes the video) a frame then took
+ * 3 to 10 times longer than on one thread, while 2 to 4 threads were still
+ * faster than one (measured here with the machine loaded: the face pass with
+ * the mesh 1413 ms on 15 threads, 49 to 62 ms on 2 to 4, 59 ms on one).
+ */
+export function defaultWasmThreads(processors: number | undefined = globalThis.navigator?.hardwareConcurrency): number {
+  const count = Number.isFinite(processors) && (processors as number) > 0 ? Math.floor(processors as number) : 2;
+  return Math.min(4, Math.max(1, Math.floor(count / 2)));
 }
 
 export const DEFAULT_HUMAN_MODEL_BASE_PATH = '../mediapipe/human-models/';
@@ -53,7 +68,7 @@ export interface HumanInstance {
   load(): Promise<void>;
   detect(input: VideoFrameSource, override: Partial<Config>): Promise<Result>;
   readonly models: { list(): { name: string; size?: number }[] };
-  readonly tf: { getBackend(): string; disposeVariables?(): void };
+  readonly tf: { getBackend(): string; disposeVariables?(): void; setThreadsCount?(count: number): void };
 }
 
 export interface HumanAdapterDeps {
@@ -166,6 +181,8 @@ export function createHumanVisionPort(settings: HumanVisionSettings, deps: Human
   /** A loaded instance on `backend`, or the reason it is none. */
   const start = async (backend: HumanBackend): Promise<HumanInstance> => {
     const created = await createHuman(baseConfig(settings, backend));
+    // Before the backend starts: the thread count is read when it does.
+    if (backend === 'wasm') created.tf.setThreadsCount?.(settings.wasmThreads ?? defaultWasmThreads());
     await created.load();
     // Human goes on with another backend when the asked one does not start.
     const running = created.tf.getBackend();
