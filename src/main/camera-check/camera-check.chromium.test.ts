@@ -174,13 +174,26 @@ describe('the quiz camera check on the local exam site', () => {
     await back.evaluate(() => (window as unknown as { __qvnIpc: { invoke(channel: string): Promise<unknown> } }).__qvnIpc.invoke('preflight-recording.get-config'));
     assert.equal(host.getActiveView(), view, 'the check is still open after an invalid result');
 
-    // The view's own page ends it; the server refuses the report, which is only logged.
+    // The view's own page ends it, having applied another policy than the one resolved; the server refuses the report, which is only logged.
     const reports = run.site.state.cameraCheckReports.length;
     run.site.state.cameraCheckReportFaults.push(serverError(500, 'INTERNAL_SERVER_ERROR'));
-    await back.evaluate(() => (window as unknown as FixtureWindow).__cameraCheckFixture.sendPassed({}));
+    const otherHash = 'b'.repeat(64);
+    await back.evaluate((hash) => (window as unknown as FixtureWindow).__cameraCheckFixture.sendPassed({ appliedCameraCheckPolicyHash: hash }), otherHash);
     await waitUntil(() => host.getActiveView() === null, 'the check to end');
     await waitUntil(() => run.consoleLines.some((line) => line.includes('[QVN] camera check report failed:')), 'the report failure');
     assert.equal(run.site.state.cameraCheckReports.length, reports);
-    assert.equal(run.composition.use('cameraCheck').getStoredCameraCheckResult({ courseId: COURSE, quizId: QUIZ, userId })?.status, 'passed');
+    const kept = run.composition.use('cameraCheck').getStoredCameraCheckResult({ courseId: COURSE, quizId: QUIZ, userId });
+    assert.equal(kept?.status === 'passed' ? kept.appliedCameraCheckPolicyHash : null, otherHash, 'stored all the same');
+    const fallbackLine = () => run.diagnosticLines('camera-check').find((line) => line.event === 'camera-check-policy.renderer-fallback');
+    await waitUntil(() => fallbackLine() !== undefined, 'the renderer fallback in the diagnostic log');
+    const fallback = fallbackLine()!;
+    const resolved = run.diagnosticLines('camera-check').filter((line) => line.event === 'camera-check-policy.resolved').at(-1)!;
+    assert.deepEqual(fallback.payload, {
+      expectedHash: (resolved.payload as { policyHash: string }).policyHash,
+      receivedHash: otherHash,
+      status: 'passed',
+      courseId: COURSE,
+      quizId: QUIZ,
+    });
   });
 });
