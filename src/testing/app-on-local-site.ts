@@ -35,6 +35,8 @@ export interface AppOnLocalSite {
   driveSitePage(): Promise<DrivenPage>;
   /** The run's diagnostic log lines of one channel, in order. */
   diagnosticLines(channel: string): Record<string, unknown>[];
+  /** The run's user-data folder (removed by `close`). */
+  userDataDir: string;
   close(): Promise<void>;
 }
 
@@ -161,7 +163,7 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
         .filter((line) => line.trim() !== '')
         .map((line) => JSON.parse(line) as Record<string, unknown>)
         .filter((line) => line.channel === channel);
-    return { app: running, platform: running.platform, composition, site: localSite, consoleLines, sitePage, driveSitePage, diagnosticLines, close };
+    return { app: running, platform: running.platform, composition, site: localSite, consoleLines, sitePage, driveSitePage, diagnosticLines, userDataDir, close };
   } catch (error) {
     await close();
     throw error;
