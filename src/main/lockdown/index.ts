@@ -101,7 +101,7 @@ export {
   type ApplicationBlacklistDialogTexts,
 } from './blacklist-gate-texts.ts';
 export { createApplicationBlacklistOperationalLogger } from './blacklist-operational-log.ts';
-export { windowsFolder, windowsFolderProgramPath, windowsSystemToolPath } from './windows-system-tools.ts';
+export { windowsFolder, windowsFolderProgramPath, windowsPowerShellPath, windowsSystemToolPath } from './windows-system-tools.ts';
 
 // Focus monitor and reclaim, system blocks, gesture lockdown.
 export { buildTrustedFocusProcessIds, type FocusMonitorMainAssembly } from './focus-reclaim.ts';

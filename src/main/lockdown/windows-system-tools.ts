@@ -37,3 +37,12 @@ export function windowsFolderProgramPath(
   if (!/^[A-Za-z0-9_-]+\.exe$/i.test(executableName)) throw new TypeError(`Not a system program name: ${executableName}`);
   return win32.join(windowsFolder(environment), executableName);
 }
+
+/**
+ * The absolute path of Windows PowerShell, e.g.
+ * "C:\Windows\System32\WindowsPowerShell\v1.0\powershell.exe": a
+ * "powershell.exe" found on PATH could answer the elevation check itself.
+ */
+export function windowsPowerShellPath(environment: Readonly<Record<string, string | undefined>> = process.env): string {
+  return win32.join(windowsFolder(environment), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}

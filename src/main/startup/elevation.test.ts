@@ -318,7 +318,7 @@ describe('the elevation decision', () => {
       answers: [ELEVATED],
     });
     assert.equal(runs.length, 1);
-    assert.equal(runs[0]!.command, 'powershell.exe');
+    assert.equal(runs[0]!.command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     assert.deepEqual(runs[0]!.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
     assert.match(runs[0]!.args[3]!, /QVN_ELEVATION_RESULT=/);
     assert.match(runs[0]!.args[3]!, /WindowsBuiltInRole\]::Administrator/);
@@ -347,7 +347,7 @@ describe('the elevation decision', () => {
     const { decision, runs } = await decide({ env: { PATH: 'C:\\Windows' }, argv, answers: [NOT_ELEVATED, ok('')] });
     assert.equal(runs.length, 2);
     const launch = runs[1]!;
-    assert.equal(launch.command, 'powershell.exe');
+    assert.equal(launch.command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     assert.deepEqual(launch.args, [
       '-NoProfile',
       '-ExecutionPolicy',

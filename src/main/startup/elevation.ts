@@ -7,11 +7,11 @@ import { win32 } from 'node:path';
 import type { PlatformName, ProcessRunnerPort, RunResult } from '../../platform/ports.ts';
 import type { LocalizedText } from '../../shared/locale.ts';
 import type { DiagnosticLogEntry, DiagnosticLogWriter } from '../common/index.ts';
+import { windowsPowerShellPath } from '../lockdown/index.ts';
 import { ELEVATION_REQUIRED_TEXT, ELEVATION_UNVERIFIED_TEXT } from './startup-texts.ts';
 
 export const ELEVATION_ATTEMPTED_ENV = 'QVN_ELEVATION_ATTEMPTED';
 export const ELEVATION_RESULT_MARKER = 'QVN_ELEVATION_RESULT=';
-export const POWERSHELL_PROGRAM = 'powershell.exe';
 export const COMPAT_LAYER_MAX_CHARS = 128;
 export const ELEVATION_REPORT_MAX_CHARS = 1024;
 export const REDACTED = '[redacted]';
@@ -196,11 +196,12 @@ interface RunOutcome {
 
 async function runPowerShell(
   runner: Pick<ProcessRunnerPort, 'run'>,
+  program: string,
   args: readonly string[],
   env: Record<string, string | undefined> | undefined,
 ): Promise<RunOutcome> {
   try {
-    const result = await runner.run(POWERSHELL_PROGRAM, args, env ? { env, windowsHide: true } : { windowsHide: true });
+    const result = await runner.run(program, args, env ? { env, windowsHide: true } : { windowsHide: true });
     return { result, thrown: null };
   } catch (error) {
     return { result: null, thrown: describeRunError(error) };
@@ -243,7 +244,9 @@ export async function relaunchElevatedIfNeeded(
   const relaunchCommand = buildElevatedRelaunchCommand(options.executablePath, relaunchArgs);
   const sensitive = collectSensitiveValues(relaunchCommand, options.executablePath, options.argv);
 
-  const checkOutcome = await runPowerShell(options.runner, ELEVATION_CHECK_ARGUMENTS, undefined);
+  // PowerShell by its path in the Windows folder: one found on PATH could answer the check itself.
+  const powerShell = windowsPowerShellPath(env);
+  const checkOutcome = await runPowerShell(options.runner, powerShell, ELEVATION_CHECK_ARGUMENTS, undefined);
   const privilegeCheck = readElevationCheck(checkOutcome.result);
   const check = reportOf(checkOutcome, sensitive);
 
@@ -275,7 +278,7 @@ export async function relaunchElevatedIfNeeded(
   if (attemptedAtStart) return decide('quit-with-message', 'elevation-attempt-exhausted', null);
 
   const launchEnv: Record<string, string | undefined> = { ...env, [ELEVATION_ATTEMPTED_ENV]: '1' };
-  const launchOutcome = await runPowerShell(options.runner, elevationLaunchArguments(relaunchCommand), launchEnv);
+  const launchOutcome = await runPowerShell(options.runner, powerShell, elevationLaunchArguments(relaunchCommand), launchEnv);
   const launch = reportOf(launchOutcome, sensitive);
   if (launchOutcome.thrown || hasRunFailed(launchOutcome.result)) {
     return decide('quit-with-message', 'elevation-launch-failed', launch);

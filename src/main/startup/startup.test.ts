@@ -56,9 +56,9 @@ function start(setup: Setup = {}) {
   const fs = createMemoryFileSystem({ clock });
   const runner: FakeProcessRunner = createFakeProcessRunner({ timers });
   runner.onRun((call) =>
-    call.command === 'powershell.exe' && call.args.includes('-NonInteractive')
+    call.command.endsWith('\\powershell.exe') && call.args.includes('-NonInteractive')
       ? { stdout: `QVN_ELEVATION_RESULT=${setup.elevated === false ? 'False' : 'True'}\r\n` }
-      : call.command === 'powershell.exe' && call.args.includes('Bypass')
+      : call.command.endsWith('\\powershell.exe') && call.args.includes('Bypass')
         ? { exitCode: 0 }
         : undefined,
   );
