@@ -138,6 +138,7 @@ export const common: Contribution<'common'> = {
     const localPages = createLocalPageGuard({
       localPageUrl: (name) => platform.windows.localPageUrl(name),
       logger: context.logger,
+      sessions: platform.sessions,
     });
     return {
       service: {

@@ -2,8 +2,11 @@
 // the camera-check and recording pages) come from the local page server and
 // nowhere else. Their messages count only from frames on that server's
 // origin, and a local window whose page navigates away is brought back to the
-// local page it showed last.
-import type { ChannelMessageEvent, Unsubscribe, WebPage, WindowPort } from '../../platform/ports.ts';
+// local page it showed last. A page on the shell's own partition opens no
+// window, and that partition grants no permission: none of those pages needs
+// one (the camera and microphone pages have partitions of their own).
+import type { ChannelMessageEvent, PageOptions, SessionPort, Unsubscribe, WebPage, WindowPort } from '../../platform/ports.ts';
+import { SHELL_PARTITION } from '../../shared/partitions.ts';
 import type { Logger } from './logger.ts';
 
 /** "scheme://host" of an address (also for schemes whose URL origin is opaque), or null. */
@@ -34,6 +37,8 @@ export interface LocalPageGuardDeps {
   /** The address the platform loads a local page from. */
   localPageUrl(name: string): string;
   logger: Pick<Logger, 'warn' | 'error'>;
+  /** The sessions, so the shell's partition refuses every permission; without them permissions are left as they are. */
+  sessions?: SessionPort;
 }
 
 export function createLocalPageGuard(deps: LocalPageGuardDeps): LocalPageGuard {
@@ -90,15 +95,29 @@ export function createLocalPageGuard(deps: LocalPageGuardDeps): LocalPageGuard {
     };
   }
 
+  let shellPartitionClosed = false;
+
+  /** A page on the shell's own partition: no window of its own, no permission. Its owner may set its own window rule later. */
+  function closeShellPage(page: WebPage, options: PageOptions | undefined): void {
+    const partition = options?.partition;
+    if (partition !== undefined && partition !== SHELL_PARTITION) return;
+    page.setWindowOpenHandler(() => 'deny');
+    if (shellPartitionClosed || !deps.sessions) return;
+    deps.sessions.fromPartition(SHELL_PARTITION).setPermissionHandler(() => false);
+    shellPartitionClosed = true;
+  }
+
   function guardWindows(windows: WindowPort): WindowPort {
     return {
       createWindow: (options) => {
         const window = windows.createWindow(options);
+        closeShellPage(window.page, options.page);
         guardPage(window.page);
         return window;
       },
       createView: (options) => {
         const view = windows.createView(options);
+        closeShellPage(view.page, options.page);
         guardPage(view.page);
         return view;
       },

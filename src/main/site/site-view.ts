@@ -289,6 +289,8 @@ export function createSiteViewHost(deps: SiteViewDeps): SiteViewHost {
   function createSiteView(): CreatedSiteView {
     const partitionName = sitePartitionName(state.sitePartitionCounter);
     const partition = platform.sessions.fromPartition(partitionName);
+    // The exam site needs no permission: its camera, microphone, location, notifications or clipboard are never granted.
+    partition.setPermissionHandler(() => false);
     const view = platform.windows.createView({
       page: {
         partition: partitionName,
