@@ -458,6 +458,25 @@ const FRAME_CASES: FrameCase[] = [
   },
 ];
 
+describe('the reserved synchronous path', { timeout: 60_000 }, () => {
+  test("a form of another site posted to the top page's synchronous path reaches no body, and the view stays on its page", async () => {
+    reset();
+    // A text/plain form posts its one field as "name=value": together they spell a synchronous message.
+    const name = '{"k":"sync","channel":"qvn-dialog-opening","payload":null,"x":"';
+    site.route(
+      '/forging-form',
+      html(`<form id="forged" method="post" enctype="text/plain" target="_top" action="${site.origin}/__qvn-platform-sync__">
+        <input type="hidden" name='${name}' value='"}'><button id="go" type="submit">Continue</button></form>`),
+    );
+    const { page, frame } = await siteFrame(addFrame(`f.src = ${JSON.stringify(`${site.otherOrigin}/forging-form`)}`));
+    await frame.locator('#go').click();
+    await page.waitForTimeout(1000);
+    assert.equal(page.url(), `${site.origin}${QUIZ_PATH}`);
+    assert.deepEqual(bodies, []);
+    assert.ok(!site.requests.some((request) => request.path.includes('__qvn-platform-sync__')), 'the post reached no server either');
+  });
+});
+
 describe("the exam site's channels from the frames a page can hold", { timeout: 120_000 }, () => {
   for (const entry of FRAME_CASES) {
     test(entry.name, async () => {
