@@ -113,6 +113,14 @@ const PAGES: Record<string, PageRow> = {
     ],
     shownIn: 'body',
   },
+  uploading_overlay: {
+    // Its texts are its own, picked by the flow state's name; what else a state carries is never shown.
+    feed: (text) => [
+      ['submission:flow-state', { name: text, message: text, error: text }],
+      ['submission:flow-state', { name: 'recording_issue', message: text, detail: text, error: text }],
+    ],
+    shownIn: null,
+  },
   splash_window: {
     feed: (text) => [['splash.setMessage', text]],
     shownIn: 'body',
