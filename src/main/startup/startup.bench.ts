@@ -3,7 +3,8 @@
 // loopback page that reports its first paint (dist/bench/bare-chromium-start.js);
 // the playwright floor is a bare script that launches the same chromium with
 // the adapter's switches and loads a static page from loopback. Both are built
-// as the app is (one esbuild bundle run by plain Node), so no side pays tsx; the
+// as the app is (one esbuild bundle run by plain Node, playwright-core from a
+// code cache beside the bundle), so no side pays tsx; the
 // value is the built development start of
 // `npm start` (dist/development/start-dev.js over the product bundle and the
 // built pages, the local exam site, a fresh user-data folder) until the main process
@@ -115,6 +116,9 @@ const floorBuilder = (await import(String(new URL('../../../bench/floor-build.mj
 };
 try {
   await build(floorBuilder.startupFloorOptions(root));
+  // The playwright floor loads playwright-core as the app does: from a code cache beside its bundle.
+  const cache = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/write-code-cache.ts', 'dist/bench/playwright-code-cache'], { cwd: root, stdio: 'inherit' });
+  if (cache.status !== 0) throw new Error('the code cache of the playwright floor was not written');
 } catch (error) {
   report.missing('startup.raw_chromium_ms', `the floors' build failed: ${String(error)}`);
   await report.finish();
