@@ -1,7 +1,8 @@
 // The browser on a small screen (1280 by 720, a virtual display of its own), as
 // a student uses it with the mouse: the development window lies inside the
-// screen, and the environment check's button is reached and clicked, scrolled
-// to when the page is taller than its window.
+// screen, the environment check stays through Chromium's Back and Forward
+// keys and buttons, and its button is reached and clicked, scrolled to when
+// the page is taller than its window.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import { startAppOnLocalSite, type AppOnLocalSite } from '../../testing/app-on-local-site.ts';
 import { pollUntil } from '../../testing/poll.ts';
 import { screenBoundsOf } from '../../testing/screen-capture.ts';
-import { movePointer } from '../../testing/x-input.ts';
+import { movePointer, pressKeys } from '../../testing/x-input.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../testing/xvfb.ts';
 
 const SCREEN = { width: 1280, height: 720 };
@@ -46,7 +47,7 @@ describe('the browser on a small screen', { timeout: 240_000 }, () => {
     const sitePage = await run!.driveSitePage();
     await sitePage.goto(`${run!.site.origin}/courses/101/quizzes/203`);
     await sitePage.locator('#env_check_button').click();
-    const envView = await pollUntil(async () => main.getChildViews().find((view) => view.page.getURL().includes('/env_check/')), 'the environment check');
+    const envView = await pollUntil(async () => main.getChildViews().find((view) => !view.page.isDestroyed() && view.page.getURL().includes('/env_check/')), 'the environment check');
     const envPage = await run!.platform.playwrightPage(envView.page);
     const button = await pollUntil(async () => {
       for (const id of ['continueButton', 'closeButton', 'retryButton']) {
@@ -55,6 +56,18 @@ describe('the browser on a small screen', { timeout: 240_000 }, () => {
       return undefined;
     }, 'a button of the environment check', 30_000);
     assert.deepEqual(await screenBoundsOf(run!.platform, envView.page), { x: 0, y: 0, width: 1130, height: 720 });
+
+    // Chromium's Back and Forward, by key and by the mouse's buttons, leave the check where it is.
+    const checkAt = envView.page.getURL();
+    movePointer(display!.display, 560, 360);
+    click(1);
+    pressKeys(display!.display, ['alt+Left', 'alt+Right', 'F5']);
+    click(8);
+    click(9);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    assert.equal(envView.page.getURL(), checkAt);
+    assert.equal(envPage.url(), checkAt);
+    assert.equal(await envPage.locator(`#${button}`).isVisible(), true, 'the check still shows its button');
 
     // The student scrolls with the wheel until the button is in the window, then clicks it.
     const inWindow = async () =>
