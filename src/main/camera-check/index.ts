@@ -195,11 +195,8 @@ export const cameraCheck: Contribution<'cameraCheck'> = {
     });
 
     const controller = createQuizCameraCheckConfirmController<WebPage, WebView>({
-      // The preparation and attempt cleanup before a recheck is bound by the recording wiring; until then nothing is left to clean.
-      runCleanup: async () => {
-        logger.log('[QVN][camera-check] prep recording cleanup asked; nothing to clean in this build');
-        return { status: 'cleaned' };
-      },
+      // Before a recheck the prepared camera and microphone and a ready attempt are cleaned up.
+      runCleanup: (ui) => recording.cleanupPreparationAndAttempt('PREP_RECHECK', ui),
       createStatus: () => recording.createPrepCleanupStatus(),
       showRestartRequired: () =>
         context

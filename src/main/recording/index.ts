@@ -29,7 +29,13 @@ import { createRecordingErrorWiring, type RecordingErrorWiring } from './errors/
 import { INTERNAL_EVENT } from '../../shared/channels.ts';
 import type { StopAck } from './attempt/attempt-stop.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
-import { releaseTransferredPreparationForAttempt as releaseHandedPreparation } from './preparation/prepared-view-claim.ts';
+import {
+  cleanupPreparationThenAttempt,
+  disposePreparationForCleanup,
+  releaseTransferredPreparationForAttempt as releaseHandedPreparation,
+  type CleanupStatus as PreparationCleanupStatus,
+  type PreparationCleanupUi,
+} from './preparation/prepared-view-claim.ts';
 import { callAbortProctoringSessionApi, callCompleteProctoringSessionApi, callUploadEventLogApi } from '../session/index.ts';
 import { createProductionBarrier } from './submission/completion-barrier.ts';
 import { createSubmissionFlowRuntime, type SubmissionFlowRuntime } from './submission/submission-flow-runtime.ts';
@@ -188,6 +194,8 @@ export interface RecordingControl extends RecordingStandInControl {
   ): Promise<ClassifiedRecordingStart>;
   /** Whether a failed start's view is known gone now ("cleaned"), else "restart-required". */
   confirmStartFailureCleanup(context: AttemptContext): { status: 'cleaned' | 'restart-required' };
+  /** The prepared camera and microphone are disposed, then the attempt's prep cleanup runs with the reason ("PREP_RECHECK", "STUDENT_LEFT_PREP"). */
+  cleanupPreparationAndAttempt(reason: 'PREP_RECHECK' | 'STUDENT_LEFT_PREP', ui: PreparationCleanupUi): Promise<PreparationCleanupStatus>;
   /** The waiting room's "show message again": the recording error notice of the attempt, shown anew. */
   requestRecordingErrorNoticeAgain(ctx: ExamContext, attemptId: string): void;
   /** The recording error runtime, notice, input block and captured snapshots. */
@@ -394,6 +402,13 @@ export const recording: Contribution<'recording'> = {
       logger,
     });
     const standIn = createRecordingStandIn(notAvailable, attempts);
+    // The preparation host goes first, then its channels: a later message of its page finds no handler.
+    const disposePreparation = (): void => {
+      preparationHost.dispose();
+      const unsubscribe = unsubscribePreparationIpc;
+      unsubscribePreparationIpc = null;
+      unsubscribe?.();
+    };
     const service: RecordingControl = {
       ...standIn,
       getSubmissionFlowState: () => submissionFlow.state(),
@@ -412,7 +427,15 @@ export const recording: Contribution<'recording'> = {
         cancelRecordingErrorStop: (attemptId, reason) => errorRuntime.cancelErrorStopFor(attemptId, reason),
         stopErrorStoppingAttempt: (attemptId) => recordingErrors.stopErrorStoppingAttempt(attemptId),
         invalidateRecordingErrorContext: (reason) => recordingErrors.invalidateContext(reason),
+        disposePreparation,
       },
+      cleanupPreparationAndAttempt: (reason, ui) =>
+        cleanupPreparationThenAttempt({
+          disposePreparation: (shown) => disposePreparationForCleanup(preparationHost, shown),
+          cleanupAttempt: (shown) => attemptRuntime.prepCleanup(reason, shown),
+          ui,
+          logger,
+        }),
       onProctoredExamObserved: () => indicator.onProctoredExamObserved(),
       resetForSiteSessionEnd: () => indicator.resetForSiteSessionEnd(),
       isRecordingIndicatorVisible: () => latch.isVisible(),
@@ -457,11 +480,8 @@ export const recording: Contribution<'recording'> = {
         platformReady: () => {
           unsubscribePreparationIpc ??= registerRecordingPreparationIpc(context.use('ipc').router, preparationHost, logger);
         },
-        quitting: () => {
-          preparationHost.dispose();
-          unsubscribePreparationIpc?.();
-          unsubscribePreparationIpc = null;
-        },
+        // Already done by the quit sequence; a shutdown without it ends the preparation here.
+        quitting: () => disposePreparation(),
       },
       channels: {
         [TO_MAIN.recordingStartForPrep]: (event) => startWiring.prepStartHandler(event),

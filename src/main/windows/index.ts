@@ -133,7 +133,8 @@ export const windows: Contribution<'windows'> = {
     });
     const navLoadPublisher = createNavLoadPublisher({
       getTarget: () => liveWindow(state.mainWindow)?.page ?? null,
-      shouldPublishRecordingIndicator: () => false,
+      // After a proctored quiz was shown in this site session, an armed load shows the toolbar's indicator again.
+      shouldPublishRecordingIndicator: () => recording.isRecordingIndicatorVisible(),
     });
     const openDevCameraCheck = createDevCameraCheckOpener({
       state,
