@@ -4,73 +4,16 @@
 // reports and the recording's server identity.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../../platform/memory/index.ts';
-import { createNodeHttpClient } from '../../../platform/node/http-client.ts';
-import { createJsonSettingsStore } from '../../../platform/node/json-settings-store.ts';
-import { createFakeProcessRunner } from '../../../testing/fake-process-runner.ts';
-import { createFakeClock, createFakeTimers } from '../../../testing/fake-time.ts';
-import { addActiveSession, startLocalExamSite, type LocalExamSite } from '../../../../test/local-exam-site/server.ts';
+import type { MemoryPage } from '../../../platform/memory/index.ts';
+import { startLocalExamSite, type LocalExamSite } from '../../../../test/local-exam-site/server.ts';
 import { getQvnSessionManager, resetDeviceIdManager, resetQvnSessionManager } from '../../session/index.ts';
 import { setConfirmDialogHost } from '../../confirm-dialog/index.ts';
-import { createDiagnosticLogWriter } from '../../common/index.ts';
-import { createComposedStartup, type Composition } from '../../../testing/composed-memory-run.ts';
-import { SUBSYSTEMS } from '../../app.ts';
+import { bootSignedInOnSite, COMPOSED_TOKEN, COMPOSED_USER_ID, settleUntil } from '../../../testing/composed-recording-run.ts';
 
-const USER_ID = 5001;
-const TOKEN = 'sess-composed-start';
-
-async function bootSignedIn(site: LocalExamSite) {
-  const memory = createMemoryFileSystem();
-  const platform: MemoryPlatform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
-  const clock = createFakeClock(Date.UTC(2026, 11, 31, 9));
-  const timers = createFakeTimers(clock);
-  const lines: string[] = [];
-  const at = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}`);
-  const startup = createComposedStartup({
-    subsystems: SUBSYSTEMS,
-    platform,
-    console: { log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') },
-    runner: createFakeProcessRunner({ timers }),
-    clock,
-    timers,
-    http: createNodeHttpClient(),
-    processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
-    createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
-    createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
-    fileExists: (path) => memory.exists(path),
-    getSiteListUrl: () => site.siteListUrl,
-    processId: 1,
-    deviceIdOverrides: { fileSystem: { exists: () => false, readFile: () => '', writeFile: () => undefined } },
-  });
-  const run = await startup.run();
-  await run.ready;
-  await platform.settle();
-  const services: Composition = startup.composition()!;
-  const main = services.use('common').state.mainWindow!.page as MemoryPage;
-  platform.sendFromPage(main, platform.windows.localPageUrl('main_window'), 'open-url-initially', { url: `${site.origin}/`, baseDomain: site.baseDomain });
-  for (let i = 0; i < 200 && services.use('site').store.getAllowedOrigin() === null; i += 1) {
-    await platform.settle();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const entered = services.use('common').state.siteView?.page;
-  for (let i = 0; i < 200 && entered?.getURL() !== `${site.origin}/`; i += 1) {
-    await platform.settle();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  // Signed in as a handshake leaves it.
-  getQvnSessionManager().updateFromHandshakeSuccess({ qvnSessionToken: TOKEN, userId: USER_ID, heartbeatIntervalSec: 15 });
-  addActiveSession(site.state.session, TOKEN, USER_ID, services.use('session').getDeviceIdOrEmpty());
-  const sitePage = services.use('common').state.siteView!.page as MemoryPage;
-  return { platform, services, sitePage, timers, lines };
-}
-
-async function until(condition: () => boolean, platform: MemoryPlatform, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i += 1) {
-    await platform.settle();
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  assert.ok(condition(), what);
-}
+const USER_ID = COMPOSED_USER_ID;
+const TOKEN = COMPOSED_TOKEN;
+const bootSignedIn = bootSignedInOnSite;
+const until = settleUntil;
 
 describe('the recording start in the composed run', () => {
   let site: LocalExamSite;
