@@ -17,7 +17,8 @@ import { startOrlivaneApp, type Composition, type RunningOrlivaneApp, type Start
 import type { ChromiumPlatform } from '../platform/chromium/index.ts';
 import type { WebPage } from '../platform/ports.ts';
 import { bundlePageFolder, bundlePages } from './page-harness.ts';
-import { waitUntil } from './poll.ts';
+import { pollUntil, waitUntil } from './poll.ts';
+import { SEGMENT_DURATION_MS } from '../shared/recording/constants.ts';
 
 const RENDERER_DIR = new URL('../renderer/', import.meta.url).pathname;
 
@@ -187,6 +188,7 @@ export async function startRecordingFromQuizPage(
   run: AppOnLocalSite,
   page: DrivenPage,
   quiz: { courseId: number; quizId: number },
+  options: { recordingClock?: boolean } = {},
 ): Promise<QuizPageRecording> {
   await page.goto(`${run.site.origin}/courses/${quiz.courseId}/quizzes/${quiz.quizId}`);
   const recording = run.composition.use('recording');
@@ -194,6 +196,12 @@ export async function startRecordingFromQuizPage(
   const context = { origin: run.site.origin, courseId: quiz.courseId, quizId: quiz.quizId, userId };
   const prepared = await recording.preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
   assert.equal(prepared.kind, 'ready');
+  // The recording page's timers on a clock the test moves (its segments rotate when the test says).
+  if (options.recordingClock) {
+    const view = recording.preparationHost.getSnapshot()?.view;
+    if (!view) throw new Error('no prepared view');
+    await (await run.platform.playwrightPage(view.page)).clock.install();
+  }
   const result = (await page.evaluate(() => (window as unknown as { QVN: { startRecording(): Promise<unknown> } }).QVN.startRecording())) as {
     started: boolean;
     clientRecordingSessionId?: string;
@@ -203,4 +211,41 @@ export async function startRecordingFromQuizPage(
   const snapshot = recording.getRecordingApiSnapshot() as { proctoringSessionId?: number } | null;
   if (!sessionDir || typeof snapshot?.proctoringSessionId !== 'number') throw new Error('the started recording has no session folder or proctoring session');
   return { attemptId: result.clientRecordingSessionId!, sessionDir, proctoringSessionId: snapshot.proctoringSessionId };
+}
+
+/** The quiz's take page from its quiz page; the attempt is then in the exam. */
+export async function enterTakePage(run: AppOnLocalSite, page: DrivenPage, quiz: { courseId: number; quizId: number }): Promise<void> {
+  const showUrl = `${run.site.origin}/courses/${quiz.courseId}/quizzes/${quiz.quizId}`;
+  await page.locator('#take_quiz_button').click();
+  await page.waitForURL(`${showUrl}/take`);
+  await waitUntil(() => run.composition.use('recording').getAttemptState() === 'in_exam', 'the attempt in the exam', 30_000);
+}
+
+/**
+ * Moves the recording page's clock (installed by `startRecordingFromQuizPage`
+ * with `recordingClock`) one segment length at a time; each move rotates the
+ * recorder, and the finished segment's file is waited for.
+ */
+export async function rotateRecordingSegments(run: AppOnLocalSite, sessionDir: string, count: number): Promise<void> {
+  const view = run.composition.use('common').state.recordingView;
+  if (!view) throw new Error('no recording view');
+  const pw = await run.platform.playwrightPage(view.page);
+  const written = (): number => readdirSync(sessionDir).filter((name) => /^segment-\d{3}\.webm$/.test(name)).length;
+  for (let i = 0; i < count; i += 1) {
+    const before = written();
+    // The next recorder arms its timer once the last segment is out; a move made before that fires nothing, so move again.
+    for (let tries = 0; written() === before; tries += 1) {
+      if (tries === 10) throw new Error(`segment ${before} was not written`);
+      await pw.clock.fastForward(SEGMENT_DURATION_MS);
+      await pollUntil(async () => (written() > before ? true : undefined), `segment ${before} written`, 3_000).catch(() => undefined);
+    }
+  }
+}
+
+/** The answer form submitted from the take page; resolves once the post-submission flow is done. */
+export async function submitQuizAndFinish(run: AppOnLocalSite, page: DrivenPage, quiz: { courseId: number; quizId: number }): Promise<void> {
+  const showUrl = `${run.site.origin}/courses/${quiz.courseId}/quizzes/${quiz.quizId}`;
+  await page.locator('#question_1').fill('4');
+  await Promise.all([page.waitForURL(showUrl), page.locator('#submit_quiz_button').click()]);
+  await waitUntil(() => run.composition.use('recording').getSubmissionFlowState().name === 'done', 'the flow done', 90_000);
 }
