@@ -87,6 +87,14 @@ describe('camera-check panels, texts and preview layers in a page', { timeout: 1
       out.madeIdle = state(second);
       panels.markStepPanelDone(null);
       panels.setStepPanelCurrent(undefined, true);
+      // A panel without its number badge is left alone; a bound button marks its panel done.
+      second.querySelector('[data-step-number]')!.remove();
+      panels.setStepPanelCurrent(second, true);
+      out.withoutNumber = state(second).classes;
+      const button = document.createElement('button');
+      panels.bindStepPanelDoneButton(button, second);
+      button.click();
+      out.afterClick = state(second).classes;
       return out;
     });
     assert.deepEqual(looks, {
@@ -96,6 +104,8 @@ describe('camera-check panels, texts and preview layers in a page', { timeout: 1
       reset: { classes: 'step-panel--current', active: true, body: true, done: false, header: '' },
       madeCurrent: { classes: 'step-panel--current', active: true, body: true, done: false, header: 'step-header--current' },
       madeIdle: { classes: 'step-panel--idle', active: true, body: false, done: false, header: 'step-header--idle' },
+      withoutNumber: 'step-panel--idle',
+      afterClick: 'step-panel--done',
     });
   });
 
