@@ -126,10 +126,6 @@ declare module '../common/contribution.ts' {
   }
 }
 
-function isUserId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
 export const cameraCheck: Contribution<'cameraCheck'> = {
   name: 'cameraCheck',
   create: (context) => {
@@ -273,8 +269,8 @@ export const cameraCheck: Contribution<'cameraCheck'> = {
       const quiz = extractQuizContext(frameUrl);
       const origin = normalizeOrigin(frameUrl);
       if (!quiz || !origin) throw new Error(UNAUTHORIZED_PATHNAME);
-      const userId = session.getUserId();
-      if (!isUserId(userId)) {
+      const userId = examFlow.runtimeIdentity.currentUserId();
+      if (userId === null) {
         return controller.confirm({ caller: site.page, api: null, context: null, transport: null, capturedEnvCheckId: null });
       }
       const checkContext: CameraCheckExamContext = { origin, courseId: quiz.courseId, quizId: quiz.quizId, userId };
@@ -298,7 +294,7 @@ export const cameraCheck: Contribution<'cameraCheck'> = {
       http: context.http,
       isCheckView: (sender) => viewHost.isActiveSender(sender),
       getActiveContext: () => viewHost.getActiveContext(),
-      hasSession: () => isUserId(session.getUserId()),
+      hasSession: () => examFlow.runtimeIdentity.currentUserId() !== null,
       getSessionToken: () => session.getSessionTokenOrEmpty(),
       getDeviceId: () => session.getOrCreateDeviceId(),
       getApiBaseUrl: () => getApiBaseUrl(getAllowedOrigin),
