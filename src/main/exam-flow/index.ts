@@ -16,7 +16,11 @@ import { showQuizEntryBlockedDialogIfNeeded } from './quiz-entry/click-time-gate
 import type { RecordingErrorReturnResult } from './waiting-room/recording-error-return.ts';
 import type { Contribution } from '../common/index.ts';
 import type { ExamContext } from '../../shared/quiz-entry.ts';
-import { resolveCurrentQuizContext } from './waiting-room/exam-waiting-recording-preparation.ts';
+import {
+  createExamWaitingRecordingPreparation,
+  deviceSelectionFromCameraCheck,
+  resolveCurrentQuizContext,
+} from './waiting-room/exam-waiting-recording-preparation.ts';
 import { createExamFlowStandIn, type ExamFlowControl as ExamFlowStandInControl } from './exam-flow-stand-in.ts';
 import { registerQuizEntryMainGateIpcHandlers, type QuizEntryBlacklistPort } from './quiz-entry/click-time-gate.ts';
 import { createLogGateDecision, type LogGateDecision } from './quiz-entry/quiz-entry-gate-log.ts';
@@ -233,6 +237,27 @@ export const examFlow: Contribution<'examFlow'> = {
       getAllowedOrigin: () => context.use('site').store.getAllowedOrigin(),
       getBlacklist: () => lockdownBlacklist,
     });
+    const currentQuizContext = (ctx: ExamContext): ExamContext | null =>
+      resolveCurrentQuizContext(
+        {
+          getSiteViewUrl: () => runtimeIdentity.currentUrl(),
+          getAllowedOrigin: () => runtimeIdentity.currentAllowedOrigin(),
+          getUserId: () => runtimeIdentity.currentUserId(),
+        },
+        ctx,
+      );
+    // The one bridge between the waiting rooms of this run and the preparation host: every rebuilt assembly gets it.
+    const recordingPreparation = createExamWaitingRecordingPreparation({
+      host: context.use('recording').preparationHost,
+      resolveContext: currentQuizContext,
+      // The camera and microphone chosen in the quiz's camera check, or none.
+      getCheckSelection: (ctx) =>
+        deviceSelectionFromCameraCheck(
+          context.use('cameraCheck').getStoredCameraCheckResult({ courseId: ctx.courseId, quizId: ctx.quizId, userId: ctx.userId }),
+        ),
+      hasActiveAttempt: () => context.use('recording').attempts.activeAttemptId() !== null,
+      logger,
+    });
     const installExamFlowMainAssembly = (router: ChannelRouter): void => {
       assembly?.dispose();
       const { localWindows } = context.use('common');
@@ -288,11 +313,13 @@ export const examFlow: Contribution<'examFlow'> = {
         api,
         envCheckRoundStore: envCheckRounds,
         isRecordingReady: (ctx) => context.use('recording').attempts.isReadyToTake(ctx) === true,
-        // The recording start of the waiting room is not part of this build: it answers that nothing started.
-        startRecording: async () => {
-          logger.log('[QVN][exam-flow] recording start asked; the recording start is not part of this build');
-          return { started: false };
-        },
+        // The waiting room starts its recording behind the quiz page's blacklist gate and its own still-authorised test.
+        startRecording: (ctx, isStillAuthorized, callbacks) =>
+          context
+            .use('recording')
+            .startRecordingClassified({ courseId: ctx.courseId, quizId: ctx.quizId, userId: ctx.userId }, isStillAuthorized, callbacks),
+        confirmStartFailureCleanup: async (ctx) => context.use('recording').confirmStartFailureCleanup(ctx),
+        showStartFailureNotice: (notice) => context.use('recording').showStartFailureNotice(notice),
         cleanup: async () => {
           logger.log('[QVN][exam-flow] prep recording cleanup asked; nothing to clean in this build');
           return { status: 'cleaned' };
@@ -303,6 +330,8 @@ export const examFlow: Contribution<'examFlow'> = {
         now: () => context.clock.now(),
         setTimer: (callback, ms) => context.timers.setTimeout(callback, ms),
         clearTimer: (handle) => context.timers.clearTimeout(handle as Parameters<typeof context.timers.clearTimeout>[0]),
+        recordingPreparation,
+        applyRecordingPreview: (placement, view) => context.use('recording').previewSurface.apply(placement, view),
         returnToQuizShow: (ctx) => context.use('windows').returnToQuizShow(ctx),
         // The waiting room's "show message again" shows the recording error notice anew.
         requestRecordingErrorNoticeAgain: (ctx, attemptId) => context.use('recording').requestRecordingErrorNoticeAgain(ctx, attemptId),
@@ -334,15 +363,7 @@ export const examFlow: Contribution<'examFlow'> = {
       runtimeIdentity,
       logGateDecision,
       quizEntryLifecycle,
-      resolveCurrentQuizContext: (ctx) =>
-        resolveCurrentQuizContext(
-          {
-            getSiteViewUrl: () => runtimeIdentity.currentUrl(),
-            getAllowedOrigin: () => runtimeIdentity.currentAllowedOrigin(),
-            getUserId: () => runtimeIdentity.currentUserId(),
-          },
-          ctx,
-        ),
+      resolveCurrentQuizContext: currentQuizContext,
     };
     return { service, channels };
   },

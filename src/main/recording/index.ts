@@ -321,8 +321,11 @@ export const recording: Contribution<'recording'> = {
       // After a recognised submission: drain and completion side by side, the manifest last.
       runProductionBarrier: (input) => productionBarrier(input),
       // Exam flow joined to recording: its restoring navigations and the waiting room's reset listeners.
-      ownsMainFrameNavigation: () => false,
-      notifyRecordingReset: () => notAvailable('examFlow.notifyRecordingReset'),
+      ownsMainFrameNavigation: (url) => context.use('examFlow').ownsMainFrameNavigation(url),
+      notifyRecordingReset: ({ context: { courseId, quizId, userId } }) => {
+        // A waiting room is always of a signed-in user: an attempt without a numeric user has none to tell.
+        if (typeof userId === 'number') context.use('examFlow').notifyRecordingReset({ context: { courseId, quizId, userId } });
+      },
       abortCapturedAttemptSession: async (snapshot, reasonCode) => {
         if (snapshot.proctoringSessionId === null) return null;
         const answer = await callAbortProctoringSessionApi(context.http, snapshot.baseUrl, snapshot.proctoringSessionId, {

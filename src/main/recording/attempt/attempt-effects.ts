@@ -33,7 +33,7 @@ export interface AttemptEffectsDeps {
   /** The recording error notice host. */
   handleNoticeEffect(effect: AttemptEffect): void;
   /** True while the exam flow restores a page itself (its navigation is not the student's). */
-  ownsMainFrameNavigation(): boolean;
+  ownsMainFrameNavigation(url: string): boolean;
   /** Tells the waiting room's listeners that the context's recording was reset. */
   notifyRecordingReset(input: { context: AttemptContext }): void;
   getAllowedOrigin(): string | null | undefined;
@@ -216,7 +216,7 @@ export function createAttemptEffects(deps: AttemptEffectsDeps): AttemptEffects {
   }
 
   const observePrepRecordingNavigation = (rawUrl: string): void => {
-    if (deps.ownsMainFrameNavigation()) return;
+    if (deps.ownsMainFrameNavigation(rawUrl)) return;
     const url = typeof rawUrl === 'string' ? parse(rawUrl) : null;
     if (!url) return;
     const origin = normalizeOrigin(rawUrl);

@@ -61,7 +61,7 @@ export interface AttemptRuntimeDeps {
   handleNoticeEffect(effect: AttemptEffect): void;
   onStoppedAccepted(input: { sender: MessageSender; attemptId: string; evidence: StoppedEvidence }): boolean;
   runProductionBarrier(input: ProductionBarrierInput): Promise<void>;
-  ownsMainFrameNavigation(): boolean;
+  ownsMainFrameNavigation(url: string): boolean;
   notifyRecordingReset(input: { context: AttemptContext }): void;
   /** The abort call of a captured attempt's proctoring session (nothing without a server id). */
   abortCapturedAttemptSession(snapshot: AttemptSnapshot, reasonCode: string): Promise<AbortAnswer | null>;
