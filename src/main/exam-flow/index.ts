@@ -2,7 +2,7 @@
 // gate. This build carries the quiz-entry state intake, its one store, the gate
 // log, the click-time gate, the quiz-entry lifecycle, the request guards of the
 // site session and the main assembly of the environment check, the waiting room
-// and the exam entry; the recording start it calls is still a logged stand-in.
+// and the exam entry, joined to the recording start, its clean-up and preview.
 import { APP_VERSION, createNotAvailableNotice, liveView, liveWindow } from '../common/index.ts';
 import { createExamFlowApi, getApiBaseUrl } from '../session/index.ts';
 import type { MessageSender, WebPage } from '../../platform/ports.ts';
@@ -320,10 +320,8 @@ export const examFlow: Contribution<'examFlow'> = {
             .startRecordingClassified({ courseId: ctx.courseId, quizId: ctx.quizId, userId: ctx.userId }, isStillAuthorized, callbacks),
         confirmStartFailureCleanup: async (ctx) => context.use('recording').confirmStartFailureCleanup(ctx),
         showStartFailureNotice: (notice) => context.use('recording').showStartFailureNotice(notice),
-        cleanup: async () => {
-          logger.log('[QVN][exam-flow] prep recording cleanup asked; nothing to clean in this build');
-          return { status: 'cleaned' };
-        },
+        // Leaving the room: the current preparation, then a starting or ready attempt, aborted at the site; nothing is shown.
+        cleanup: () => context.use('recording').cleanupPreparationAndAttempt('STUDENT_LEFT_PREP', { showPending: () => undefined, showRestartRequired: () => undefined }),
         confirmExit: async () => (await context.use('confirmDialog').host.show(buildExamWaitingExitDialogOptions(getUiLocale()))) === true,
         getLocale: () => getUiLocale(),
         platform: context.platform.app.platform,
