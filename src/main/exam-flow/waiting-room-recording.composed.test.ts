@@ -10,6 +10,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { MemoryPage } from '../../platform/memory/index.ts';
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { resetComposedRunGlobals } from '../../testing/composed-memory-run.ts';
+import { getQvnSessionManager } from '../session/index.ts';
 import { bootSignedInOnSite, COMPOSED_USER_ID, settleUntil, type SignedInRun } from '../../testing/composed-recording-run.ts';
 
 const QUIZ = { courseId: 101, quizId: 201 };
@@ -29,7 +30,10 @@ interface OpenRoom {
 }
 
 /** The quiz page opens the waiting room of an open proctored quiz; "Record" makes its recording ready. */
-async function openRoomWithReadyRecording(site: LocalExamSite, prepared: { audio?: { deviceId: string; deviceLabel: string } } = {}): Promise<OpenRoom> {
+async function openRoomWithReadyRecording(
+  site: LocalExamSite,
+  prepared: { audio?: { deviceId: string; deviceLabel: string }; beforeRoom?: (run: SignedInRun, quizUrl: string) => Promise<void>; stopBeforeRecord?: boolean } = {},
+): Promise<OpenRoom> {
   site.state.examWaiting.set(`${QUIZ.courseId}:${QUIZ.quizId}`, { unlockAt: null, lockAt: null, withRecording: true, recordingLeadSeconds: 600 });
   const run = await bootSignedInOnSite(site);
   const { platform, services, sitePage, lines } = run;
@@ -47,6 +51,7 @@ async function openRoomWithReadyRecording(site: LocalExamSite, prepared: { audio
     candidate: { ...quiz, prepRendered: true, aiProctoringRequirement: 'required', lockdownBrowserRequired: true, aiPanelRendered: true, qvnSessionMissing: false, source: 'qz-prep-data-attributes' },
   });
   await platform.settle();
+  await prepared.beforeRoom?.(run, quizUrl);
   const opened = platform.invokeFromPage(sitePage, quizUrl, 'exam-waiting.open.for-prep');
   opened.catch(() => undefined);
   const examFlow = services.use('examFlow');
@@ -56,7 +61,9 @@ async function openRoomWithReadyRecording(site: LocalExamSite, prepared: { audio
   const roomUrl = platform.windows.localPageUrl('exam_waiting');
   const states = (): Array<Record<string, unknown>> =>
     room.sent.filter((message) => message.channel === 'exam-waiting.state').map((message) => message.payload as Record<string, unknown>);
-  const action = (payload: Record<string, unknown>): void => platform.sendFromPage(room, roomUrl, 'exam-waiting.action', payload);
+  const action = (payload: Record<string, unknown>): void => {
+    if (!room.isDestroyed()) platform.sendFromPage(room, roomUrl, 'exam-waiting.action', payload);
+  };
 
   const recordingPage = recording.preparationHost.getSnapshot()!.view.page as MemoryPage;
   const pageUrl = platform.windows.localPageUrl('recording');
@@ -68,6 +75,7 @@ async function openRoomWithReadyRecording(site: LocalExamSite, prepared: { audio
   const ready = { state: 'ready', generation: 1, level: 0.4, levelState: 'normal', video: { deviceId: 'cam-1', deviceLabel: 'Cam' }, audio };
   platform.sendFromPage(recordingPage, pageUrl, 'recording.preparation.state', { preparationId: prepare.preparationId, snapshot: ready });
   await settleUntil(() => states().at(-1)?.recordEnabled === true, platform, JSON.stringify(states().at(-1)));
+  if (prepared.stopBeforeRecord) return { run, quizUrl, opened, room, recordingPage, attemptId: '', proctoringSessionId: 0, states, action };
 
   action({ action: 'record' });
   await settleUntil(() => recordingPage.sent.some((message) => message.channel === 'recording.preparation.claim'), platform, lines.slice(-30).join('\n'));
@@ -136,6 +144,102 @@ describe('the waiting room joined to the recording in the composed browser', () 
     assert.deepEqual(reset, { reason: 'idle_timeout', quizContext: QUIZ, clientRecordingSessionId: room.attemptId });
   });
 
+  it('a camera lost while the attempt is ready turns the room "stopping", then "confirmable"; "Show message again" shows the notice, whose confirmation closes the room "exited"', async () => {
+    const room = await openRoomWithReadyRecording(site);
+    const { platform, services, timers } = room.run;
+    dialogPageLoaded(room.run);
+    const errorState = (): unknown => (room.states().at(-1)?.recordingError as { state?: string } | undefined)?.state;
+    platform.sendFromPage(room.recordingPage, platform.windows.localPageUrl('recording'), 'recording.liveness-lost', {
+      clientRecordingSessionId: room.attemptId,
+      reason: 'video_track_ended',
+    });
+    await settleUntil(() => errorState() === 'stopping', platform, JSON.stringify(room.states().at(-1)));
+    const shown = await dialogShown(room.run, 1);
+    // The recording page never acknowledges its stop: the error stop waits it out and closes the view.
+    for (let i = 0; i < 60 && errorState() !== 'confirmable'; i += 1) {
+      await timers.advanceAsync(1_000);
+      await platform.settle();
+    }
+    assert.equal(errorState(), 'confirmable');
+    // The student puts the notice away; the room's button shows it again.
+    dialogAnswer(room.run, shown, false);
+    await platform.settle();
+    room.action({ action: 'retry-error-notice' });
+    const again = await dialogShown(room.run, 2);
+    dialogAnswer(room.run, again, true);
+    assert.deepEqual(await room.opened, { status: 'exited' });
+    assert.equal(services.use('recording').attempts.activeAttemptId(), null);
+  });
+
+  it('the microphone chosen in the camera check is the one the preparation opens, and the recording starts over it', async () => {
+    const mic = { deviceId: 'fake-audio-input-2', deviceLabel: 'Fake Audio Input 2' };
+    const cam = { deviceId: 'fake-video-input-1', deviceLabel: 'Fake Video Input 1' };
+    const room = await openRoomWithReadyRecording(site, {
+      audio: mic,
+      beforeRoom: async (run, quizUrl) => {
+        const cameraCheck = run.services.use('cameraCheck');
+        const checked = run.platform.invokeFromPage(run.sitePage, quizUrl, 'quiz-camera-check.confirm');
+        await settleUntil(() => cameraCheck.viewHost.getActiveView() !== null, run.platform, run.lines.slice(-20).join('\n'));
+        const view = cameraCheck.viewHost.getActiveView()!;
+        run.platform.sendFromPage(view.page, run.platform.windows.localPageUrl('quiz_camera_check'), 'quiz-camera-check.result', {
+          status: 'passed',
+          videoInput: cam,
+          audioInput: { status: 'input_detected', ...mic },
+        });
+        const result = (await checked) as { status: string };
+        assert.equal(result.status, 'passed', JSON.stringify(result));
+      },
+    });
+    const sent = (channel: string): Array<{ selection?: unknown }> =>
+      room.recordingPage.sent.filter((message) => message.channel === channel).map((message) => message.payload as { selection?: unknown });
+    assert.deepEqual(sent('recording.preparation.prepare').map((payload) => payload.selection), [{ videoInput: cam, audioInput: mic }]);
+    assert.equal(room.run.services.use('recording').getAttemptState(), 'ready_to_take', 'the recording runs over that preparation');
+  });
+
+  it('without a camera-check result the preparation opens the default devices', async () => {
+    const room = await openRoomWithReadyRecording(site);
+    const prepare = room.recordingPage.sent.find((message) => message.channel === 'recording.preparation.prepare')!.payload as { selection?: unknown };
+    assert.deepEqual(prepare.selection, {});
+  });
+
+  it('sign-out or the quiz page going away ends the room with "caller_cancelled"; its "Record" then starts nothing', async () => {
+    for (const [name, leave] of [
+      ['signed out', async (run: SignedInRun) => void getQvnSessionManager().reset()],
+      ['page gone', async (run: SignedInRun) => void (await run.sitePage.loadURL(`${site.origin}/courses/${QUIZ.courseId}`))],
+    ] as const) {
+      const creates = site.state.session.proctoringCreates.length;
+      const room = await openRoomWithReadyRecording(site, { stopBeforeRecord: true });
+      await leave(room.run);
+      room.action({ action: 'record' });
+      assert.deepEqual(await room.opened, { status: 'error', reason: 'caller_cancelled' }, name);
+      assert.equal(room.room.isDestroyed(), true, `${name}: the room is closed`);
+      await room.run.platform.settle();
+      assert.equal(room.run.services.use('recording').getAttemptState(), 'idle', name);
+      assert.equal(site.state.session.proctoringCreates.length, creates, `${name}: no session was created`);
+      resetComposedRunGlobals();
+    }
+  });
+
+  it('the recording start and the camera check asked from a sub-frame of another site on the quiz page are refused and open nothing', async () => {
+    const run = await bootSignedInOnSite(site);
+    const { platform, services, sitePage } = run;
+    const quizUrl = `${site.origin}/courses/${QUIZ.courseId}/quizzes/${QUIZ.quizId}`;
+    await sitePage.loadURL(quizUrl);
+    await platform.settle();
+    const creates = site.state.session.proctoringCreates.length;
+    for (const channel of ['recording.start.for-prep', 'quiz-camera-check.confirm']) {
+      await assert.rejects(
+        platform.invokeFromPage(sitePage, 'https://ads.example.net/frame', channel, undefined, { isMainFrame: false }),
+        /UNAUTHORIZED/,
+        channel,
+      );
+    }
+    await platform.settle();
+    assert.equal(services.use('recording').preparationHost.getSnapshot(), null, 'no preparation');
+    assert.equal(services.use('cameraCheck').viewHost.getActiveView(), null, 'no camera-check view');
+    assert.equal(site.state.session.proctoringCreates.length, creates);
+  });
+
   it('leaving the room cleans up the preparation and aborts the ready attempt at the site with "STUDENT_LEFT_PREP"', async () => {
     const room = await openRoomWithReadyRecording(site);
     const { platform, services } = room.run;
@@ -165,6 +269,21 @@ describe('the waiting room joined to the recording in the composed browser', () 
 function dialogPageLoaded(run: SignedInRun): void {
   const page = run.services.use('confirmDialog').host.getView()!.page as MemoryPage;
   run.platform.sendFromPage(page, run.platform.windows.localPageUrl('confirm_dialog'), 'confirm-dialog:load-ready');
+}
+
+/** The request id of the dialog page's `count`-th card. */
+async function dialogShown(run: SignedInRun, count: number): Promise<number> {
+  const page = run.services.use('confirmDialog').host.getView()!.page as MemoryPage;
+  const cards = (): Array<{ requestId: number }> => page.sent.filter((m) => m.channel === 'confirm-dialog:show').map((m) => m.payload as { requestId: number });
+  await settleUntil(() => cards().length >= count, run.platform, `dialog card ${count} shown`);
+  const requestId = cards()[count - 1]!.requestId;
+  run.platform.sendFromPage(page, run.platform.windows.localPageUrl('confirm_dialog'), 'confirm-dialog:ready', { requestId });
+  return requestId;
+}
+
+function dialogAnswer(run: SignedInRun, requestId: number, confirmed: boolean): void {
+  const page = run.services.use('confirmDialog').host.getView()!.page as MemoryPage;
+  run.platform.sendFromPage(page, run.platform.windows.localPageUrl('confirm_dialog'), 'confirm-dialog:result', { requestId, confirmed });
 }
 
 /** Answers the confirm dialog the host shows next, as its page would. */
