@@ -42,6 +42,37 @@ import {
 } from '../src/main/exam-flow/index.ts';
 import type { ConfirmDialogOptions } from '../src/main/confirm-dialog/index.ts';
 
+/** The camera-check page with its scripted detectors, so that each step can be reached on Chromium's fake devices. */
+const SCRIPTED_CAMERA_CHECK_PAGE = new URL('../src/testing/pages/quiz_camera_check_scripted/', import.meta.url).pathname;
+const CAMERA_CHECK_PREFLIGHT_OK = {
+  'preflight-recording.start': { resolve: { success: true, attemptId: 'pfr-41' } },
+  'preflight-recording.upload-video': { resolve: { success: true } },
+  'preflight-recording.report-result': { resolve: { success: true } },
+};
+const cameraCheckOptions =
+  (replies: OpenPageOptions['invokeReplies'] = {}) =>
+  (locale: UiLocale): OpenPageOptions => ({
+    media: true,
+    flagsScript: true,
+    argv: [`--qvn-locale=${locale}`],
+    invokeReplies: { 'preflight-recording.get-config': { resolve: { recordingTestRequired: true } }, ...replies },
+  });
+const whenEnabled = (opened: OpenedPage, id: string) =>
+  opened.page.waitForFunction((name) => !(document.getElementById(name) as HTMLButtonElement).disabled, id, { timeout: 30_000 });
+/** Steps 01 and 02 of the camera check, and step 03 when `voice` is set. */
+async function passCameraCheckSteps(opened: OpenedPage, voice: boolean): Promise<void> {
+  await whenEnabled(opened, 'btnStartCalibration');
+  await opened.page.click('#btnStartCalibration');
+  await opened.page.locator('#facePositionPanel [data-step-done]').waitFor({ state: 'visible', timeout: 30_000 });
+  await whenEnabled(opened, 'btnCompleteEnvironmentCheck');
+  if (!voice) return;
+  await opened.page.click('#btnCompleteEnvironmentCheck');
+  await whenEnabled(opened, 'audioInputCheckButton');
+  await opened.page.evaluate(() => void ((window as unknown as { __cameraCheckScript: { rms: number } }).__cameraCheckScript.rms = 0.06));
+  await opened.page.click('#audioInputCheckButton');
+  await opened.page.locator('#audioInputPanel [data-step-done]').waitFor({ state: 'visible', timeout: 30_000 });
+}
+
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'screenshots');
 
@@ -361,6 +392,45 @@ const shots: Shot[] = [
     }),
   ),
   {
+    page: 'quiz_camera_check',
+    variant: 'start',
+    viewport: { width: 1130, height: 900 },
+    options: cameraCheckOptions(),
+    async prepare(opened) {
+      await whenEnabled(opened, 'btnStartCalibration');
+    },
+  },
+  {
+    page: 'quiz_camera_check',
+    variant: 'step-02',
+    viewport: { width: 1130, height: 900 },
+    options: cameraCheckOptions(),
+    async prepare(opened) {
+      await passCameraCheckSteps(opened, false);
+    },
+  },
+  {
+    page: 'quiz_camera_check',
+    variant: 'step-04-failed',
+    viewport: { width: 1130, height: 900 },
+    options: cameraCheckOptions({ 'preflight-recording.start': { resolve: { success: false, error: 'PREFLIGHT_ATTEMPT_CREATE_FAILED', retryable: false } } }),
+    async prepare(opened) {
+      await passCameraCheckSteps(opened, true);
+      await opened.page.locator('#recordingTestRetry').waitFor({ state: 'visible', timeout: 30_000 });
+    },
+  },
+  {
+    page: 'quiz_camera_check',
+    variant: 'all-done',
+    viewport: { width: 1130, height: 900 },
+    options: cameraCheckOptions(CAMERA_CHECK_PREFLIGHT_OK),
+    async prepare(opened) {
+      await passCameraCheckSteps(opened, true);
+      await opened.page.locator('#recordingTestPanel [data-step-done]').waitFor({ state: 'visible', timeout: 60_000 });
+      await whenEnabled(opened, 'btnConfirm');
+    },
+  },
+  {
     page: 'student_camera_check',
     viewport: { width: 1130, height: 846 },
     options: (locale) => ({ media: true, flagsScript: true, argv: [`--qvn-locale=${locale}`] }),
@@ -373,7 +443,7 @@ const shots: Shot[] = [
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const pages = [...new Set(shots.map((shot) => shot.page))];
-  const harness = await startPageHarness(pages);
+  const harness = await startPageHarness(pages, { overrides: { quiz_camera_check: SCRIPTED_CAMERA_CHECK_PAGE } });
   const written: string[] = [];
   try {
     for (const shot of shots) {
