@@ -35,22 +35,6 @@ export {
   writePolicyCacheFileAtomically,
   type PolicyCacheFileSystem,
 } from './policy-cache.ts';
-export {
-  directChildElement,
-  directChildElementNames,
-  directChildElements,
-  elementText,
-  hasFields,
-  parseNumberText,
-  parseXmlRootElement,
-  readChildNumber,
-  readChildText,
-  readNumberFields,
-  readRootAttributes,
-  readTrimmedAttribute,
-  rejectEntry,
-  type XmlElement,
-} from '../common/index.ts';
 
 declare module '../common/contribution.ts' {
   interface SubsystemServices {

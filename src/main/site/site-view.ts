@@ -26,19 +26,11 @@ import type { ShellState } from '../common/index.ts';
 import type { Logger } from '../common/index.ts';
 import type { RuntimeMode } from '../common/index.ts';
 import type { ChannelRouter } from '../common/index.ts';
-import { QUIZ_CAMERA_CHECK_PARTITION, RECORDING_PARTITION, SITE_PARTITION_PREFIX } from '../../shared/partitions.ts';
-import {
-  buildProctoringCsp,
-  CSP_HEADER_NAME,
-  EXAM_SESSION_ALLOWED_PERMISSIONS,
-  installExamSessionPolicies,
-  MODEL_STORAGE_HOST_ENV,
-  PROCTORING_CSP_BASE,
-  resolveModelStorageOrigin,
-  type ExamSessionPolicyOptions,
-} from '../common/index.ts';
+import { SITE_PARTITION_PREFIX } from '../../shared/partitions.ts';
 
-export { QUIZ_CAMERA_CHECK_PARTITION, RECORDING_PARTITION, SITE_PARTITION_PREFIX };
+// The partition names and the exam session policies live in the shared and
+// common ground; the site's tests and callers still find them here.
+export { QUIZ_CAMERA_CHECK_PARTITION, RECORDING_PARTITION, SITE_PARTITION_PREFIX } from '../../shared/partitions.ts';
 export {
   buildProctoringCsp,
   CSP_HEADER_NAME,
@@ -48,7 +40,7 @@ export {
   PROCTORING_CSP_BASE,
   resolveModelStorageOrigin,
   type ExamSessionPolicyOptions,
-};
+} from '../common/index.ts';
 
 /** Everything a partition can keep about a site. */
 export const SITE_STORAGE_KINDS: readonly StorageKind[] = Object.freeze([
