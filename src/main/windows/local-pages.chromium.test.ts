@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { WebPage } from '../../platform/ports.ts';
-import { startAppOnLocalSite, type AppOnLocalSite } from '../../testing/app-on-local-site.ts';
+import { startAppOnLocalSite, startRecordingFromQuizPage, type AppOnLocalSite } from '../../testing/app-on-local-site.ts';
 import { waitUntil } from '../../testing/poll.ts';
 
 let run: AppOnLocalSite;
@@ -71,6 +71,19 @@ function grantedOf(outcome: Record<string, string>): string[] {
     .map(([name]) => name);
 }
 
+/** A view's page: no window, no leaving, and the permissions it is given, no more. */
+async function checkPage(page: WebPage, grants: string[]): Promise<void> {
+  const driven = await run.platform.playwrightPage(page);
+  const home = page.getURL();
+  assert.deepEqual(grantedOf((await driven.evaluate(ASK_EVERY_PERMISSION)) as Record<string, string>), grants, `permissions of ${home}`);
+  const opened = await driven.evaluate(`window.open(${JSON.stringify(`${elsewhereOrigin}/popup-${page.id}`)}, '_blank', 'popup') === null ? 'refused' : 'opened'`);
+  assert.equal(opened, 'refused', `window.open in ${home}`);
+  await driven.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(`${elsewhereOrigin}/leave-${page.id}`)}; }, 0)`);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await waitUntil(() => page.isDestroyed() || page.getURL() === home, `${home} back on its page`, 10_000);
+  assert.ok(!seen.includes(`/popup-${page.id}`), 'the popup asked for nothing');
+}
+
 describe("the program's own pages and the site view keep to their own", { timeout: 240_000 }, () => {
   test('no local page and not the exam site is given a permission: camera, microphone, location, notifications, clipboard, MIDI', async () => {
     const pages = localWindowPages();
@@ -103,6 +116,30 @@ describe("the program's own pages and the site view keep to their own", { timeou
       assert.equal(run.platform.windows.getAllWindows().length, windowsBefore, 'no window was opened');
       assert.ok(!seen.includes(`/popup-${page.id}`), 'the popup asked for nothing');
     }
+  });
+
+  test('the exam-flow views and the recording view open no window and do not leave their page; only the recording page has the camera and microphone', async () => {
+    const site = await run.driveSitePage();
+    const examFlow = run.composition.use('examFlow');
+    const quiz = `${run.site.origin}/courses/101/quizzes/202`;
+    // The room waits for an unlock an hour away, so it stays open while it is looked at.
+    run.site.state.examWaiting.set('101:202', { unlockAt: new Date(Date.now() + 3_600_000).toISOString(), lockAt: null, withRecording: false, recordingLeadSeconds: 600 });
+    for (const [method, kind] of [['openEnvCheck', 'env-check'], ['openExamWaiting', 'exam-waiting']] as const) {
+      await site.goto(quiz);
+      void site
+        .evaluate((name) => {
+          const qvn = (window as unknown as { QVN: Record<string, (options?: unknown) => Promise<unknown>> }).QVN;
+          return qvn[name]!(name === 'openEnvCheck' ? { mode: 'precheck' } : undefined);
+        }, method)
+        .catch(() => undefined);
+      await waitUntil(() => examFlow.examFlowViewPage(kind)?.getURL().startsWith('http') === true, `the ${kind} view`, 30_000);
+      await checkPage(examFlow.examFlowViewPage(kind)!, []);
+      await site.goto(quiz);
+      await waitUntil(() => examFlow.examFlowViewPage(kind) === null, `the ${kind} view closed`, 30_000);
+    }
+    await startRecordingFromQuizPage(run, site, { courseId: 101, quizId: 201 });
+    const recording = run.composition.use('common').state.recordingView!.page;
+    await checkPage(recording, ['camera', 'microphone']);
   });
 
   test("the exam site's context registers no service worker", async () => {
