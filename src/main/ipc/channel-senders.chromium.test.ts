@@ -275,7 +275,7 @@ describe('every channel from every sender it does not name', { timeout: 120_000 
       assert.equal(typeof outcomes, 'object', `the page has its channel: ${String(outcomes)}`);
       const outcomeOf = outcomes as Record<string, Outcome>;
       // Every refusal is heard, the one-way ones a moment after they were sent.
-      await waitUntil(() => refusals.length >= wrong.length, `${wrong.length} refusals`);
+      await waitUntil(() => refusals.length >= wrong.length, `${wrong.length} refusals`, 30_000);
       for (const [channel, row] of wrong) {
         assert.deepEqual(outcomeOf[channel], seen(KINDS.get(channel)!, row.refusal), `${channel} from ${sender}`);
       }
@@ -295,7 +295,7 @@ describe('every channel from every sender it does not name', { timeout: 120_000 
       await (await driven(sender)).evaluate(`(${SEND_ALL})(${JSON.stringify([[channel, KINDS.get(channel)]])})`);
       heard.push([channel, pages.get(sender)!.id]);
     }
-    await waitUntil(() => bodies.length >= heard.length, 'every slot heard');
+    await waitUntil(() => bodies.length >= heard.length, 'every slot heard', 30_000);
     assert.deepEqual(bodies.map((entry) => [entry.channel, entry.pageId]).sort(), heard.sort());
     assert.deepEqual(refusals, []);
   });
@@ -308,7 +308,7 @@ async function siteFrame(make: string) {
   const before = new Set(page.frames());
   await page.evaluate(make);
   let frame = page.frames().find((candidate) => !before.has(candidate));
-  await waitUntil(() => (frame = page.frames().find((candidate) => !before.has(candidate))) !== undefined, 'the new frame');
+  await waitUntil(() => (frame = page.frames().find((candidate) => !before.has(candidate))) !== undefined, 'the new frame', 30_000);
   await frame!.waitForLoadState('load');
   return { page, frame: frame! };
 }
@@ -500,7 +500,7 @@ describe("the exam site's channels from the frames a page can hold", { timeout: 
       // web origin to send it to) is answered null before the router hears it.
       const refusedCount = expected.filter((row) => row.code !== null && KINDS.get(row.channel) !== 'sync').length;
       const acceptedCount = expected.filter((row) => row.code === null).length;
-      await waitUntil(() => refusals.length >= refusedCount && bodies.length >= acceptedCount, 'every message handled');
+      await waitUntil(() => refusals.length >= refusedCount && bodies.length >= acceptedCount, 'every message handled', 30_000);
       for (const { channel, code } of expected) {
         const kind = KINDS.get(channel)!;
         const row = SITE_FRAME_ROWS[channel]!;

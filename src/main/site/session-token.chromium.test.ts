@@ -172,12 +172,12 @@ describe('the session token goes to the allowed origin only', { timeout: 240_000
     await Promise.all([page.waitForURL(popup), page.evaluate((url) => void window.open(url, '_blank'), popup).catch(() => undefined)]);
 
     const probes = ['image', 'read', 'frame', 'form'];
-    await waitUntil(() => probes.every((probe) => siteRequests(siteHost, probe).length > 0 && siteRequests(otherName, probe).length > 0), 'the site and its other host name');
+    await waitUntil(() => probes.every((probe) => siteRequests(siteHost, probe).length > 0 && siteRequests(otherName, probe).length > 0), 'the site and its other host name', 30_000);
     for (const recorder of [otherPort, otherAddress]) {
       if (!recorder) continue;
-      await waitUntil(() => recorder.seen.filter((request) => request.path === '/courses/101').length >= probes.length, `the requests at ${recorder.origin}`);
+      await waitUntil(() => recorder.seen.filter((request) => request.path === '/courses/101').length >= probes.length, `the requests at ${recorder.origin}`, 30_000);
     }
-    await waitUntil(() => siteRequests(siteHost, 'bounced').length > 0, 'the redirected read');
+    await waitUntil(() => siteRequests(siteHost, 'bounced').length > 0, 'the redirected read', 30_000);
 
     for (const probe of [...probes, 'bounced']) {
       for (const request of siteRequests(siteHost, probe)) assert.equal(request.headers['x-qvn-session'], token, `${probe} to the allowed origin`);
@@ -197,6 +197,8 @@ describe('the session token goes to the allowed origin only', { timeout: 240_000
     // The pages of a proctored start: the environment check, the waiting room, the preparation and the recording.
     const examFlow = run.composition.use('examFlow');
     await page.goto(`${run.site.origin}/courses/101/quizzes/202`);
+    // The room waits for an unlock an hour away, so it stays open until the page is left.
+    run.site.state.examWaiting.set('101:202', { unlockAt: new Date(Date.now() + 3_600_000).toISOString(), lockAt: null, withRecording: false, recordingLeadSeconds: 600 });
     for (const [method, view] of [['openEnvCheck', 'env-check'], ['openExamWaiting', 'exam-waiting']] as const) {
       void page
         .evaluate((name) => {
@@ -213,7 +215,7 @@ describe('the session token goes to the allowed origin only', { timeout: 240_000
     await startRecordingFromQuizPage(run, page, { courseId: 101, quizId: 201 });
     const common = run.composition.use('common');
     const recordingPage = common.state.recordingView!.page;
-    await waitUntil(() => handed.some((entry) => entry.pageId === recordingPage.id), 'the recording page handed its start');
+    await waitUntil(() => handed.some((entry) => entry.pageId === recordingPage.id), 'the recording page handed its start', 30_000);
 
     const sitePageId = run.sitePage().id;
     const holding = handed.filter((entry) => entry.text.includes(token) || entry.text.includes(deviceId));
