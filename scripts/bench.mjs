@@ -1,6 +1,7 @@
 // Runs every *.bench.ts under src/ (or those whose path contains an argument),
 // one after another, each in its own Node process with tsx. Benchmarks print
-// their own figures; they are never part of `npm test`.
+// their own figures; they are never part of `npm test`. Each may force a
+// garbage collection (--expose-gc) before it reads the heap.
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -23,7 +24,7 @@ const selected = filter.length ? files.filter((file) => filter.some((part) => fi
 let status = 0;
 for (const file of selected) {
   console.log(`# ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', file, ...options], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', file, ...options], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) status = 1;
 }
 process.exit(status);

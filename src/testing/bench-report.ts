@@ -1,6 +1,7 @@
 // One measured figure of a benchmark (the `*.bench.ts` files that `npm run bench`
 // runs), printed beside its floor (the same measurement without the work under
 // test, taken in the same run) and its goal.
+import { loadavg } from 'node:os';
 export interface BenchFigure {
   name: string;
   value: number;
@@ -39,14 +40,25 @@ export interface BenchLine {
   note?: string;
 }
 
+/** The load averages (1, 5 and 15 minutes) as the benchmark's own line prints them. */
+export function loadAverageText(): string {
+  return loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
+}
+
 /**
  * Collects a benchmark's lines, prints each as `name value unit` (then `p90=`
  * for figures taken over rounds), and on finish writes them with the machine
  * into bench/results/<suite>.json. A value that could not be measured is named
  * on stderr and makes the process exit non-zero; the figures themselves never do.
+ * The load average is printed when the report is made and when it finishes: the
+ * figures of a busy machine are read beside it.
  */
 export function createBenchReport(suite: string, machine: Record<string, unknown> = {}) {
   const lines: BenchLine[] = [];
+  const load = { start: loadAverageText(), end: '' };
+  console.log(`# load average at start: ${load.start}`);
   const missing: { name: string; reason: string }[] = [];
   const digits = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(1) : n.toFixed(3));
   return {
@@ -65,6 +77,12 @@ export function createBenchReport(suite: string, machine: Record<string, unknown
       this.line({ name, value, unit, p90: quantile(values, 0.9), ...(note ? { note } : {}) });
       return value;
     },
+    /** `<name>.goal_ratio`: a value over the bound it should stay within (met when at most 1). */
+    goalRatio(name: string, value: number, bound: number, note?: string): number {
+      const ratio = value / bound;
+      this.line({ name: `${name}.goal_ratio`, value: ratio, unit: 'x', note: `over ${bound}; goal <= 1${note ? `; ${note}` : ''}` });
+      return ratio;
+    },
     missing(name: string, reason: string): void {
       missing.push({ name, reason });
       console.error(`${name} could not be measured: ${reason}`);
@@ -72,12 +90,15 @@ export function createBenchReport(suite: string, machine: Record<string, unknown
     async finish(): Promise<never> {
       const { mkdirSync, writeFileSync } = await import('node:fs');
       const { cpus } = await import('node:os');
+      load.end = loadAverageText();
+      console.log(`# load average at end: ${load.end}`);
       const dir = new URL('../../bench/results/', import.meta.url).pathname;
       mkdirSync(dir, { recursive: true });
       const record = {
         suite,
         at: new Date().toISOString(),
         machine: { cores: cpus().length, cpu: cpus()[0]?.model ?? null, node: process.version, ...machine },
+        loadAverage: load,
         lines,
         missing,
       };

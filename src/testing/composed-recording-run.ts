@@ -6,6 +6,7 @@
 // state afterwards.
 import assert from 'node:assert/strict';
 import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../platform/memory/index.ts';
+import type { FileSystemPort } from '../platform/ports.ts';
 import { createNodeHttpClient } from '../platform/node/http-client.ts';
 import { createJsonSettingsStore } from '../platform/node/json-settings-store.ts';
 import { addActiveSession, type LocalExamSite } from '../../test/local-exam-site/server.ts';
@@ -37,9 +38,33 @@ export async function settleUntil(condition: () => boolean, platform: MemoryPlat
   assert.ok(condition(), what);
 }
 
+/** Where a run signs in: the site's addresses and a way to give it the run's session. */
+export interface SignInSite {
+  origin: string;
+  siteListUrl: string;
+  baseDomain: string;
+  addSession(token: string, userId: number, deviceId: string): void | Promise<void>;
+}
+
+export interface SignedInRunOptions {
+  /** The user-data folder ("/home/student/.config/orlivane" when absent). */
+  userData?: string;
+  /** The recording's files (the disk when absent). */
+  fileSystem?: FileSystemPort;
+}
+
 export async function bootSignedInOnSite(site: LocalExamSite): Promise<SignedInRun> {
+  return bootSignedIn({
+    origin: site.origin,
+    siteListUrl: site.siteListUrl,
+    baseDomain: site.baseDomain,
+    addSession: (token, userId, deviceId) => void addActiveSession(site.state.session, token, userId, deviceId),
+  });
+}
+
+export async function bootSignedIn(site: SignInSite, options: SignedInRunOptions = {}): Promise<SignedInRun> {
   const memory = createMemoryFileSystem();
-  const platform: MemoryPlatform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
+  const platform: MemoryPlatform = createMemoryPlatform({ userData: options.userData ?? '/home/student/.config/orlivane' });
   const clock = createFakeClock(Date.UTC(2026, 11, 31, 9));
   const timers = createFakeTimers(clock);
   const lines: string[] = [];
@@ -60,6 +85,7 @@ export async function bootSignedInOnSite(site: LocalExamSite): Promise<SignedInR
     getSiteListUrl: () => site.siteListUrl,
     processId: 1,
     deviceIdOverrides: { fileSystem: { exists: () => false, readFile: () => '', writeFile: () => undefined } },
+    ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
   });
   const run = await startup.run();
   await run.ready;
@@ -70,7 +96,7 @@ export async function bootSignedInOnSite(site: LocalExamSite): Promise<SignedInR
   await settleUntil(() => services.use('site').store.getAllowedOrigin() !== null, platform, 'the site entered');
   await settleUntil(() => services.use('common').state.siteView?.page.getURL() === `${site.origin}/`, platform, 'the site view on the site');
   getQvnSessionManager().updateFromHandshakeSuccess({ qvnSessionToken: COMPOSED_TOKEN, userId: COMPOSED_USER_ID, heartbeatIntervalSec: 15 });
-  addActiveSession(site.state.session, COMPOSED_TOKEN, COMPOSED_USER_ID, services.use('session').getDeviceIdOrEmpty());
+  await site.addSession(COMPOSED_TOKEN, COMPOSED_USER_ID, services.use('session').getDeviceIdOrEmpty());
   const sitePage = services.use('common').state.siteView!.page as MemoryPage;
   return { platform, services, sitePage, timers, lines, quit: () => services.quit() };
 }
@@ -87,7 +113,7 @@ export interface ReadyRecording {
  * ready, accepts the claim and reports the start: the attempt is
  * "ready_to_take".
  */
-export async function startReadyRecording(run: SignedInRun, site: LocalExamSite, quiz: { courseId: number; quizId: number }): Promise<ReadyRecording> {
+export async function startReadyRecording(run: SignedInRun, site: Pick<LocalExamSite, 'origin'>, quiz: { courseId: number; quizId: number }): Promise<ReadyRecording> {
   const { platform, services, sitePage, lines } = run;
   const quizUrl = `${site.origin}/courses/${quiz.courseId}/quizzes/${quiz.quizId}`;
   await sitePage.loadURL(quizUrl);

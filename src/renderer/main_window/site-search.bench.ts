@@ -84,7 +84,8 @@ try {
   const { full, floor } = await benchSiteSearch();
   KEYS.forEach((_key, index) => {
     const typed = KEYS.slice(0, index + 1).join('');
-    report.rounds(`site_search.key_${index + 1}_ms`, full[index] ?? [], 'ms', `"${typed}" over ${SITE_COUNT} sites to the rendered list; goal < ${GOAL_MS}; ${ROUNDS} rounds`);
+    const value = report.rounds(`site_search.key_${index + 1}_ms`, full[index] ?? [], 'ms', `"${typed}" over ${SITE_COUNT} sites to the rendered list; goal < ${GOAL_MS}; ${ROUNDS} rounds`);
+    report.goalRatio(`site_search.key_${index + 1}_ms`, value, GOAL_MS);
     report.rounds(`site_search.key_${index + 1}_floor_ms`, floor[index] ?? [], 'ms', 'the same key press over an empty list');
   });
 } catch (error) {
