@@ -3,7 +3,11 @@
 // portrait, after a warm-up, in a page isolated as the recording page is: for
 // each backend the stand-in can run on, and for the one its default order
 // picks. The shares are of the 333 ms detection tick: the whole tick (objects,
-// faces, landmarks) and the face detector with the landmarker.
+// faces, landmarks) and the face detector with the landmarker. The floor is the
+// inference library's own calls: the same calls the managers made in a tick,
+// on the same instance (frames, models and backend), taken directly, round by
+// round beside the managers' tick; their ratio is what the port and the
+// managers add.
 import { join } from 'node:path';
 import { startVisionProbe } from '../../platform/chromium/vision-probe.ts';
 import { buildProctoringCsp, PROCTORING_ISOLATION_HEADERS } from '../../main/common/index.ts';
@@ -15,7 +19,9 @@ const WARMUP = 3;
 const FRAMES = 15;
 const BACKENDS = ['wasm', 'webgl', 'cpu'] as const;
 
-type Timings = { times: Record<'object' | 'face' | 'mesh' | 'tick', number[]>; backend: string | null; threads: boolean };
+type Times = Record<'object' | 'face' | 'mesh' | 'tick', number[]>;
+type Timings = { times: Times; backend: string | null; threads: boolean };
+type FloorTimings = { adapter: Times; raw: Times; backend: string | null; threads: boolean };
 
 const report = createBenchReport('vision');
 const probe = await startVisionProbe({
@@ -47,10 +53,28 @@ try {
   for (const model of ['object', 'face', 'mesh'] as const) report.rounds(`detect.inference_ms_per_frame.${model}`, times[model], 'ms', note);
   report.rounds('detect.tick_ms', times.tick, 'ms', 'objects, faces and landmarks of one frame, in tick order');
   report.line({ name: 'detect.inference_tick_share', value: median(times.tick) / TICK_MS, unit: 'x', note: `of a ${TICK_MS} ms tick for the whole tick; goal <= 1` });
+  report.goalRatio('detect.inference_tick_share', median(times.tick) / TICK_MS, 1);
   const faceMesh = times.face.map((value, index) => value + times.mesh[index]!);
   report.line({ name: 'detect.face_mesh_tick_share', value: median(faceMesh) / TICK_MS, unit: 'x', note: `of a ${TICK_MS} ms tick for faces and landmarks; goal <= 0.5` });
+  report.goalRatio('detect.face_mesh_tick_share', median(faceMesh) / TICK_MS, 0.5);
 } catch (error) {
   report.missing('detect.inference_ms_per_frame', (error as Error).message);
+}
+try {
+  const page = await probe.open(join(HERE, 'fixtures', 'portrait.mjpeg'));
+  await page.evaluate('__vision.camera()');
+  const { adapter, raw, backend } = (await page.evaluate(`__vision.floorTimings(${WARMUP}, ${FRAMES})`)) as FloorTimings;
+  const note = `the library's own calls on the ${backend ?? 'no'} backend, ${raw.tick.length} frames beside the managers'`;
+  for (const model of ['object', 'face', 'mesh'] as const) {
+    report.rounds(`detect.inference_raw_ms_per_frame.${model}`, raw[model], 'ms', model === 'mesh' ? `${note}; the face pass serves the landmarks` : note);
+  }
+  const adapterTick = report.rounds('detect.inference_adapter_tick_ms', adapter.tick, 'ms', 'the managers\' tick, round by round beside the raw one');
+  const rawTick = report.rounds('detect.inference_raw_tick_ms', raw.tick, 'ms', 'the same calls made on the library directly');
+  const ratio = adapterTick / rawTick;
+  report.line({ name: 'detect.inference_adapter_ratio', value: ratio, unit: 'x', note: 'the port and the managers over the library\'s own calls; goal <= 1.1' });
+  report.goalRatio('detect.inference_adapter_ratio', ratio, 1.1);
+} catch (error) {
+  report.missing('detect.inference_adapter_ratio', (error as Error).message);
 } finally {
   await probe.close();
 }
