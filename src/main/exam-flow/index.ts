@@ -321,7 +321,10 @@ export const examFlow: Contribution<'examFlow'> = {
         confirmStartFailureCleanup: async (ctx) => context.use('recording').confirmStartFailureCleanup(ctx),
         showStartFailureNotice: (notice) => context.use('recording').showStartFailureNotice(notice),
         // Leaving the room: the current preparation, then a starting or ready attempt, aborted at the site; nothing is shown.
-        cleanup: () => context.use('recording').cleanupPreparationAndAttempt('STUDENT_LEFT_PREP', { showPending: () => undefined, showRestartRequired: () => undefined }),
+        cleanup: () =>
+          context
+            .use('recording')
+            .cleanupPreparationAndAttempt('STUDENT_LEFT_PREP', { showPending: () => undefined, showRestartRequired: () => undefined }),
         confirmExit: async () => (await context.use('confirmDialog').host.show(buildExamWaitingExitDialogOptions(getUiLocale()))) === true,
         getLocale: () => getUiLocale(),
         platform: context.platform.app.platform,

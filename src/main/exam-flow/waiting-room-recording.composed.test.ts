@@ -196,7 +196,7 @@ describe('the waiting room joined to the recording in the composed browser', () 
     assert.equal(room.run.services.use('recording').getAttemptState(), 'ready_to_take', 'the recording runs over that preparation');
   });
 
-  it('without a camera-check result the preparation opens the default devices', async () => {
+  it('without a camera-check result the preparation is asked for no particular device', async () => {
     const room = await openRoomWithReadyRecording(site);
     const prepare = room.recordingPage.sent.find((message) => message.channel === 'recording.preparation.prepare')!.payload as { selection?: unknown };
     assert.deepEqual(prepare.selection, {});
@@ -217,6 +217,41 @@ describe('the waiting room joined to the recording in the composed browser', () 
       assert.equal(room.run.services.use('recording').getAttemptState(), 'idle', name);
       assert.equal(site.state.session.proctoringCreates.length, creates, `${name}: no session was created`);
       resetComposedRunGlobals();
+    }
+  });
+
+  it('a room of a closed quiz asks for no preparation and its "Record" starts nothing', async () => {
+    site.state.examWaiting.set(`${QUIZ.courseId}:${QUIZ.quizId}`, {
+      unlockAt: new Date(Date.UTC(2026, 11, 31, 8)).toISOString(),
+      lockAt: new Date(Date.UTC(2026, 11, 31, 8, 30)).toISOString(),
+      withRecording: true,
+      recordingLeadSeconds: 600,
+    });
+    site.state.serverNowMs = () => Date.UTC(2026, 11, 31, 9);
+    try {
+      const run = await bootSignedInOnSite(site);
+      const { platform, services, sitePage } = run;
+      const quizUrl = `${site.origin}/courses/${QUIZ.courseId}/quizzes/${QUIZ.quizId}`;
+      await sitePage.loadURL(quizUrl);
+      await platform.settle();
+      const creates = site.state.session.proctoringCreates.length;
+      void platform.invokeFromPage(sitePage, quizUrl, 'exam-waiting.open.for-prep').catch(() => undefined);
+      const examFlow = services.use('examFlow');
+      const states = (): Array<Record<string, unknown>> =>
+        ((examFlow.examFlowViewPage('exam-waiting') as MemoryPage | null)?.sent ?? [])
+          .filter((message) => message.channel === 'exam-waiting.state')
+          .map((message) => message.payload as Record<string, unknown>);
+      await settleUntil(() => states().at(-1)?.phase === 'closed', platform, JSON.stringify(states().at(-1)));
+      const room = examFlow.examFlowViewPage('exam-waiting') as MemoryPage;
+      platform.sendFromPage(room, platform.windows.localPageUrl('exam_waiting'), 'exam-waiting.action', { action: 'record' });
+      await platform.settle();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await platform.settle();
+      assert.equal(services.use('recording').preparationHost.getSnapshot(), null, 'no preparation');
+      assert.equal(services.use('recording').getAttemptState(), 'idle');
+      assert.equal(site.state.session.proctoringCreates.length, creates);
+    } finally {
+      site.state.serverNowMs = () => Date.now();
     }
   });
 
