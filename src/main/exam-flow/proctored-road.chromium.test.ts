@@ -2,15 +2,15 @@
 // signed in on the local exam site, with the real-inference stand-in beside
 // the pages and the fake camera playing a file made here from the vision
 // fixtures (the portrait, then a stretch without a face, then two portraits).
-// From the quiz page: the environment check, the camera check's test
-// recording (on the test camera-check page, whose microphone other than the
-// default the preparation then opens), the waiting room with its preview and
-// level until the quiz opens on the server's clock, "Start exam", the take
-// page, segments rotated on the recording page's clock, the face-absent and
-// multiple-faces events in "events.jsonl" and at the site, and the submitted
-// answer: every segment reaches the site once, in order, the event log as
-// written, the completion, the manifest last; the overlay goes and the flow is
-// done.
+// From the quiz page: the environment check, the camera check on its own page
+// (its camera steps on scripted vision, as the picture changes under them)
+// with a microphone other than the default, which the preparation then opens,
+// and its test recording; the waiting room with its preview and level until
+// the quiz opens on the server's clock, "Start exam", the take page, segments
+// rotated on the recording page's clock, the face-absent and multiple-faces
+// events in "events.jsonl" and at the site, and the submitted answer: every
+// segment reaches the site once, in order, the event log as written, the
+// completion, the manifest last; the overlay goes and the flow is done.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,17 +20,10 @@ import { rotateRecordingSegments, startAppOnLocalSite, submitQuizAndFinish, type
 import { pollUntil, waitUntil } from '../../testing/poll.ts';
 
 const FIXTURES = new URL('../../renderer/vision/fixtures/', import.meta.url).pathname;
-const CHECK_FIXTURE_PAGE = new URL('../../testing/pages/quiz_camera_check_fixture/', import.meta.url).pathname;
+const CHECK_PAGE = new URL('../../testing/pages/quiz_camera_check_scripted_vision/', import.meta.url).pathname;
 const QUIZ = { courseId: 101, quizId: 201 };
 /** Frames of each stretch; the fake camera plays its file at 30 frames a second, over and over. */
 const STRETCH_FRAMES = 120;
-
-interface FixtureWindow {
-  __cameraCheckFixture: {
-    sendPassed(fields: Record<string, unknown>): Promise<void>;
-    runRecordingTest(): Promise<{ statuses: string[]; failures: string[]; lines: string[]; succeededAttemptId: string | null }>;
-  };
-}
 
 /** The JPEG frames of an MJPEG file (each from its start-of-image marker to its end-of-image marker). */
 function jpegFrames(file: string): Buffer[] {
@@ -62,7 +55,9 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvn-road-'));
   const video = join(dir, 'road.mjpeg');
   writeFileSync(video, Buffer.concat([...stretch('portrait.mjpeg', STRETCH_FRAMES), ...stretch('texture.mjpeg', STRETCH_FRAMES), ...stretch('two-portraits.mjpeg', STRETCH_FRAMES)]));
-  run = await startAppOnLocalSite({ fakeMedia: true, visionModels: true, fakeVideoFile: video, pageOverrides: { quiz_camera_check: CHECK_FIXTURE_PAGE } });
+  const wav = join(dir, 'voice.wav');
+  writeVoiceWav(wav, 3000, 12000);
+  run = await startAppOnLocalSite({ fakeMedia: true, visionModels: true, fakeVideoFile: video, fakeAudioFile: wav, pageOverrides: { quiz_camera_check: CHECK_PAGE } });
   page = await run.driveSitePage();
 });
 
@@ -102,29 +97,28 @@ describe('the proctored road', { timeout: 280_000 }, () => {
     await envPage.locator(`#${envButton}`).click();
     await waitUntil(() => examFlow.examFlowViewPage('env-check') === null, 'the environment check closed', 30_000);
 
-    // The camera check with its test recording of the fake camera and microphone.
+    // The camera check: position and posture, surroundings, a microphone other than the default, the test recording.
     const host = composition.use('cameraCheck').viewHost;
     await page.locator('#camera_check_button').click();
     await waitUntil(() => host.getActiveView() !== null, 'the camera-check view');
     const checkPage = await run.platform.playwrightPage(host.getActiveView()!.page);
-    await checkPage.waitForFunction(() => typeof (window as unknown as Partial<FixtureWindow>).__cameraCheckFixture === 'object');
-    const tested = await checkPage.evaluate(() => (window as unknown as FixtureWindow).__cameraCheckFixture.runRecordingTest());
-    assert.deepEqual(tested.failures, [], tested.lines.join('\n'));
-    // The student picks a microphone other than the default in the check.
-    const devices = await checkPage.evaluate(async () =>
-      (await navigator.mediaDevices.enumerateDevices()).map((device) => ({ kind: device.kind, deviceId: device.deviceId, label: device.label })),
-    );
-    const camera = devices.find((device) => device.kind === 'videoinput')!;
-    const microphone = devices.find((device) => device.kind === 'audioinput' && device.deviceId !== 'default' && device.deviceId !== 'communications');
-    assert.ok(microphone, JSON.stringify(devices));
-    await checkPage.evaluate(
-      (fields) => (window as unknown as FixtureWindow).__cameraCheckFixture.sendPassed(fields),
-      {
-        videoInput: { deviceId: camera.deviceId, deviceLabel: camera.label },
-        audioInput: { status: 'input_detected', deviceId: microphone.deviceId, deviceLabel: microphone.label },
-        recordingTest: { attemptId: tested.succeededAttemptId, status: 'succeeded', durationMs: 10000 },
-      },
-    );
+    await checkPage.waitForFunction(() => document.title !== '');
+    const enabled = (id: string, timeout = 120_000) => checkPage.waitForFunction((name) => !(document.getElementById(name) as HTMLButtonElement).disabled, id, { timeout });
+    await enabled('btnStartCalibration');
+    await checkPage.click('#btnStartCalibration');
+    await checkPage.locator('#facePositionPanel [data-step-done]').waitFor({ state: 'visible', timeout: 60_000 });
+    await enabled('btnCompleteEnvironmentCheck');
+    await checkPage.click('#btnCompleteEnvironmentCheck');
+    const options = await checkPage.locator('#microphoneSelect option').evaluateAll((els) => els.map((el) => ({ value: (el as HTMLOptionElement).value, label: el.textContent ?? '' })));
+    const microphone = options.find((option) => option.value !== 'default' && option.value !== 'communications' && option.value !== '');
+    assert.ok(microphone, JSON.stringify(options));
+    await checkPage.selectOption('#microphoneSelect', microphone.value);
+    await enabled('audioInputCheckButton', 30_000);
+    await checkPage.click('#audioInputCheckButton');
+    await checkPage.locator('#audioInputPanel [data-step-done]').waitFor({ state: 'visible', timeout: 30_000 });
+    await checkPage.locator('#recordingTestPanel [data-step-done]').waitFor({ state: 'visible', timeout: 90_000 });
+    await enabled('btnConfirm', 10_000);
+    await checkPage.click('#btnConfirm');
     await waitUntil(() => host.getActiveView() === null, 'the camera check ended');
 
     // The waiting room: the server's clock runs five minutes ahead of this one, and the quiz opens a few seconds ahead on it.
@@ -142,7 +136,7 @@ describe('the proctored road', { timeout: 280_000 }, () => {
     await waitUntil(() => recording.preparationHost.getSnapshot()?.snapshot?.state === 'ready', 'the preparation ready', 60_000);
     await room.locator('#levelMeter').waitFor({ state: 'visible' });
     const prepared = recording.preparationHost.getSnapshot()!;
-    assert.equal(prepared.snapshot?.audio?.deviceLabel, microphone.label, 'the preparation opened the microphone of the check');
+    assert.equal(prepared.snapshot?.audio?.deviceLabel, microphone.label.trim(), 'the preparation opened the microphone of the check');
     // The recording page's timers on a clock the test moves (its segments rotate when the test says).
     await (await run.platform.playwrightPage(prepared.view.page)).clock.install();
     await room.locator('#recordButton').click();
@@ -153,7 +147,7 @@ describe('the proctored road', { timeout: 280_000 }, () => {
     assert.ok(snapshot && snapshot.sessionMode === 'production');
     const proctoringSessionId = snapshot.proctoringSessionId;
     // The recording claims the prepared view with that microphone, and records audio.
-    assert.ok(run.consoleLines.some((line) => line.includes('[QVN][recording] sent init') && line.includes(`claimedAudioDeviceLabel=${microphone.label}`)));
+    assert.ok(run.consoleLines.some((line) => line.includes('[QVN][recording] sent init') && line.includes(`claimedAudioDeviceLabel=${microphone.label.trim()}`)));
     await room.locator('#startButton:not([hidden]):not([disabled])').waitFor({ timeout: 60_000 });
     await room.locator('#startButton').click();
     await page.waitForURL(`${showUrl}/take`, { timeout: 30_000 });
@@ -188,3 +182,30 @@ describe('the proctored road', { timeout: 280_000 }, () => {
     assert.equal(recording.getSubmissionFlowState().name, 'done');
   });
 });
+
+/** A mono 16-bit 48 kHz WAV: `quietMs` of faint noise, then `loudMs` of a 440 Hz tone. */
+function writeVoiceWav(file: string, quietMs: number, loudMs: number): void {
+  const rate = 48000;
+  const samples = Math.round(((quietMs + loudMs) / 1000) * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) {
+    const loud = i >= (quietMs / 1000) * rate;
+    const value = loud ? 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate) : 0.001 * Math.sin(i);
+    data.writeInt16LE(Math.round(value * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
+}
