@@ -6,8 +6,11 @@
 // made from it, none of its scripts runs (the flag function it calls is never
 // called), no request goes out for it, and the page raises nothing.
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startPageHarness, type OpenedPage, type PageHarness } from '../testing/page-harness.ts';
+import { DEFAULT_QUIZ_CAMERA_CHECK_POLICY } from '../shared/policies/camera-check-policy.ts';
+import { startPageHarness, type InvokeReply, type OpenedPage, type PageHarness } from '../testing/page-harness.ts';
 
 const FLAG = '__qvnHostileRan';
 /** Every piece of markup an attacker would try, in one text. */
@@ -31,8 +34,22 @@ interface PageRow {
   media?: boolean;
   /** The page's clock stands still unless the test moves it (a toast would leave while a long text is laid out). */
   fakeClock?: boolean;
+  /** Answers of the page's requests. */
+  invokeReplies?: Readonly<Record<string, InvokeReply>>;
   /** A script run before the page's own (the text reaches the page from the browser, not a message). */
   initScript?(text: string): string;
+}
+
+/** Every device the browser lists, named with the text. */
+function deviceLabels(text: string): string {
+  return `(() => {
+      const devices = navigator.mediaDevices;
+      const list = devices.enumerateDevices.bind(devices);
+      devices.enumerateDevices = async () => (await list()).map((device) => ({
+        deviceId: device.deviceId, groupId: device.groupId, kind: device.kind, label: ${JSON.stringify(text)},
+        toJSON() { return this; },
+      }));
+    })();`;
 }
 
 const PAGES: Record<string, PageRow> = {
@@ -130,16 +147,28 @@ const PAGES: Record<string, PageRow> = {
     feed: () => [],
     shownIn: 'body',
     media: true,
-    initScript: (text) => `(() => {
-      const devices = navigator.mediaDevices;
-      const list = devices.enumerateDevices.bind(devices);
-      devices.enumerateDevices = async () => (await list()).map((device) => ({
-        deviceId: device.deviceId, groupId: device.groupId, kind: device.kind, label: ${JSON.stringify(text)},
-        toJSON() { return this; },
-      }));
-    })();`,
+    initScript: (text) => deviceLabels(text),
+  },
+  quiz_camera_check: {
+    // The quiz camera check's camera list: the device names the browser reports.
+    feed: () => [],
+    shownIn: 'body',
+    media: true,
+    invokeReplies: {
+      'preflight-recording.get-config': {
+        resolve: { recordingTestRequired: false, cameraCheckPolicy: DEFAULT_QUIZ_CAMERA_CHECK_POLICY, cameraCheckPolicyMeta: { policySource: 'default' } },
+      },
+    },
+    initScript: (text) => deviceLabels(text),
   },
 };
+
+/** Pages that show the student nothing from outside, and why. */
+const SHOWS_NO_OUTSIDE_TEXT: Record<string, string> = {
+  recording: 'the hidden recording page shows the student nothing',
+};
+
+const RENDERER_DIR = new URL('./', import.meta.url).pathname;
 
 let harness: PageHarness;
 before(async () => {
@@ -191,6 +220,7 @@ async function open(name: string, row: PageRow, locale: string, text: string) {
     argv: [`--qvn-locale=${locale}`],
     ...(row.media ? { media: true } : {}),
     ...(row.fakeClock ? { fakeClock: true } : {}),
+    ...(row.invokeReplies ? { invokeReplies: row.invokeReplies } : {}),
     initScript: WATCH + (row.initScript ? row.initScript(text) : ''),
   });
   opened.page.on('request', (request) => requests.push(request.url()));
@@ -204,6 +234,11 @@ async function settle(opened: OpenedPage, row: PageRow): Promise<void> {
 }
 
 describe('outside text in the pages is shown as text', { timeout: 240_000 }, () => {
+  test('every page has its row here, so a page added later is given the table too', () => {
+    const pages = readdirSync(RENDERER_DIR).filter((name) => existsSync(join(RENDERER_DIR, name, 'index.html')));
+    assert.deepEqual(pages.sort(), [...Object.keys(PAGES), ...Object.keys(SHOWS_NO_OUTSIDE_TEXT)].sort());
+  });
+
   test('the check sees markup that became elements: the flag is called, the elements are found, the image is asked for', async () => {
     const { opened, requests } = await open('splash_window', PAGES.splash_window!, 'ko', MARKUP);
     try {
