@@ -21,8 +21,10 @@ import {
   handleRecordingCall,
   isRecordingCall,
   type RecordingApiState,
+  type RecordingCallFault,
   type RecordingStore,
 } from './recording-api.ts';
+import { cutConnection } from './recording-api.ts';
 import { createPreflightApiState, handlePreflightCall, isPreflightCall, type PreflightApiState } from './preflight-api.ts';
 import {
   answerSessionCall,
@@ -114,6 +116,10 @@ export interface CameraCheckReportRecord {
 
 export const EXAM_WAITING_INFO_PATH = /^\/palvora\/api\/v1\/qvn\/courses\/(\d+)\/quizzes\/(\d+)\/exam-waiting-info$/;
 
+/** The JSON calls a test can make meet faults, as the recording calls do. */
+export const SITE_FAULT_CALLS = ['heartbeat', 'events', 'create', 'waiting', 'envCheck', 'cameraCheck'] as const;
+export type SiteFaultCall = (typeof SITE_FAULT_CALLS)[number];
+
 export interface LocalExamSiteState {
   /** Every request, in arrival order. */
   requests: RecordedRequest[];
@@ -154,6 +160,12 @@ export interface LocalExamSiteState {
   preflight: PreflightApiState;
   /** How many of the next take page loads lose their connection before any answer. */
   dropTakeLoads: number;
+  /**
+   * Faults met by the next heartbeat, detection-event, session-creation,
+   * waiting-information, environment-check and camera-check calls, one each,
+   * in order; "drop-after-store" cuts the connection after the call took effect.
+   */
+  callFaults: Record<SiteFaultCall, RecordingCallFault[]>;
 }
 
 export interface LocalExamSiteOptions {
@@ -170,6 +182,13 @@ export interface LocalExamSiteOptions {
   detectionPolicyAnswer?: CannedAnswer;
   /** The recording store to keep serving (a site restarted on the same port keeps what was uploaded). */
   recordingStore?: RecordingStore;
+  /**
+   * The state of a site that stopped: a site restarted on it keeps its store
+   * (site and server sessions, proctoring sessions and events, environment and
+   * camera-check reports, waiting information, test recordings, uploads), with
+   * a new request log and no faults pending.
+   */
+  restartOf?: LocalExamSiteState;
 }
 
 export interface LocalExamSite {
@@ -240,6 +259,28 @@ export function policyXmlAnswer(xml: string, headers: { expiresAt?: string; sign
 
 export const NO_POLICY_ANSWER: CannedAnswer = { status: 204, body: '' };
 
+function emptyCallFaults(): Record<SiteFaultCall, RecordingCallFault[]> {
+  return Object.fromEntries(SITE_FAULT_CALLS.map((call) => [call, []])) as unknown as Record<SiteFaultCall, RecordingCallFault[]>;
+}
+
+/** The state a restarted site begins with: the stopped site's store, a new log, no faults pending. */
+function restartedState(previous: LocalExamSiteState, fresh: LocalExamSiteState): LocalExamSiteState {
+  return {
+    ...previous,
+    requests: [],
+    siteList: fresh.siteList,
+    cameraCheckReportFaults: [],
+    dropTakeLoads: 0,
+    callFaults: emptyCallFaults(),
+    recording: {
+      ...createRecordingApiState(previous.recording.store),
+      finishCalls: previous.recording.finishCalls,
+      uploadAttempts: previous.recording.uploadAttempts,
+    },
+    preflight: { ...previous.preflight, createFaults: [], videoFaults: [], resultFaults: [] },
+  };
+}
+
 function cloneCourses(courses: readonly CourseRecord[]): CourseRecord[] {
   return courses.map((course) => ({ ...course, quizzes: course.quizzes.map((quiz) => ({ ...quiz })) }));
 }
@@ -285,7 +326,7 @@ function redirect(response: ServerResponse, location: string, headers: Record<st
 
 export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Promise<LocalExamSite> {
   const host = options.host ?? '127.0.0.1';
-  const state: LocalExamSiteState = {
+  const fresh: LocalExamSiteState = {
     requests: [],
     sessions: new Map(),
     loginAttempts: [],
@@ -307,7 +348,9 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     recording: createRecordingApiState(options.recordingStore),
     preflight: createPreflightApiState(),
     dropTakeLoads: 0,
+    callFaults: emptyCallFaults(),
   };
+  const state = options.restartOf ? restartedState(options.restartOf, fresh) : fresh;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
 
@@ -332,6 +375,28 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     } else {
       write();
     }
+  }
+
+  /** Answers a JSON call after the next fault of its kind; the answer is computed (and takes effect) only when it gets that far. */
+  function sendAfterFault(kind: SiteFaultCall, request: IncomingMessage, response: ServerResponse, answer: () => CannedAnswer): void {
+    const fault = state.callFaults[kind].shift();
+    if (fault?.kind === 'hold') return;
+    if (fault?.kind === 'drop-before-store') return cutConnection(request, response);
+    if (fault?.kind === 'html-error') {
+      sendCanned(response, { status: fault.status ?? 502, body: '<html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html; charset=utf-8' });
+      return;
+    }
+    if (fault?.kind === 'error') {
+      sendCanned(response, serverError(fault.status ?? 503, fault.code));
+      return;
+    }
+    const decided = answer();
+    if (fault?.kind === 'drop-after-store') return cutConnection(request, response);
+    if (fault?.kind === 'slow') {
+      sendCanned(response, { ...decided, delayMs: fault.delayMs + (decided.delayMs ?? 0) });
+      return;
+    }
+    sendCanned(response, decided);
   }
 
   function currentUser(request: IncomingMessage): UserRecord | null {
@@ -525,21 +590,28 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     }
     const envCheck = method === 'POST' ? ENV_CHECKS_PATH.exec(path) : null;
     if (envCheck) {
-      sendCanned(response, answerEnvCheck(Number(envCheck[1]), Number(envCheck[2]), body, request.socket.remoteAddress ?? ''));
+      sendAfterFault('envCheck', request, response, () => answerEnvCheck(Number(envCheck[1]), Number(envCheck[2]), body, request.socket.remoteAddress ?? ''));
       return;
     }
     const cameraCheckResult = method === 'POST' ? CAMERA_CHECK_RESULT_PATH.exec(path) : null;
     if (cameraCheckResult) {
-      sendCanned(response, answerCameraCheckReport(Number(cameraCheckResult[1]), Number(cameraCheckResult[2]), Number(cameraCheckResult[3]), body));
+      sendAfterFault('cameraCheck', request, response, () => answerCameraCheckReport(Number(cameraCheckResult[1]), Number(cameraCheckResult[2]), Number(cameraCheckResult[3]), body));
       return;
     }
     const waiting = method === 'POST' ? EXAM_WAITING_INFO_PATH.exec(path) : null;
     if (waiting) {
-      sendCanned(response, answerExamWaitingInfo(Number(waiting[1]), Number(waiting[2]), body));
+      sendAfterFault('waiting', request, response, () => answerExamWaitingInfo(Number(waiting[1]), Number(waiting[2]), body));
       return;
     }
     if (path.startsWith(SERVER_API_PREFIX) && method === 'POST') {
-      const answer = answerSessionCall(state.session, path.slice(SERVER_API_PREFIX.length), body, Date.now());
+      const call = path.slice(SERVER_API_PREFIX.length);
+      const kind: SiteFaultCall | null =
+        call === 'heartbeat' ? 'heartbeat' : call === 'proctoring-sessions' ? 'create' : /^proctoring-sessions\/[^/]+\/events$/.test(call) ? 'events' : null;
+      if (kind) {
+        sendAfterFault(kind, request, response, () => answerSessionCall(state.session, call, body, Date.now())!);
+        return;
+      }
+      const answer = answerSessionCall(state.session, call, body, Date.now());
       if (answer) {
         sendCanned(response, answer);
         return;
