@@ -3,6 +3,7 @@
 // and no accepted segment report or id record may hold a number that is not whole.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { forAll, fuzzRuns } from '../../testing/fuzz.ts';
 import { CHECK_GROUPS, RECORDING_CHECKS } from '../../testing/recording-check-cases.ts';
 import {
   isLabSegmentWriteFailurePayload,
@@ -17,18 +18,6 @@ import {
   RECORDING_START_FAILURE_STAGES,
   sanitizeRecordingAudioMeta,
 } from './index.ts';
-
-/** A small seeded generator, so a failure can be replayed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ODD_NUMBERS = [0, -0, 1, -1, 1.5, 2 ** 53, -(2 ** 53), 1e21, Number.NaN, Infinity, -Infinity, Number.MAX_SAFE_INTEGER];
 const ODD_TEXTS = ['', 'production', 'lab', 'nav-lab', 'SEGMENT_FILE_WRITE_FAILED', 'ready', '0', '__proto__'];
@@ -127,7 +116,7 @@ const BASES: unknown[] = CHECK_GROUPS.flatMap((group) => group.rows.filter((row)
 const CHECKS = Object.entries(RECORDING_CHECKS)
   .filter(([name]) => name !== 'isRecordingPreparationCommandPayload')
   .map(([, check]) => check);
-const RUNS = 4000;
+const RUNS = fuzzRuns(4000);
 
 function answersOf(value: unknown): unknown[] {
   return CHECKS.map((check) => check(value));
@@ -143,51 +132,63 @@ function safeInteger(value: unknown): boolean {
 
 describe('checks on generated inputs', () => {
   it('answer true or false and never throw', () => {
-    const random = seededRandom(20261231);
-    const gen = generator(random);
-    for (let run = 0; run < RUNS; run += 1) {
-      const input = run % 2 === 0 ? gen.value(3) : gen.mutated(gen.pick(BASES));
-      for (const answer of answersOf(input)) assert.equal(typeof answer, 'boolean', `run ${run}`);
-      const command = random() < 0.8 ? gen.pick(RECORDING_PREPARATION_COMMANDS) : gen.value(1);
-      assert.equal(typeof isRecordingPreparationCommandPayload(command as 'dispose', input), 'boolean');
-    }
+    forAll(
+      (random) => {
+        const gen = generator(random);
+        const input = random() < 0.5 ? gen.value(3) : gen.mutated(gen.pick(BASES));
+        return { input, command: random() < 0.8 ? gen.pick(RECORDING_PREPARATION_COMMANDS) : gen.value(1) };
+      },
+      ({ input, command }) => {
+        for (const answer of answersOf(input)) assert.equal(typeof answer, 'boolean');
+        assert.equal(typeof isRecordingPreparationCommandPayload(command as 'dispose', input), 'boolean');
+      },
+      { runs: RUNS },
+    );
   });
 
   it('never accept a segment report or id record holding a number that is not whole', () => {
-    const random = seededRandom(7);
-    const gen = generator(random);
     let accepted = 0;
-    for (let run = 0; run < RUNS; run += 1) {
-      const input = gen.mutated(gen.pick(BASES)) as Record<string, unknown>;
-      const production = isProductionSegmentWritePayload(input) || isProductionSegmentWriteFailurePayload(input);
-      const lab = isLabSegmentWritePayload(input) || isLabSegmentWriteFailurePayload(input);
-      if (production || lab) {
-        accepted += 1;
-        assert.ok(whole(input.segment_index), `run ${run}: index ${String(input.segment_index)}`);
-      }
-      if (production || isProductionRecordingIds(input)) {
-        for (const key of ['proctoring_session_id', 'quiz_id', 'user_id']) assert.ok(safeInteger((input as Record<string, unknown>)[key]), `run ${run}: ${key}`);
-      }
-    }
+    forAll(
+      (random) => {
+        const gen = generator(random);
+        return gen.mutated(gen.pick(BASES)) as Record<string, unknown>;
+      },
+      (input) => {
+        const production = isProductionSegmentWritePayload(input) || isProductionSegmentWriteFailurePayload(input);
+        const lab = isLabSegmentWritePayload(input) || isLabSegmentWriteFailurePayload(input);
+        if (production || lab) {
+          accepted += 1;
+          assert.ok(whole(input.segment_index), `index ${String(input.segment_index)}`);
+        }
+        if (production || isProductionRecordingIds(input)) {
+          for (const key of ['proctoring_session_id', 'quiz_id', 'user_id']) assert.ok(safeInteger((input as Record<string, unknown>)[key]), key);
+        }
+      },
+      { runs: RUNS },
+    );
     // The mutations leave many payloads valid; the property was really exercised.
-    assert.ok(accepted > 100, `only ${accepted} accepted`);
+    assert.ok(accepted > RUNS / 40, `only ${accepted} accepted`);
   });
 
   it('the stage normaliser and the audio meta sanitiser always answer an allowed value', () => {
-    const random = seededRandom(99);
-    const gen = generator(random);
-    for (let run = 0; run < RUNS; run += 1) {
-      const input = run % 2 === 0 ? gen.value(3) : gen.mutated({ included: false, issue_code: RECORDING_AUDIO_ISSUE_CODES[0] });
-      assert.ok(RECORDING_START_FAILURE_STAGES.includes(normalizeRecordingStartFailureStage(input)));
-      const meta = sanitizeRecordingAudioMeta(input);
-      const keys = Object.keys(meta).sort();
-      assert.ok([true, false, null].includes(meta.included));
-      if (meta.issue_code === undefined) assert.deepEqual(keys, ['included']);
-      else {
-        assert.deepEqual(keys, ['included', 'issue_code']);
-        assert.equal(meta.included, false);
-        assert.ok(RECORDING_AUDIO_ISSUE_CODES.includes(meta.issue_code));
-      }
-    }
+    forAll(
+      (random) => {
+        const gen = generator(random);
+        return random() < 0.5 ? gen.value(3) : gen.mutated({ included: false, issue_code: RECORDING_AUDIO_ISSUE_CODES[0] });
+      },
+      (input) => {
+        assert.ok(RECORDING_START_FAILURE_STAGES.includes(normalizeRecordingStartFailureStage(input)));
+        const meta = sanitizeRecordingAudioMeta(input);
+        const keys = Object.keys(meta).sort();
+        assert.ok([true, false, null].includes(meta.included));
+        if (meta.issue_code === undefined) assert.deepEqual(keys, ['included']);
+        else {
+          assert.deepEqual(keys, ['included', 'issue_code']);
+          assert.equal(meta.included, false);
+          assert.ok(RECORDING_AUDIO_ISSUE_CODES.includes(meta.issue_code));
+        }
+      },
+      { runs: RUNS },
+    );
   });
 });
