@@ -80,3 +80,43 @@ describe('recording files of the recording page', () => {
     assert.equal((reply as { code: string }).code, 'ENOENT');
   });
 });
+
+describe('recording files cut by a kill mid-write', () => {
+  let root: string;
+  before(() => {
+    root = mkdtempSync(join(tmpdir(), 'qvn-recording-cut-'));
+  });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  /** The node file system, whose writes stop after half the bytes as a killed process's would. */
+  function cuttingFileSystem() {
+    const fs = createNodeFileSystem();
+    return {
+      ...fs,
+      writeFile: async (path: string, data: string | Uint8Array) => {
+        const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data);
+        await fs.writeFile(path, bytes.subarray(0, bytes.length >> 1));
+        throw Object.assign(new Error('killed'), { code: 'EIO' });
+      },
+    };
+  }
+
+  for (const name of ['segment-003.webm', 'session.json']) {
+    it(`leaves no cut ${name} under its final name, and a whole one written before stays whole`, async () => {
+      const recordings = join(root, name);
+      const folder = join(recordings, 'att-1');
+      mkdirSync(folder, { recursive: true });
+      const folders = createRecordingSessionFolders();
+      folders.bind(7, folder);
+      const whole = createRecordingFileHandler({ fs: createNodeFileSystem(), folders, recordingsRoot: () => recordings });
+      const cut = createRecordingFileHandler({ fs: cuttingFileSystem(), folders, recordingsRoot: () => recordings });
+      const target = join(folder, name);
+      const payload = (text: string) => ({ path: target, base64: Buffer.from(text).toString('base64') });
+      assert.equal((await cut('write', sender(7), payload('a first text, cut'))).ok, false, 'the cut write is not reported as done');
+      assert.equal(existsSync(target), false, 'a file never written whole is not there under its name');
+      assert.deepEqual(await whole('write', sender(7), payload('first whole text')), { ok: true });
+      assert.equal((await cut('write', sender(7), payload('second text, cut'))).ok, false);
+      assert.equal(readFileSync(target, 'utf8'), 'first whole text', 'the file is the old one, never a part of the new');
+    });
+  }
+});

@@ -3,6 +3,7 @@
 // there, and nothing else. The folder is the one the main process gave that
 // page; only segment files, "session.json" and the event logs may be named,
 // never with "..", and no symbolic link may stand on the way. Nothing is read.
+// A whole-file write is renamed into place, so a file is whole or absent.
 import { basename, dirname, isAbsolute, normalize, resolve, sep } from 'node:path';
 import type { FileSystemPort, MessageSender } from '../../../platform/ports.ts';
 import type { RecordingFileReply, RecordingFileRequest } from '../../../shared/recording/init-payload.ts';
@@ -60,6 +61,25 @@ export interface RecordingFileHandlerDeps {
 }
 
 export function createRecordingFileHandler(deps: RecordingFileHandlerDeps) {
+  let written = 0;
+  /**
+   * A whole file goes to a temporary name beside it, then is renamed onto it:
+   * a write cut short (a kill, a full disk) never leaves part of a segment or
+   * of "session.json" under its own name. Each write has its own temporary
+   * name, so two writes of one file cannot mix.
+   */
+  async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
+    written += 1;
+    const temporary = `${path}.${process.pid}-${written}.tmp`;
+    try {
+      await deps.fs.writeFile(temporary, data);
+      await deps.fs.rename(temporary, path);
+    } catch (error) {
+      await deps.fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
   /** The checked absolute target, or the refusal. */
   async function target(operation: RecordingFileOperation, sender: MessageSender, payload: unknown): Promise<{ path: string; folder: string } | RecordingFileReply> {
     const folder = deps.folders.folderFor(sender.pageId);
@@ -110,7 +130,7 @@ export function createRecordingFileHandler(deps: RecordingFileHandlerDeps) {
         case 'append': {
           if (data === null) return refused('nothing to write');
           if ((typeof data === 'string' ? data.length * 3 : data.byteLength) > MAX_FILE_REQUEST_BYTES) return refused('too much to write at once');
-          if (operation === 'write') await deps.fs.writeFile(checked.path, data);
+          if (operation === 'write') await writeWhole(checked.path, data);
           else await deps.fs.appendFile(checked.path, data);
           return { ok: true };
         }

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -313,6 +313,33 @@ describe('segment uploads to the local exam site', () => {
         [0, 1, 2, 3].map((index) => existsSync(join(run.dir, formatSegmentMetaFilename(index)))),
         [true, true, false, false],
       );
+    } finally {
+      await endRun(run);
+    }
+  });
+
+  it('never leaves a cut meta file under its name when its write is cut short, and uploads no segment without one', async () => {
+    const node = createNodeFileSystem();
+    let cutNext = true;
+    const fileSystem: FileSystemPort = {
+      ...node,
+      writeFile: async (path, data) => {
+        if (!cutNext) return node.writeFile(path, data);
+        cutNext = false;
+        const bytes = Buffer.from(typeof data === 'string' ? data : data);
+        await node.writeFile(path, bytes.subarray(0, bytes.length >> 1));
+        throw Object.assign(new Error('killed'), { code: 'EIO' });
+      },
+    };
+    const run = await startRun({ segments: 2, fileSystem });
+    try {
+      for (const index of [0, 1]) run.uploader.enqueueSegmentWritten(payload(run.dir, index));
+      await drainWithRetries(run.uploader, run.timers);
+      for (const index of [0, 1]) {
+        const path = join(run.dir, formatSegmentMetaFilename(index));
+        if (existsSync(path)) assert.doesNotThrow(() => JSON.parse(readFileSync(path, 'utf8')), `meta ${index} is whole`);
+        else assert.equal(stored(run.site.state.recording.store)?.segments.has(index) ?? false, false, `segment ${index} went up without its meta`);
+      }
     } finally {
       await endRun(run);
     }

@@ -25,7 +25,7 @@ import type {
   RecordingAudioMeta,
   SegmentDigest,
 } from '../../../shared/recording/index.ts';
-import type { Logger } from '../../common/index.ts';
+import { writeFileAtomically, type Logger } from '../../common/index.ts';
 import {
   callReportRecordingSegmentLocalFailureApi,
   callUploadRecordingManifestApi,
@@ -518,7 +518,8 @@ export function createRecordingUploader(setup: RecordingUploaderSetup): Recordin
     },
     writeMeta: async (path, text) => {
       try {
-        await fileSystem.writeFile(path, text);
+        // Renamed into place: a write cut short never leaves part of a meta file under its name.
+        await writeFileAtomically(fileSystem, path, text, setup.sessionDir);
       } catch (error) {
         lastRead = null; // no upload follows: the bytes are not kept
         throw error;
