@@ -105,7 +105,8 @@ async function run(options: { indexes: number[]; eventLog?: string; sessionId?: 
     await barrier({ proctoringSessionId: sessionId, qvnSessionToken: TOKEN, deviceId: DEVICE, recognizedAt: RECOGNIZED_AT, sessionDir: dir });
   } finally {
     uploader.abort('test_end');
-    await rm(dir, { recursive: true, force: true });
+    // A meta file the aborted job was still writing may appear while the folder goes.
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
   const stored = site.state.recording.store.sessions.get(String(sessionId));
   const calls = site.state.recording.finishCalls.filter((call) => call.proctoringSessionId === String(sessionId)).map((call) => call.kind);

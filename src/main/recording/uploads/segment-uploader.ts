@@ -25,7 +25,7 @@ import type {
   RecordingAudioMeta,
   SegmentDigest,
 } from '../../../shared/recording/index.ts';
-import { writeFileAtomically, type Logger } from '../../common/index.ts';
+import type { Logger } from '../../common/index.ts';
 import {
   callReportRecordingSegmentLocalFailureApi,
   callUploadRecordingManifestApi,
@@ -519,7 +519,10 @@ export function createRecordingUploader(setup: RecordingUploaderSetup): Recordin
     writeMeta: async (path, text) => {
       try {
         // Renamed into place: a write cut short never leaves part of a meta file under its name.
-        await writeFileAtomically(fileSystem, path, text, setup.sessionDir);
+        // The folder is not made again: a session folder that went away takes no meta file.
+        const temporary = `${path}.tmp`;
+        await fileSystem.writeFile(temporary, text);
+        await fileSystem.rename(temporary, path);
       } catch (error) {
         lastRead = null; // no upload follows: the bytes are not kept
         throw error;
