@@ -402,6 +402,16 @@ export const recording: Contribution<'recording'> = {
       resetSubmissionFlowForNewSession: () => submissionFlow.dispatchFlowEvent({ type: 'resetForNewSession' }),
       onStartResolved: (attemptId) => void errorRuntime.onStartResolved(attemptId),
       onStartFailed: (attemptId) => errorRuntime.onStartFailed(attemptId),
+      // A recording page that dies in the exam is a liveness loss of the current attempt: the error stop runs.
+      onRecordingViewProcessGone: (attemptId, event) => {
+        if (attempts.state() !== 'in_exam' || attempts.activeAttemptId() !== attemptId) return;
+        logger.warn('[QVN][recording-liveness] recording view process gone in the exam', { attemptId, reason: event.reason, exitCode: event.exitCode });
+        errorRuntime.onLivenessLost({
+          acceptance: { accepted: true, lostReason: 'recorder_error' },
+          attemptId,
+          payload: { source: 'render-process-gone', reason: event.reason, exitCode: event.exitCode },
+        });
+      },
       logger,
     });
     const standIn = createRecordingStandIn(notAvailable, attempts);

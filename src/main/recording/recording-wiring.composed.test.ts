@@ -89,6 +89,23 @@ describe('recording in the composed run', () => {
     );
   });
 
+  it('a recording page whose process goes away in the exam starts the error stop as a recorder error', async () => {
+    const run = await bootSignedInOnSite(site);
+    try {
+      const recording = run.services.use('recording');
+      const { page } = await startReadyRecording(run, site, { courseId: 101, quizId: 202 });
+      await run.sitePage.loadURL(`${site.origin}/courses/101/quizzes/202/take`);
+      await run.platform.settle();
+      assert.equal(recording.getAttemptState(), 'in_exam');
+      page.simulate('render-process-gone', { reason: 'crashed', exitCode: 139 });
+      await run.platform.settle();
+      assert.equal(recording.getAttemptState(), 'error_stopping', 'the lost recorder is not left unnoticed');
+      assert.ok(run.lines.some((line) => line.includes('recorder_error')), 'the error stop names a recorder error');
+    } finally {
+      await quitToEnd(run);
+    }
+  });
+
   it('an attempt left ready on its quiz page sends "recording.reset" ("idle_timeout") to the site page after 300000 ms, and to no other page', async () => {
     const run = await bootSignedInOnSite(site);
     const recording = run.services.use('recording');

@@ -5,7 +5,7 @@
 // are not built yet come in as logged stand-ins.
 import { resolve } from 'node:path';
 import type { HttpClient } from '../../../platform/http.ts';
-import type { AppWindow, FileSystemPort, Timers, WebPage, WebView } from '../../../platform/ports.ts';
+import type { AppWindow, FileSystemPort, RenderProcessGoneEvent, Timers, WebPage, WebView } from '../../../platform/ports.ts';
 import type { CameraCheckPreflightIssue, CameraCheckResult } from '../../../shared/camera-check/contracts.ts';
 import { TO_PAGE } from '../../../shared/channels.ts';
 import { normalizeOrigin } from '../../../shared/origins.ts';
@@ -68,6 +68,8 @@ export interface RecordingStartWiringDeps {
   resetSubmissionFlowForNewSession(): void;
   onStartResolved(attemptId: string): void;
   onStartFailed(attemptId: string): void;
+  /** The recording view's process went away while it recorded the attempt. */
+  onRecordingViewProcessGone?(attemptId: string, event: RenderProcessGoneEvent): void;
   logger: Logger;
 }
 
@@ -128,7 +130,15 @@ export function createRecordingStartWiring(deps: RecordingStartWiringDeps) {
           callGetDetectionPolicyApi(deps.http, baseUrl, { qvnSessionToken, deviceId, supportedSchemaVersion: SUPPORTED_DETECTION_POLICY_SCHEMA_VERSION }),
       }),
     claimPreparedView: (input) => claimPreparedViewForAttempt({ host: preparationHost, ...input, logger }),
-    attachLivenessListeners: (page, attemptId) => attachRecordingViewLivenessListeners(page, globals.attemptSnapshots, attemptId),
+    attachLivenessListeners: (page, attemptId) => {
+      const release = attachRecordingViewLivenessListeners(page, globals.attemptSnapshots, attemptId);
+      // A dead recorder sends no report of its own: its process going away is reported for it.
+      const offGone = page.on('render-process-gone', (event) => deps.onRecordingViewProcessGone?.(attemptId, event));
+      return () => {
+        offGone();
+        release();
+      };
+    },
     onRecordingRendererDestroyed: (attemptId) => {
       events.emitRendererDestroyed(attemptId);
       attemptRuntime.applyAttemptEffects(manager.recordingRendererDestroyed(attemptId));
