@@ -1,0 +1,43 @@
+// Stored files cut at every character, as a kill in the middle of a write
+// would leave them without the rename: the settings store, and values written
+// and read back. A cut file is whole or treated as absent; nothing throws.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createMemoryFileSystem } from '../memory/index.ts';
+import { createJsonSettingsStore } from './json-settings-store.ts';
+import { everyCut, forAll, gen } from '../../testing/fuzz.ts';
+
+const PATH = '/u/settings.json';
+
+describe('the settings store on cut and generated files', () => {
+  it('reads a file cut at any character as the whole settings or as none, and never throws', () => {
+    const memory = createMemoryFileSystem();
+    const writer = createJsonSettingsStore({ filePath: PATH, fs: memory.sync, warn: () => {} });
+    writer.set('selectedSite', { url: 'https://lms.example.edu/', baseDomain: 'lms.example.edu', name: { kr: '학교', en: 'School' } });
+    writer.set('uiLocale', 'ko');
+    const whole = memory.snapshot()[PATH]!;
+    for (const cut of everyCut(whole)) {
+      const files = createMemoryFileSystem();
+      files.sync.mkdirSync('/u');
+      files.sync.writeTextFileSync(PATH, cut);
+      const store = createJsonSettingsStore({ filePath: PATH, fs: files.sync, warn: () => {} });
+      const locale = store.get('uiLocale');
+      assert.ok(locale === undefined || locale === 'ko', `cut at ${cut.length}: ${String(locale)}`);
+      if (locale === undefined) assert.equal(store.get('selectedSite'), undefined, `cut at ${cut.length} keeps half the settings`);
+    }
+  });
+
+  it('reads back equal every JSON value it wrote, under any key', () => {
+    forAll(
+      (random) => ({ key: `k${gen.text(10)(random)}`, value: gen.json(3)(random) }),
+      ({ key, value }) => {
+        const memory = createMemoryFileSystem();
+        const writer = createJsonSettingsStore({ filePath: PATH, fs: memory.sync, warn: () => {} });
+        writer.set(key, value);
+        const reader = createJsonSettingsStore({ filePath: PATH, fs: memory.sync, warn: () => {} });
+        assert.deepEqual(reader.get(key), JSON.parse(JSON.stringify(value) ?? 'null'));
+      },
+      { runs: Math.min(200, Number(process.env.FUZZ_RUNS) || 200) },
+    );
+  });
+});
