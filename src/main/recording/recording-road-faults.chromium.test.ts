@@ -5,6 +5,7 @@
 // the quiz page, rotates its segments, submits and checks the outcome: every
 // segment written is at the site once, in ascending order and as written, or
 // still on disk with its meta file; the flow ends "done" or "recording_issue".
+// A session creation that meets a fault starts nothing.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -113,4 +114,22 @@ describe('server faults on the recording road', { timeout: 280_000 }, () => {
       assert.deepEqual(rejections, []);
     });
   }
+
+  test('a session creation that meets an HTML error page starts nothing, and reports it as not started', async () => {
+    const recording = run.composition.use('recording');
+    await page.goto(`${run.site.origin}/courses/${QUIZ.courseId}/quizzes/${QUIZ.quizId}`);
+    const userId = run.composition.use('session').getUserId() as number;
+    const context = { origin: run.site.origin, courseId: QUIZ.courseId, quizId: QUIZ.quizId, userId };
+    const prepared = await recording.preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
+    assert.equal(prepared.kind, 'ready');
+    const created = run.site.state.session.proctoringCreates.length;
+    run.site.state.callFaults.create.push({ kind: 'html-error', status: 502 });
+    const result = (await page.evaluate(() => (window as unknown as { QVN: { startRecording(): Promise<unknown> } }).QVN.startRecording())) as { started: boolean };
+    assert.equal(result.started, false, JSON.stringify(result));
+    assert.equal(run.site.state.session.proctoringCreates.length, created, 'no session was made');
+    assert.notEqual(recording.getAttemptState(), 'ready_to_take');
+    assert.notEqual(recording.getAttemptState(), 'in_exam');
+    assert.deepEqual(run.site.state.callFaults.create, []);
+    assert.deepEqual(rejections, []);
+  });
 });
