@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { FileSystemPort } from '../platform/ports.ts';
+import type { HttpClient } from '../platform/http.ts';
 import { createNodeHttpClient } from '../platform/node/http-client.ts';
 import { createJsonSettingsStore } from '../platform/node/json-settings-store.ts';
 import { addActiveSession, type LocalExamSite } from '../../test/local-exam-site/server.ts';
@@ -51,6 +52,8 @@ export interface SignedInRunOptions {
   userData?: string;
   /** The recording's files (the disk when absent). */
   fileSystem?: FileSystemPort;
+  /** The server clients' HTTP (Node's own when absent). */
+  http?: HttpClient;
 }
 
 export async function bootSignedInOnSite(site: LocalExamSite): Promise<SignedInRun> {
@@ -77,7 +80,7 @@ export async function bootSignedIn(site: SignInSite, options: SignedInRunOptions
     runner: createFakeProcessRunner({ timers }),
     clock,
     timers,
-    http: createNodeHttpClient(),
+    http: options.http ?? createNodeHttpClient(),
     processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
     createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
     createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),

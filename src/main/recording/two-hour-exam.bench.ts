@@ -1,22 +1,34 @@
-// The main process's memory over a two-hour exam, in one Node process: the
-// composed run on the in-memory platform with its real heartbeat, attempt
-// manager, segment routing, uploader, event batches and diagnostic log, on
-// fake timers moved through 7,200,000 ms, signed in on the local exam site,
-// which runs in a process of its own as a remote server would. A scripted
+// The main process's memory and the submission's time over a two-hour exam,
+// in one Node process: the composed run on the in-memory platform with its
+// real heartbeat, attempt manager, segment routing, uploader, event batches
+// and diagnostic log, on fake timers moved through 7,200,000 ms, signed in on
+// the local exam site, which runs in a process of its own as a remote server
+// would. A scripted
 // recording page writes and reports a 1 MB segment every two minutes (60 in
 // all, the last one at the submission's stop), appends the event-log lines of
 // three observations a second (21,600) and sends their events in batches; the
 // quiz is submitted at the end and the flow runs to "done". The heap (V8's
 // own and the buffers it holds outside it) is read after a forced collection
-// once the fifth segment is at the site and again when the flow is done. The floor is the same run and clock with no attempt.
+// once the fifth segment is at the site and again when the flow is done. The
+// floor is the same run and clock with no attempt.
 // The site's answers are real HTTP, so each step of the fake clock lets them
 // arrive; the adapter's record of calls is emptied at every step.
+//
+// The submission's own time is taken in the same exams: from the quiz's
+// submission until the flow is "done", the fake clock following the wall clock
+// (so a timed wait costs what it would), as `submit.exam_to_done_ms`. Its floor,
+// `submit.raw_pending_ms`, posts the same pending calls the submission made to
+// the site (the last segment, the completion, the event log, the manifest),
+// with the same bytes, in the same order, by plain `fetch` right after; the
+// difference is `submit.overhead_ms`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MemoryPage, MemoryPartition } from '../../platform/memory/index.ts';
 import { createNodeFileSystem } from '../../platform/node/file-system.ts';
+import { createNodeHttpClient } from '../../platform/node/http-client.ts';
+import type { HttpClient, HttpRequestOptions } from '../../platform/http.ts';
 import { SEGMENT_DURATION_MS } from '../../shared/recording/constants.ts';
 import { createBenchReport } from '../../testing/bench-report.ts';
 import { bootSignedIn, COMPOSED_USER_ID, startReadyRecording, type SignedInRun } from '../../testing/composed-recording-run.ts';
@@ -77,6 +89,48 @@ async function startSiteProcess(): Promise<Site> {
   };
 }
 
+/** One call the run made to the site, kept to be posted again raw. */
+interface SiteCall {
+  url: string;
+  options: HttpRequestOptions | undefined;
+  body: { json: unknown } | { form: FormData } | null;
+}
+
+/** Node's HTTP client, noting each call while `noting` is on. */
+function notingHttp(): { http: HttpClient; calls: SiteCall[]; note(on: boolean): void } {
+  const inner = createNodeHttpClient();
+  const calls: SiteCall[] = [];
+  let noting = false;
+  const keep = (call: SiteCall) => void (noting && calls.push(call));
+  return {
+    calls,
+    note: (on) => void (noting = on),
+    http: {
+      post: (url, body, options) => (keep({ url, options, body: { json: body } }), inner.post(url, body, options)),
+      get: (url, options) => (keep({ url, options, body: null }), inner.get(url, options)),
+      postForm: (url, form, options) => (keep({ url, options, body: { form } }), inner.postForm(url, form, options)),
+    },
+  };
+}
+
+/** The calls posted again by plain `fetch`, one after another: their milliseconds. */
+async function postRaw(calls: readonly SiteCall[]): Promise<{ ms: number; statuses: number[] }> {
+  const started = performance.now();
+  const statuses: number[] = [];
+  for (const call of calls) {
+    const headers: Record<string, string> = { ...(call.options?.headers ?? {}) };
+    let body: string | FormData | undefined;
+    if (call.body && 'json' in call.body) {
+      headers['content-type'] ??= 'application/json';
+      body = JSON.stringify(call.body.json);
+    } else if (call.body) body = call.body.form;
+    const answer = await fetch(call.url, { method: call.body ? 'POST' : 'GET', headers, ...(body === undefined ? {} : { body }) });
+    await answer.arrayBuffer();
+    statuses.push(answer.status);
+  }
+  return { ms: performance.now() - started, statuses };
+}
+
 interface Reading {
   heapMb: number;
   rssMb: number;
@@ -119,12 +173,34 @@ async function until(run: SignedInRun, condition: () => boolean | Promise<boolea
   }
 }
 
+/** Runs the run's timers on the wall clock until `condition` holds: each real millisecond moves the fake clock by one. */
+async function inRealTime(run: SignedInRun, condition: () => boolean, what: string, limitMs = 120_000): Promise<void> {
+  const started = performance.now();
+  let last = started;
+  while (!condition()) {
+    const now = performance.now();
+    if (now - started > limitMs) throw new Error(`${what}: not within ${limitMs} ms\n${run.lines.slice(-20).join('\n')}`);
+    await run.timers.advanceAsync(now - last);
+    last = now;
+    await run.platform.settle();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
 /** One exam (or, for the floor, the same clock with no attempt): the heap at the fifth segment and at the end. */
-async function exam(site: Site, withAttempt: boolean): Promise<{ atFifth: Reading; atEnd: Reading }> {
-  const userData = mkdtempSync(join(tmpdir(), 'orlivane-exam-memory-'));
+interface ExamResult {
+  atFifth: Reading;
+  atEnd: Reading;
+  /** From the submission to the flow done, and the same pending calls posted raw (exams with an attempt). */
+  submission?: { toDoneMs: number; rawMs: number; calls: string[] };
+}
+
+async function exam(site: Site, withAttempt: boolean): Promise<ExamResult> {
+  const userData = mkdtempSync(join(tmpdir(), 'orlivane-two-hour-exam-'));
+  const noting = notingHttp();
   const run = await bootSignedIn(
     { ...site, addSession: async (token, userId, deviceId) => void (await site.ask({ op: 'session', token, userId, deviceId })) },
-    { userData, fileSystem: createNodeFileSystem() },
+    { userData, fileSystem: createNodeFileSystem(), http: noting.http },
   );
   try {
     if (!withAttempt) {
@@ -193,17 +269,24 @@ async function exam(site: Site, withAttempt: boolean): Promise<{ atFifth: Readin
     // The submission: the page is asked to stop, writes its last segment and reports the stop.
     const partition = run.services.use('site').viewHost.currentSitePartition() as MemoryPartition;
     const show = `${site.origin}/courses/${QUIZ.courseId}/quizzes/${QUIZ.quizId}`;
+    const recording = run.services.use('recording');
+    noting.note(true);
+    const submitted = performance.now();
     partition.simulateAnswer({ url: `${show}/submissions`, method: 'POST', statusCode: 302, location: show });
-    await until(run, () => (page as MemoryPage).sentOn('recording.do-stop').length > 0, 'the stop asked');
+    await inRealTime(run, () => (page as MemoryPage).sentOn('recording.do-stop').length > 0, 'the stop asked');
     await writeSegment(EXAM_MS);
     await invoke('recording.stopped', { clientRecordingSessionId: attemptId, endedAt: new Date(startedAt + EXAM_MS).toISOString(), evidence: 'flushed' });
-    const recording = run.services.use('recording');
-    await until(run, () => recording.getSubmissionFlowState().name === 'done', 'the flow done');
+    await inRealTime(run, () => recording.getSubmissionFlowState().name === 'done', 'the flow done');
+    const toDoneMs = performance.now() - submitted;
+    noting.note(false);
+    const pending = noting.calls.filter((call) => call.url.includes(`/${proctoringSessionId}/`) || call.url.endsWith(`/${proctoringSessionId}`));
     const summary = (await site.ask({ op: 'summary', proctoringSessionId })) as ExamSiteSummary;
     if (summary.segments !== SEGMENTS || summary.finishCalls.at(-1) !== 'manifest') {
       throw new Error(`the site holds ${summary.segments} segments and ${summary.finishCalls.join(', ') || 'no finishing call'}`);
     }
-    return { atFifth: atFifth!, atEnd: read(run) };
+    const atEnd = read(run);
+    const raw = await postRaw(pending);
+    return { atFifth: atFifth!, atEnd, submission: { toDoneMs, rawMs: raw.ms, calls: pending.map((call, index) => `${new URL(call.url).pathname.split('/').at(-1)} ${raw.statuses[index]}`) } };
   } finally {
     await run.quit().catch(() => undefined);
     resetComposedRunGlobals();
@@ -211,7 +294,7 @@ async function exam(site: Site, withAttempt: boolean): Promise<{ atFifth: Readin
   }
 }
 
-const report = createBenchReport('exam-memory');
+const report = createBenchReport('two-hour-exam');
 if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
   report.missing('memory.heap_growth_mb', 'the run has no forced collection (node without --expose-gc)');
   report.missing('memory.rss_growth_mb', 'the run has no forced collection (node without --expose-gc)');
@@ -220,12 +303,14 @@ if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
   const site = await startSiteProcess();
   try {
     const grown = { heap: [] as number[], rss: [] as number[], idleHeap: [] as number[], idleRss: [] as number[] };
+    const submit = { toDone: [] as number[], raw: [] as number[], calls: [] as string[] };
     // A warm-up of each, then the exam and its floor turn about, round by round.
     await exam(site, true);
     await exam(site, false);
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const withAttempt of round % 2 === 0 ? [true, false] : [false, true]) {
-        const { atFifth, atEnd } = await exam(site, withAttempt);
+        const { atFifth, atEnd, submission } = await exam(site, withAttempt);
+        if (submission) (submit.toDone.push(submission.toDoneMs), submit.raw.push(submission.rawMs), (submit.calls = submission.calls));
         (withAttempt ? grown.heap : grown.idleHeap).push(atEnd.heapMb - atFifth.heapMb);
         (withAttempt ? grown.rss : grown.idleRss).push(atEnd.rssMb - atFifth.rssMb);
       }
@@ -238,6 +323,10 @@ if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
     const over = heap - idle;
     report.line({ name: 'memory.heap_growth_over_idle_mb', value: over, unit: 'MB', note: 'goal < 10' });
     report.goalRatio('memory.heap_growth_over_idle_mb', over, 10);
+    report.rounds('submit.exam_to_done_ms', submit.toDone, 'ms', `${ROUNDS} rounds; the submission at the end of the simulated exam until the flow is done`);
+    report.rounds('submit.raw_pending_ms', submit.raw, 'ms', `the same pending calls and bytes posted raw in the same order (${submit.calls.join(', ')})`);
+    const overhead = report.rounds('submit.overhead_ms', submit.toDone.map((value, round) => value - submit.raw[round]!), 'ms', 'goal <= 1000');
+    report.goalRatio('submit.overhead_ms', overhead, 1000);
   } catch (error) {
     report.missing('memory.heap_growth_mb', (error as Error).stack ?? String(error));
   } finally {
