@@ -19,6 +19,7 @@ import { markStepPanelDone, resetStepPanel, setStepPanelCurrent, type DelayedSte
 import { renderDetectedFaceOvalOverlay } from './overlays.ts';
 import type { CameraCheckPageElements } from './page-elements.ts';
 import type { CameraCheckPageState } from './page-state.ts';
+import type { RecordingTestScreen } from './preflight-recording-test.ts';
 import type { UiLocale } from '../../shared/locale.ts';
 
 export const RECORDING_TEST_COUNTDOWN_STEP_MS = 1000;
@@ -38,17 +39,6 @@ export interface CameraCheckRenderDeps {
 }
 
 export type BadgeLook = 'alarm' | 'good' | 'busy' | 'caution' | 'neutral';
-
-/** The step-04 screen as the test recording drives it. */
-export interface RecordingTestScreen {
-  setStatus(status: 'recording' | 'uploading' | 'done' | 'failed'): void;
-  setDeviceSelectsDisabled(disabled: boolean): void;
-  showFailure(code: string, retry: () => void): void;
-  startCountdown(lengthMs: number, onEnd: () => void): void;
-  stopCountdown(): void;
-  refreshConfirmGate(): void;
-  reset(): void;
-}
 
 export interface CameraCheckRenders {
   renderCameraCheckSteps(snapshot: CameraCheckCalibrationSnapshot): void;
