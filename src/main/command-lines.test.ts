@@ -24,6 +24,7 @@ import { createMacOSGestureLockdown } from './lockdown/macos-gesture-lockdown.ts
 import { STORE_TOUCHPAD_GESTURE_BACKUP, createSystemInputBlocks } from './lockdown/system-input-blocks.ts';
 import { relaunchElevatedIfNeeded } from './startup/elevation.ts';
 import { handleSquirrelStartup } from './startup/installer.ts';
+import { splitWindowsCommandLine } from '../testing/windows-command-line.ts';
 
 /** Text an attacker would put where a command line is built. */
 const HOSTILE: readonly string[] = [
@@ -176,55 +177,6 @@ function readPowerShellLiteral(text: string, start: number): { value: string; en
   }
 }
 
-/** The arguments a Windows program reads from its command line (the rules of CommandLineToArgvW after the program name). */
-function splitWindowsArguments(line: string): string[] {
-  const args: string[] = [];
-  let current = '';
-  let inQuotes = false;
-  let hasArg = false;
-  for (let i = 0; i < line.length; ) {
-    const char = line[i]!;
-    if (char === '\\') {
-      let count = 0;
-      while (line[i] === '\\') {
-        count += 1;
-        i += 1;
-      }
-      if (line[i] === '"') {
-        current += '\\'.repeat(Math.floor(count / 2));
-        if (count % 2 === 1) {
-          current += '"';
-          i += 1;
-        }
-      } else current += '\\'.repeat(count);
-      hasArg = true;
-      continue;
-    }
-    if (char === '"') {
-      if (inQuotes && line[i + 1] === '"') {
-        current += '"';
-        i += 2;
-        continue;
-      }
-      inQuotes = !inQuotes;
-      hasArg = true;
-      i += 1;
-      continue;
-    }
-    if ((char === ' ' || char === '\t') && !inQuotes) {
-      if (hasArg) args.push(current);
-      current = '';
-      hasArg = false;
-      i += 1;
-      continue;
-    }
-    current += char;
-    hasArg = true;
-    i += 1;
-  }
-  if (hasArg) args.push(current);
-  return args;
-}
 
 const NOT_ELEVATED: RunResult = { exitCode: 0, signal: null, stdout: 'QVN_ELEVATION_RESULT=False\r\n', stderr: '', timedOut: false };
 
@@ -253,7 +205,7 @@ describe('the elevated relaunch', () => {
       const list = readPowerShellLiteral(command, file.end + ' -ArgumentList '.length);
       assert.ok(command.slice(list.end).startsWith(' -Verb RunAs; exit 0 }'), command.slice(list.end));
       // Start-Process hands the list to the new process as its command line, which it splits back.
-      assert.deepEqual(splitWindowsArguments(list.value), args);
+      assert.deepEqual(splitWindowsCommandLine(list.value), args);
     });
   }
 });

@@ -14,55 +14,8 @@ import {
   type ElevationLogEntry,
   type ProcessMetadata,
 } from './elevation.ts';
+import { splitWindowsCommandLine } from '../../testing/windows-command-line.ts';
 
-// Splits a command line the way the Windows C runtime does, so quoting is
-// checked by its effect rather than by its spelling.
-function splitWindowsCommandLine(line: string): string[] {
-  const args: string[] = [];
-  let current = '';
-  let inQuotes = false;
-  let hasArg = false;
-  let i = 0;
-  while (i < line.length) {
-    const char = line[i]!;
-    if (char === '\\') {
-      let count = 0;
-      while (line[i] === '\\') {
-        count += 1;
-        i += 1;
-      }
-      if (line[i] === '"') {
-        current += '\\'.repeat(Math.floor(count / 2));
-        if (count % 2 === 1) {
-          current += '"';
-          i += 1;
-        }
-      } else {
-        current += '\\'.repeat(count);
-      }
-      hasArg = true;
-      continue;
-    }
-    if (char === '"') {
-      inQuotes = !inQuotes;
-      hasArg = true;
-      i += 1;
-      continue;
-    }
-    if (/\s/.test(char) && !inQuotes) {
-      if (hasArg) args.push(current);
-      current = '';
-      hasArg = false;
-      i += 1;
-      continue;
-    }
-    current += char;
-    hasArg = true;
-    i += 1;
-  }
-  if (hasArg) args.push(current);
-  return args;
-}
 
 // PowerShell's single quotes: the apostrophe and the left, right, low and reversed quotation marks.
 const SINGLE_QUOTES = new Set(["'", '\u2018', '\u2019', '\u201A', '\u201B']);
