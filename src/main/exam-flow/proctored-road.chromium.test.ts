@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { rotateRecordingSegments, startAppOnLocalSite, submitQuizAndFinish, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
 import { pollUntil, waitUntil } from '../../testing/poll.ts';
+import { writeVoiceWav } from '../../testing/fake-microphone-file.ts';
 
 const FIXTURES = new URL('../../renderer/vision/fixtures/', import.meta.url).pathname;
 const CHECK_PAGE = new URL('../../testing/pages/quiz_camera_check_scripted_vision/', import.meta.url).pathname;
@@ -183,29 +184,3 @@ describe('the proctored road', { timeout: 280_000 }, () => {
   });
 });
 
-/** A mono 16-bit 48 kHz WAV: `quietMs` of faint noise, then `loudMs` of a 440 Hz tone. */
-function writeVoiceWav(file: string, quietMs: number, loudMs: number): void {
-  const rate = 48000;
-  const samples = Math.round(((quietMs + loudMs) / 1000) * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) {
-    const loud = i >= (quietMs / 1000) * rate;
-    const value = loud ? 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate) : 0.001 * Math.sin(i);
-    data.writeInt16LE(Math.round(value * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
-}

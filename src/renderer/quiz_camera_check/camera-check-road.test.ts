@@ -4,13 +4,14 @@
 // surroundings step.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sanitizeCameraCheckResult, type CameraCheckPassedResult } from '../../shared/camera-check/contracts.ts';
 import { startAppOnLocalSite, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
 import { pollUntil } from '../../testing/poll.ts';
 import { formatQuizCameraCheckText } from '../../shared/camera-check/texts.ts';
+import { writeVoiceWav } from '../../testing/fake-microphone-file.ts';
 
 const FIXTURES = new URL('../vision/fixtures/', import.meta.url).pathname;
 const QUIZ = { courseId: 101, quizId: 201 };
@@ -21,33 +22,6 @@ async function pageText(page: DrivenPage, key: string): Promise<string> {
 }
 const SCRIPTED_VISION_PAGE = new URL('../../testing/pages/quiz_camera_check_scripted_vision/', import.meta.url).pathname;
 const ENV_CHECK_ID = 41;
-
-/** A mono 16-bit 48 kHz WAV: `quietMs` of faint noise, then `loudMs` of a 440 Hz tone. */
-function writeVoiceWav(file: string, quietMs: number, loudMs: number): void {
-  const rate = 48000;
-  const samples = Math.round(((quietMs + loudMs) / 1000) * rate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) {
-    const loud = i >= (quietMs / 1000) * rate;
-    const value = loud ? 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate) : 0.001 * Math.sin(i);
-    data.writeInt16LE(Math.round(value * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
-}
 
 /** Opens the quiz page, presses its camera-check button and drives the camera-check view's page. */
 async function openCameraCheck(run: AppOnLocalSite) {
