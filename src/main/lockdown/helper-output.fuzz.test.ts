@@ -4,7 +4,7 @@
 // tool would print for a value reads back as that value.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { forAll, gen, type Gen } from '../../testing/fuzz.ts';
+import { fc, forAll, gen, type Arbitrary } from '../../testing/fuzz.ts';
 import { parseRegQueryOutput } from './system-input-blocks.ts';
 import { parseWindowsCsvProcessList } from './blacklist-process-adapter.ts';
 import { parseFocusMonitorLine, parseFocusMonitorStdoutChunk } from './focus-monitor-protocol.ts';
@@ -13,16 +13,20 @@ const MAX_DWORD = 0xffffffff;
 const NAMES = ['ThreeFingerSlideEnabled', 'FourFingerSlideEnabled', 'ThreeFingerTapEnabled', 'Enabled'];
 
 /** `reg query` output around one value line, with noise lines and odd spacing. */
-const regOutput: Gen<{ output: string; name: string; value: number }> = (random) => {
-  const name = gen.oneOf(...NAMES)(random);
-  const value = gen.pick(gen.int(0, 16), gen.int(0, MAX_DWORD), gen.int(MAX_DWORD + 1, 2 ** 40))(random);
-  const space = gen.oneOf(' ', '    ', '\t', ' \t ')(random);
-  const hex = random() < 0.5 ? value.toString(16) : value.toString(16).toUpperCase();
-  const line = `    ${name}${space}REG_DWORD${space}0x${hex}`;
-  const noise = gen.array(gen.text(30, 'HKEY_CURRENT_USER\\Sofware 0x1REG_SZ\r\n'), 3)(random);
-  const output = ['', 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\PrecisionTouchPad', ...noise, line, ''].join('\r\n');
-  return { output, name, value };
-};
+const regOutput: Arbitrary<{ output: string; name: string; value: number }> = fc
+  .record({
+    name: gen.oneOf(...NAMES),
+    value: gen.pick(gen.int(0, 16), gen.int(0, MAX_DWORD), gen.int(MAX_DWORD + 1, 2 ** 40)),
+    space: gen.oneOf(' ', '    ', '\t', ' \t '),
+    upper: fc.boolean(),
+    noise: gen.array(gen.text(30, 'HKEY_CURRENT_USER\\Sofware 0x1REG_SZ\r\n'), 3),
+  })
+  .map(({ name, value, space, upper, noise }) => {
+    const hex = upper ? value.toString(16).toUpperCase() : value.toString(16);
+    const line = `    ${name}${space}REG_DWORD${space}0x${hex}`;
+    const output = ['', 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\PrecisionTouchPad', ...noise, line, ''].join('\r\n');
+    return { output, name, value };
+  });
 
 describe('reg query output', () => {
   it('reads the DWORD it printed back as the same number, and drops one out of range rather than clamping it', () => {
@@ -34,7 +38,7 @@ describe('reg query output', () => {
 
   it('never throws on any text and accepts only a DWORD', () => {
     forAll(
-      (random) => ({ output: gen.text(80, 'ThreeFingerSlideEnabled REG_DWORD0xfFgG\r\n\t-+.()[]*?\\$^')(random), name: gen.pick(gen.oneOf(...NAMES, '', '.*', '(', 'a+'), gen.text(8))(random) }),
+      fc.record({ output: gen.text(80, 'ThreeFingerSlideEnabled REG_DWORD0xfFgG\r\n\t-+.()[]*?\\$^'), name: gen.pick(gen.oneOf(...NAMES, '', '.*', '(', 'a+'), gen.text(8)) }),
       ({ output, name }) => {
         const read = parseRegQueryOutput(output, name);
         assert.ok(read === null || (Number.isInteger(read) && read >= 0 && read <= MAX_DWORD), String(read));
@@ -50,7 +54,7 @@ const quoted = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 describe('tasklist CSV output', () => {
   it('reads the processes it printed back, in order, whatever their names', () => {
     forAll(
-      gen.array((random) => ({ imageName: imageName(random), pid: gen.int(1, 2 ** 31)(random) }), 6),
+      gen.array(fc.record({ imageName, pid: gen.int(1, 2 ** 31) }), 6),
       (processes) => {
         const named = processes.filter((entry) => entry.imageName.trim() !== '');
         const text = named.map((entry) => [quoted(entry.imageName), quoted(String(entry.pid)), '"Console"', '"1"', '"10,240 K"'].join(',')).join('\r\n');
@@ -74,22 +78,22 @@ describe('tasklist CSV output', () => {
   });
 });
 
-const focusLine: Gen<string> = gen.pick(
-  (random) =>
-    JSON.stringify({
-      type: 'foreground',
-      schemaVersion: gen.oneOf<unknown>(1, 1, 2, '1')(random),
-      observedAtUnixMs: gen.number()(random),
-      hwnd: gen.oneOf<unknown>('0x1a2b', '', 12)(random),
-      processId: gen.pick(gen.number(), () => null)(random),
-      threadId: gen.number()(random),
-      className: gen.text(8)(random),
-      processName: gen.pick(gen.text(8), () => null)(random),
-      executablePathAvailable: random() < 0.5,
-      ...(random() < 0.1 ? { title: 'secret' } : {}),
-    }),
-  (random) => JSON.stringify({ type: 'ready', schemaVersion: 1, pid: gen.number()(random) }),
-  (random) => JSON.stringify(gen.json(3)(random)),
+const focusLine: Arbitrary<string> = gen.pick(
+  fc
+    .record({
+      schemaVersion: gen.oneOf<unknown>(1, 1, 2, '1'),
+      observedAtUnixMs: gen.number(),
+      hwnd: gen.oneOf<unknown>('0x1a2b', '', 12),
+      processId: gen.pick<number | null>(gen.number(), fc.constant(null)),
+      threadId: gen.number(),
+      className: gen.text(8),
+      processName: gen.pick<string | null>(gen.text(8), fc.constant(null)),
+      executablePathAvailable: fc.boolean(),
+      title: fc.option(fc.constant('secret'), { freq: 10, nil: undefined }),
+    })
+    .map(({ title, ...row }) => JSON.stringify({ type: 'foreground', ...row, ...(title === undefined ? {} : { title }) })),
+  gen.number().map((pid) => JSON.stringify({ type: 'ready', schemaVersion: 1, pid })),
+  gen.json(3).map((value) => JSON.stringify(value) ?? 'null'),
   gen.text(40),
 );
 
@@ -109,10 +113,12 @@ describe('focus monitor lines', () => {
 
   it('read the same rows however the output is cut into chunks', () => {
     forAll(
-      (random) => {
-        const text = gen.array(focusLine, 5)(random).map((line) => line.replace(/[\r\n]/g, ' ')).join(random() < 0.5 ? '\n' : '\r\n') + '\n';
-        return { text, cuts: gen.array(gen.int(0, text.length), 4)(random).sort((a, b) => a - b) };
-      },
+      fc
+        .record({ lines: gen.array(focusLine, 5), end: gen.oneOf('\n', '\r\n'), at: gen.array(fc.double({ min: 0, max: 1, noNaN: true }), 4) })
+        .map(({ lines, end, at }) => {
+          const text = lines.map((line) => line.replace(/[\r\n]/g, ' ')).join(end) + '\n';
+          return { text, cuts: at.map((fraction) => Math.floor(fraction * text.length)).sort((a, b) => a - b) };
+        }),
       ({ text, cuts }) => {
         const whole = parseFocusMonitorStdoutChunk(text, '');
         let remainder = '';

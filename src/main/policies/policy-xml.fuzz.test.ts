@@ -5,7 +5,7 @@
 // range table; every refusal names its field.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { everyCut, forAll, fuzzRuns, gen, type Gen } from '../../testing/fuzz.ts';
+import { everyCut, fc, forAll, fuzzDeep, gen, type Arbitrary } from '../../testing/fuzz.ts';
 import { DETECTION_POLICY_RANGES } from '../../shared/policies/detection-policy.ts';
 import { parseDetectionPolicyXml } from './detection-policy-xml.ts';
 
@@ -54,42 +54,44 @@ const NUMBER_TEXTS = ['0', '-1', '1e309', 'NaN', 'Infinity', '0x10', '1.5e3', ' 
 
 const ELEMENT = /<([A-Za-z]+)>(?:(?!<\/?\1>)[\s\S])*<\/\1>/g;
 
-/** One mutation of the document made from its own elements. */
-const mutatedDocument: Gen<string> = (random) => {
-  let xml = DOCUMENT;
-  for (let step = gen.int(1, 3)(random); step > 0; step -= 1) {
-    const elements = [...xml.matchAll(ELEMENT)];
-    const numbers = [...xml.matchAll(/>([^<>]*\d[^<>]*)</g)];
-    const roll = random();
-    if (roll < 0.35 && numbers.length > 0) {
-      const target = numbers[Math.floor(random() * numbers.length)]!;
-      const text = random() < 0.7 ? gen.oneOf(...NUMBER_TEXTS)(random) : String(gen.number()(random));
-      xml = xml.slice(0, target.index + 1) + text + xml.slice(target.index + 1 + target[1]!.length);
-    } else if (roll < 0.55 && elements.length > 0) {
-      const target = elements[Math.floor(random() * elements.length)]!;
-      xml = xml.slice(0, target.index) + xml.slice(target.index + target[0].length);
-    } else if (roll < 0.7 && elements.length > 0) {
-      const target = elements[Math.floor(random() * elements.length)]!;
-      xml = xml.slice(0, target.index) + target[0] + target[0] + xml.slice(target.index + target[0].length);
-    } else if (roll < 0.8) {
-      const at = xml.indexOf('<face>');
-      const depth = gen.int(1, 300)(random);
-      xml = at < 0 ? xml : xml.slice(0, at) + '<x>'.repeat(depth) + '1' + '</x>'.repeat(depth) + `<unknown a="&amp;">${gen.text(6, 'ab&<;')(random)}</unknown>` + xml.slice(at);
-    } else if (roll < 0.9) {
-      xml = xml.replace(
-        '<detectionPolicy ',
-        gen.oneOf(
-          '<!DOCTYPE detectionPolicy [<!ENTITY n "60001">]><detectionPolicy ',
-          '<!DOCTYPE detectionPolicy [<!ENTITY x SYSTEM "file:///etc/passwd">]><detectionPolicy ',
-          '<!DOCTYPE detectionPolicy [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><detectionPolicy ',
-        )(random),
-      ).replace('<windowMs>1500</windowMs>', gen.oneOf('<windowMs>&n;</windowMs>', '<windowMs>&x;</windowMs>', '<windowMs>&b;</windowMs>', '<windowMs>1500</windowMs>')(random));
-    } else {
-      xml = xml.slice(0, gen.int(0, xml.length)(random));
-    }
+/** One step of a mutation: which kind, where (a fraction of the candidates) and with what. */
+const step = fc.record({
+  kind: gen.oneOf('number', 'remove', 'repeat', 'nest', 'doctype', 'cut'),
+  at: fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+  text: gen.pick(gen.oneOf(...NUMBER_TEXTS), gen.number().map(String)),
+  depth: gen.int(1, 300),
+  unknown: gen.text(6, 'ab&<;'),
+  doctype: gen.oneOf(
+    '<!DOCTYPE detectionPolicy [<!ENTITY n "60001">]><detectionPolicy ',
+    '<!DOCTYPE detectionPolicy [<!ENTITY x SYSTEM "file:///etc/passwd">]><detectionPolicy ',
+    '<!DOCTYPE detectionPolicy [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><detectionPolicy ',
+  ),
+  reference: gen.oneOf('<windowMs>&n;</windowMs>', '<windowMs>&x;</windowMs>', '<windowMs>&b;</windowMs>', '<windowMs>1500</windowMs>'),
+});
+type Step = typeof step extends Arbitrary<infer T> ? T : never;
+
+function applyStep(xml: string, { kind, at, text, depth, unknown, doctype, reference }: Step): string {
+  const elements = [...xml.matchAll(ELEMENT)];
+  const numbers = [...xml.matchAll(/>([^<>]*\d[^<>]*)</g)];
+  if (kind === 'number' && numbers.length > 0) {
+    const target = numbers[Math.floor(at * numbers.length)]!;
+    return xml.slice(0, target.index + 1) + text + xml.slice(target.index + 1 + target[1]!.length);
   }
+  if ((kind === 'remove' || kind === 'repeat') && elements.length > 0) {
+    const target = elements[Math.floor(at * elements.length)]!;
+    return xml.slice(0, target.index) + (kind === 'repeat' ? target[0] + target[0] : '') + xml.slice(target.index + target[0].length);
+  }
+  if (kind === 'nest') {
+    const place = xml.indexOf('<face>');
+    return place < 0 ? xml : xml.slice(0, place) + '<x>'.repeat(depth) + '1' + '</x>'.repeat(depth) + `<unknown a="&amp;">${unknown}</unknown>` + xml.slice(place);
+  }
+  if (kind === 'doctype') return xml.replace('<detectionPolicy ', doctype).replace('<windowMs>1500</windowMs>', reference);
+  if (kind === 'cut') return xml.slice(0, Math.floor(at * (xml.length + 1)));
   return xml;
-};
+}
+
+/** The document made from its own elements, mutated one to three times. */
+const mutatedDocument: Arbitrary<string> = fc.array(step, { minLength: 1, maxLength: 3 }).map((steps) => steps.reduce(applyStep, DOCUMENT));
 
 function checkParsed(xml: string): void {
   const parsed = parseDetectionPolicyXml(xml);
@@ -124,9 +126,9 @@ describe('the detection-policy reader on generated documents', () => {
   });
 
   it('takes nothing from a document cut at any character', () => {
-    const step = fuzzRuns() >= 2000 ? 1 : 9;
+    const every = fuzzDeep() ? 1 : 9;
     for (const [index, cut] of everyCut(DOCUMENT).entries()) {
-      if (index % step !== 0) continue;
+      if (index % every !== 0) continue;
       const parsed = parseDetectionPolicyXml(cut);
       assert.deepEqual(parsed.acceptedSections, [], `cut at ${cut.length}`);
       assert.deepEqual(parsed.override, {});

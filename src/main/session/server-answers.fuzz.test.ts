@@ -5,7 +5,7 @@
 // clamped; a cut file is treated as absent.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { everyCut, forAll, gen } from '../../testing/fuzz.ts';
+import { everyCut, fc, forAll, gen } from '../../testing/fuzz.ts';
 import { readEnvelope } from './transport.ts';
 import { COMMON_ENV_CHECK_ITEM_KEYS, parseCommonEnvCheckReport, parseExamWaitingInfo } from './exam-flow-clients.ts';
 import { DeviceIdManager, validateDeviceId, type DeviceIdFileSystem } from './device-id.ts';
@@ -44,8 +44,8 @@ describe('server answers on generated inputs', () => {
   it('the waiting information keeps a lead time only when it is a positive whole number, never a clamped one', () => {
     const mutated = gen.pick(
       gen.mutatedRecord(WAITING),
-      (random) => ({ ...WAITING, quiz: gen.mutatedRecord(WAITING.quiz)(random) }),
-      (random) => ({ ...WAITING, recordingLeadSeconds: gen.number()(random) }),
+      gen.mutatedRecord(WAITING.quiz).map((quiz) => ({ ...WAITING, quiz })),
+      gen.number().map((recordingLeadSeconds) => ({ ...WAITING, recordingLeadSeconds })),
     );
     forAll(mutated, (answer) => {
       const info = parseExamWaitingInfo(answer);
@@ -59,17 +59,22 @@ describe('server answers on generated inputs', () => {
   it('the environment-check report keeps its six items in order and a positive whole id, or is refused', () => {
     const mutated = gen.pick(
       gen.mutatedRecord(REPORT),
-      (random) => ({ ...REPORT, envCheckId: gen.number()(random) }),
-      (random) => {
-        const items = [...REPORT.items];
-        const at = gen.int(0, items.length - 1)(random);
-        const roll = random();
-        if (roll < 0.3) items.splice(at, 1);
-        else if (roll < 0.5) items.push(items[at]!);
-        else if (roll < 0.7) items.reverse();
-        else items[at] = gen.mutatedRecord(items[at]!)(random) as (typeof items)[number];
-        return { ...REPORT, items };
-      },
+      gen.number().map((envCheckId) => ({ ...REPORT, envCheckId })),
+      fc
+        .record({ at: gen.int(0, REPORT.items.length - 1), how: gen.oneOf('remove', 'repeat', 'reverse', 'mutate'), field: gen.oneOf('key', 'result'), remove: fc.boolean(), value: gen.json(2) })
+        .map(({ at, how, field, remove, value }) => {
+          const items: unknown[] = [...REPORT.items];
+          if (how === 'remove') items.splice(at, 1);
+          else if (how === 'repeat') items.push(items[at]);
+          else if (how === 'reverse') items.reverse();
+          else {
+            const item: Record<string, unknown> = { ...REPORT.items[at] };
+            if (remove) delete item[field];
+            else item[field] = value;
+            items[at] = item;
+          }
+          return { ...REPORT, items };
+        }),
     );
     forAll(mutated, (answer) => {
       const report = parseCommonEnvCheckReport(answer);
@@ -120,7 +125,7 @@ describe('the stored device id', () => {
   });
 
   it('never throws on any file text and accepts only an id of its own form', () => {
-    forAll(gen.pick(gen.text(50, 'd-0123456789abcdef4-89AB \n\u0000'), (random) => stored.slice(0, gen.int(0, stored.length)(random)) + gen.text(3)(random)), (text) => {
+    forAll(gen.pick(gen.text(50, 'd-0123456789abcdef4-89AB \n\u0000'), fc.tuple(gen.int(0, stored.length), gen.text(3)).map(([length, tail]) => stored.slice(0, length) + tail)), (text) => {
       const id = new DeviceIdManager('/u/qvn-device-id', memoryFiles(text), uuids, quiet).get();
       assert.ok(id === null || (validateDeviceId(id).isValid && id === text.trim()));
     });

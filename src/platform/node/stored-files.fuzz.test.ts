@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryFileSystem } from '../memory/index.ts';
 import { createJsonSettingsStore } from './json-settings-store.ts';
-import { everyCut, forAll, gen } from '../../testing/fuzz.ts';
+import { everyCut, fc, forAll, fuzzRuns, gen } from '../../testing/fuzz.ts';
 
 const PATH = '/u/settings.json';
 
@@ -29,7 +29,7 @@ describe('the settings store on cut and generated files', () => {
 
   it('reads back equal every JSON value it wrote, under any key', () => {
     forAll(
-      (random) => ({ key: `k${gen.text(10)(random)}`, value: gen.json(3)(random) }),
+      fc.record({ key: gen.text(10).map((text) => `k${text}`), value: gen.json(3) }),
       ({ key, value }) => {
         const memory = createMemoryFileSystem();
         const writer = createJsonSettingsStore({ filePath: PATH, fs: memory.sync, warn: () => {} });
@@ -37,7 +37,7 @@ describe('the settings store on cut and generated files', () => {
         const reader = createJsonSettingsStore({ filePath: PATH, fs: memory.sync, warn: () => {} });
         assert.deepEqual(reader.get(key), JSON.parse(JSON.stringify(value) ?? 'null'));
       },
-      { runs: Math.min(200, Number(process.env.FUZZ_RUNS) || 200) },
+      { runs: Math.min(200, fuzzRuns()) },
     );
   });
 });

@@ -3,13 +3,13 @@
 // whole ENV or as nothing, and no text makes the reader throw.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { everyCut, forAll, gen, type Gen } from '../../testing/fuzz.ts';
+import { everyCut, fc, forAll, gen, type Arbitrary } from '../../testing/fuzz.ts';
 import { readEnvObjectFromScriptText } from './env-reader.ts';
 
-const envObject: Gen<Record<string, unknown>> = (random) => ({
-  LOCKDOWN_BROWSER: random() < 0.5,
-  QUIZ: { id: gen.int(1, 9999)(random), has_access_code: random() < 0.5, require_lockdown_browser: random() < 0.5, title: gen.text(12, 'ab {}"\'\\;=\n\u2028\ud55c')(random) },
-  extra: gen.json(2)(random),
+const envObject: Arbitrary<Record<string, unknown>> = fc.record({
+  LOCKDOWN_BROWSER: fc.boolean(),
+  QUIZ: fc.record({ id: gen.int(1, 9999), has_access_code: fc.boolean(), require_lockdown_browser: fc.boolean(), title: gen.text(12, 'ab {}"\'\\;=\n\u2028\ud55c') }),
+  extra: gen.json(2),
 });
 
 const script = (env: unknown): string => `INST = {"a":1};\nENV = ${JSON.stringify(env)};\n`;
@@ -35,7 +35,7 @@ describe('the ENV text of a quiz page', () => {
 
   it('never throws on generated text', () => {
     forAll(
-      gen.pick(gen.text(80, 'INSTENV ={}[]";\'\\\n\r:,LOCKDOWN_BROWSERtrue'), (random) => script(gen.json(3)(random)), (random) => `INST = {};\nENV = ${gen.text(40, '{}"\\:,tru ')(random)}`),
+      gen.pick(gen.text(80, 'INSTENV ={}[]";\'\\\n\r:,LOCKDOWN_BROWSERtrue'), gen.json(3).map(script), gen.text(40, '{}"\\:,tru ').map((text) => `INST = {};\nENV = ${text}`)),
       (text) => {
         const read = readEnvObjectFromScriptText(text);
         assert.ok(read === null || typeof read.LOCKDOWN_BROWSER === 'boolean');
