@@ -140,6 +140,8 @@ export interface PreflightCallContext {
   request: IncomingMessage;
   response: ServerResponse;
   later(ms: number, run: () => void): void;
+  /** Given the body once it is read whole, before it is answered (the call log takes its field names). */
+  observeBody?(bytes: Uint8Array): Promise<void>;
 }
 
 /** Answers one preflight call, meeting the next fault of its kind first. */
@@ -151,6 +153,7 @@ export async function handlePreflightCall(context: PreflightCallContext): Promis
   const attemptId = decodeURIComponent((video ?? result)?.[1] ?? '');
   if (video) state.videoCalls.push({ attemptId });
   const bytes = await readRequestBytes(request);
+  await context.observeBody?.(bytes);
   const fault = faults.shift();
   if (fault?.kind === 'hold') return;
   if (fault?.kind === 'drop-before-store') return cutConnection(request, response);

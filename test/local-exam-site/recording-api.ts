@@ -1,8 +1,8 @@
 // The recording part of the local exam site's server interface: segment
 // uploads, local segment failures and the recording manifest of proctoring
 // sessions. Uploads are read as bytes, parsed as multipart forms and stored
-// per session and index with their SHA-256; they are kept out of the request
-// log. A test sets faults that the next calls meet (a dropped connection
+// per session and index with their SHA-256; the call log gets their part
+// names from the bytes handed to it. A test sets faults that the next calls meet (a dropped connection
 // before or after storing, an HTML error page, a transient error code, a slow
 // or a held answer), and can hand the same store to a site restarted on the
 // same port.
@@ -322,6 +322,8 @@ export interface RecordingCallContext {
   response: ServerResponse;
   /** Schedules a delayed answer on the site's own timers (cleared when it closes). */
   later(ms: number, run: () => void): void;
+  /** Given the body once it is read whole, before it is answered (the call log takes its field names). */
+  observeBody?(bytes: Uint8Array): Promise<void>;
 }
 
 /** Answers one recording call, meeting the next fault of its kind first. */
@@ -352,6 +354,7 @@ export async function handleRecordingCall(context: RecordingCallContext): Promis
     response.once('close', () => (state.openUploads -= 1));
   }
   const bytes = await readBytes(request);
+  await context.observeBody?.(bytes);
   const fault = faults.shift();
   if (fault?.kind === 'hold') return;
   if (fault?.kind === 'drop-before-store') return cut(request, response);

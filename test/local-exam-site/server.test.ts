@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { forceLogout, startLocalExamSite, serverError, type LocalExamSite, addActiveSession } from './server.ts';
+import { forceLogout, maskCallValue, startLocalExamSite, serverError, type LocalExamSite, addActiveSession } from './server.ts';
 
 async function get(site: LocalExamSite, path: string, cookie?: string) {
   return fetch(`${site.origin}${path}`, { redirect: 'manual', headers: cookie ? { cookie } : {} });
@@ -236,5 +236,68 @@ describe('the local exam site: waiting information', () => {
     const noRecord = await call('courses/101/quizzes/202/exam-waiting-info', { qvnSessionToken: token, deviceId: 'd-1' });
     assert.equal(noRecord.status, 404);
     assert.equal(((await noRecord.json()) as { error: string }).error, 'QUIZ_NOT_FOUND');
+  });
+});
+
+describe('the local exam site: its call log', () => {
+  let site: LocalExamSite;
+  const token = 'sess-log-0123456789abcdef';
+  const device = 'd-5f0c1a2e-1111-4222-8333-444455556666';
+  before(async () => {
+    site = await startLocalExamSite();
+    addActiveSession(site.state.session, token, 5001, device);
+  });
+  after(() => site.close());
+
+  it('keeps every call, uploads included, with its time, path, field names and status, and no secret in clear', async () => {
+    const started = Date.now();
+    await logIn(site, 'student1', 'pass1234');
+    const json = (path: string, body: unknown) =>
+      fetch(`${site.origin}/palvora/api/v1/qvn/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-qvn-session': token }, body: JSON.stringify(body) });
+    await json('heartbeat', { qvnSessionToken: token, deviceId: device, clientTime: new Date().toISOString(), trigger: 'timer' });
+    await json('proctoring-sessions', { qvnSessionToken: token, deviceId: device, quizId: 201, clientRecordingSessionId: 'rec-1-a', startedAt: new Date().toISOString() });
+    const sessionId = site.state.session.proctoringCreates.at(-1)!.proctoringSessionId;
+    const segment = new Uint8Array([1, 2, 3, 4]);
+    const form = new FormData();
+    form.append('qvnSessionToken', token);
+    form.append('deviceId', device);
+    form.append('segment', new Blob([segment], { type: 'video/webm' }), 'segment-000.webm');
+    form.append('meta', new Blob(['{}'], { type: 'application/json' }), 'segment-000.meta.json');
+    form.append('clientByteSize', '4');
+    form.append('clientChecksumSha256', '9f64a747e1b97f131fabb6b447296c9b6f0201e79fb3c5356e6c77e89b6a806a');
+    const upload = await fetch(`${site.origin}/palvora/api/v1/qvn/proctoring-sessions/${sessionId}/recording-segments/0`, { method: 'POST', body: form });
+    assert.equal(upload.status, 200);
+    await json('preflight-recording-attempts', { qvnSessionToken: token, deviceId: device, quizId: 201 });
+
+    const calls = site.state.requests;
+    assert.deepEqual(
+      calls.map((call) => `${call.method} ${call.path} ${call.status}`),
+      [
+        'POST /login/canvas 302',
+        'POST /palvora/api/v1/qvn/heartbeat 200',
+        'POST /palvora/api/v1/qvn/proctoring-sessions 200',
+        `POST /palvora/api/v1/qvn/proctoring-sessions/${sessionId}/recording-segments/0 200`,
+        'POST /palvora/api/v1/qvn/preflight-recording-attempts 200',
+      ],
+    );
+    assert.deepEqual(calls.map((call) => call.fields), [
+      ['pseudonym_session[unique_id]', 'pseudonym_session[password]'],
+      ['qvnSessionToken', 'deviceId', 'clientTime', 'trigger'],
+      ['qvnSessionToken', 'deviceId', 'quizId', 'clientRecordingSessionId', 'startedAt'],
+      ['qvnSessionToken', 'deviceId', 'segment', 'meta', 'clientByteSize', 'clientChecksumSha256'],
+      ['qvnSessionToken', 'deviceId', 'quizId'],
+    ]);
+    for (const [index, call] of calls.entries()) {
+      assert.ok(call.atMs >= started && call.atMs <= call.answeredAtMs! && call.answeredAtMs! <= Date.now(), `times of call ${index}`);
+      if (index > 0) assert.ok(call.atMs >= calls[index - 1]!.atMs, 'in arrival order');
+    }
+    // The same secret is masked the same way, so a test can still match it.
+    assert.equal(JSON.parse(calls[1]!.body).qvnSessionToken, maskCallValue(token));
+    assert.equal(calls[1]!.headers['x-qvn-session'], maskCallValue(token));
+    assert.equal(JSON.parse(calls[1]!.body).trigger, 'timer');
+    assert.equal(new URLSearchParams(calls[0]!.body).get('pseudonym_session[unique_id]'), 'student1');
+    assert.equal(calls[3]!.body, '', 'an upload keeps its part names only');
+    const log = JSON.stringify(calls);
+    for (const secret of [token, device, 'pass1234']) assert.ok(!log.includes(secret), `the log holds ${secret} in clear`);
   });
 });

@@ -25,6 +25,7 @@ import {
   type RecordingStore,
 } from './recording-api.ts';
 import { cutConnection } from './recording-api.ts';
+import { describeCallBody, logArrivingCall, type SiteCall } from './call-log.ts';
 import { createPreflightApiState, handlePreflightCall, isPreflightCall, type PreflightApiState } from './preflight-api.ts';
 import {
   answerSessionCall,
@@ -37,6 +38,7 @@ import {
 } from './session-api.ts';
 
 export type { CourseRecord, QuizRecord, UserRecord } from './pages.ts';
+export { maskCallValue, type SiteCall } from './call-log.ts';
 export {
   createRecordingStore,
   type RecordingApiState,
@@ -73,13 +75,8 @@ export interface CannedAnswer {
   hold?: boolean;
 }
 
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: string;
-  headers: Readonly<Record<string, string | string[] | undefined>>;
-  body: string;
-}
+/** One call of the site's call log (call-log.ts). */
+export type RecordedRequest = SiteCall;
 
 /** What the waiting-information call tells about one quiz; times are ISO texts or null. */
 export interface ExamWaitingRecord {
@@ -121,7 +118,10 @@ export const SITE_FAULT_CALLS = ['heartbeat', 'events', 'create', 'waiting', 'en
 export type SiteFaultCall = (typeof SITE_FAULT_CALLS)[number];
 
 export interface LocalExamSiteState {
-  /** Every request, in arrival order. */
+  /**
+   * The call log: every call, uploads included, in arrival order, with its
+   * time, path, field names and status; secrets masked (call-log.ts).
+   */
   requests: RecordedRequest[];
   /** Session cookie value to user id. */
   sessions: Map<string, string>;
@@ -520,9 +520,13 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     const url = new URL(request.url ?? '/', 'http://local-exam-site');
     const method = request.method ?? 'GET';
     const call = url.pathname.startsWith(SERVER_API_PREFIX) ? url.pathname.slice(SERVER_API_PREFIX.length) : null;
+    const logged = logArrivingCall(state.requests, request, response, url);
+    const contentType = String(request.headers['content-type'] ?? '');
+    const observeBody = (bytes: Uint8Array): Promise<void> => describeCallBody(logged, contentType, bytes);
     if (call !== null && method === 'POST' && isRecordingCall(call)) {
-      // Uploads are read as bytes by their own handler and kept out of the request log.
+      // Uploads are read as bytes by their own handler, which hands them to the log for their part names.
       await handleRecordingCall({
+        observeBody,
         state: state.recording,
         sessions: state.session,
         call,
@@ -539,8 +543,9 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
       return;
     }
     if (call !== null && method === 'POST' && isPreflightCall(call)) {
-      // The test clip is read as bytes by its own handler and kept out of the request log.
+      // The test clip is read as bytes by its own handler, as the uploads are.
       await handlePreflightCall({
+        observeBody,
         state: state.preflight,
         sessions: state.session,
         call,
@@ -557,7 +562,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
       return;
     }
     const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(request);
-    state.requests.push({ method, path: url.pathname, query: url.search, headers: { ...request.headers }, body });
+    await describeCallBody(logged, contentType, body);
     const path = url.pathname;
 
     if (path === SITE_LIST_PATH && method === 'GET') {

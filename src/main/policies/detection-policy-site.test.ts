@@ -9,7 +9,7 @@ import { createNodeFileSystem } from '../../platform/node/file-system.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import { sha256Text } from '../../shared/sha256.ts';
 import { callGetDetectionPolicyApi } from '../session/index.ts';
-import { NO_POLICY_ANSWER, policyXmlAnswer, serverError, startLocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { maskCallValue, NO_POLICY_ANSWER, policyXmlAnswer, serverError, startLocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { resolveDetectionPolicy } from './detection-policy.ts';
 import { buildDetectionPolicyCachePath } from './policy-cache.ts';
 
@@ -47,7 +47,7 @@ test('the detection policy from the local exam site is applied, cached, and serv
 
     const request = site.state.requests.find((item) => item.path.endsWith('/proctoring/detection-policy'));
     assert.equal(request?.method, 'POST');
-    assert.deepEqual(JSON.parse(request!.body), { qvnSessionToken: 'tok', deviceId: 'd-1', supportedSchemaVersion: 1 });
+    assert.deepEqual(JSON.parse(request!.body), { qvnSessionToken: maskCallValue('tok'), deviceId: maskCallValue('d-1'), supportedSchemaVersion: 1 });
 
     const path = buildDetectionPolicyCachePath(userDataPath, site.origin);
     const stored = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import { startHeadlessPlatform, type HeadlessPlatform } from '../../testing/headless-pages.ts';
-import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { maskCallValue, startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { createSiteSessionHarness } from './site-session-harness.ts';
 
 const PARTITION = 'qvn-fallback-test';
@@ -57,7 +57,7 @@ describe('fallback handshake with the site cookie in chromium', () => {
 
     const handshakes = site.state.requests.filter((r) => r.path === '/palvora/api/v1/qvn/login-handshake');
     assert.equal(handshakes.length, 1);
-    assert.equal(JSON.parse(handshakes[0]!.body).loginContextId, cookie.value);
+    assert.equal(JSON.parse(handshakes[0]!.body).loginContextId, maskCallValue(cookie.value));
     assert.equal(session.manager.isActive(), true);
     assert.equal(session.manager.getUserId(), 5001);
     assert.deepEqual(await partition.getCookies({ url: `${site.origin}/`, name: 'qvn_login_context_id' }), []);

@@ -7,7 +7,7 @@ import type { MemoryPage, MemoryPlatform } from '../../platform/memory/index.ts'
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import { resetComposedRunGlobals, startComposedMemoryRun } from '../../testing/composed-memory-run.ts';
 import type { FakeTimers } from '../../testing/fake-time.ts';
-import { forceLogout, startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { forceLogout, maskCallValue, startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { Composition } from '../../testing/composed-memory-run.ts';
 
 const HEARTBEAT = '/palvora/api/v1/qvn/heartbeat';
@@ -82,7 +82,7 @@ describe('site session in the composed browser', () => {
     await b.timers.advanceAsync(1);
     await until(() => site.state.requests.some((r) => r.path === HEARTBEAT), b.platform);
     const beat = JSON.parse(site.state.requests.find((r) => r.path === HEARTBEAT)!.body);
-    assert.equal(beat.qvnSessionToken, reply.data.qvnSessionToken);
+    assert.equal(beat.qvnSessionToken, maskCallValue(reply.data.qvnSessionToken));
     assert.equal(beat.trigger, 'timer');
     session.stopHeartbeat();
   });
@@ -157,7 +157,7 @@ describe('site session in the composed browser', () => {
     const session = b.services.use('session');
     await session.logout({ timeoutMs: 5000 });
     const logout = JSON.parse(site.state.requests.find((r) => r.path === '/palvora/api/v1/qvn/logout')!.body);
-    assert.equal(logout.qvnSessionToken, reply.data.qvnSessionToken);
+    assert.equal(logout.qvnSessionToken, maskCallValue(reply.data.qvnSessionToken));
     assert.equal(site.state.session.qvnSessions.get(reply.data.qvnSessionToken)!.reason, 'CLIENT_LOGOUT');
     session.reset();
     assert.equal(session.getSessionTokenOrEmpty(), '');

@@ -16,6 +16,7 @@ import { after, before, describe, test } from 'node:test';
 import { ChromiumChannelPort, ChromiumPage } from '../../platform/chromium/index.ts';
 import { startAppOnLocalSite, startRecordingFromQuizPage, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
 import { waitUntil } from '../../testing/poll.ts';
+import { maskCallValue } from '../../../test/local-exam-site/server.ts';
 
 /** What the main process handed to a page: a message, a reply to one of its messages, or a script. */
 interface Handed {
@@ -180,7 +181,7 @@ describe('the session token goes to the allowed origin only', { timeout: 240_000
     await waitUntil(() => siteRequests(siteHost, 'bounced').length > 0, 'the redirected read', 30_000);
 
     for (const probe of [...probes, 'bounced']) {
-      for (const request of siteRequests(siteHost, probe)) assert.equal(request.headers['x-qvn-session'], token, `${probe} to the allowed origin`);
+      for (const request of siteRequests(siteHost, probe)) assert.equal(request.headers['x-qvn-session'], maskCallValue(token), `${probe} to the allowed origin`);
     }
     for (const probe of probes) {
       for (const request of siteRequests(otherName, probe)) assert.equal(request.headers['x-qvn-session'], undefined, `${probe} to ${otherName}`);

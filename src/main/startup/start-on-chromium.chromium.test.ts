@@ -8,7 +8,7 @@ import { bundlePages } from '../../testing/page-harness.ts';
 import { resetDeviceIdManager } from '../session/index.ts';
 import { resetQvnSessionManager } from '../session/index.ts';
 import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
-import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
+import { maskCallValue, startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { SUBSYSTEMS } from '../app.ts';
 import { startOrlivaneApp, type RunningOrlivaneApp } from './start-on-chromium.ts';
 import type { StartupConsole } from './startup.ts';
@@ -123,13 +123,13 @@ describe('the browser on chromium in a development run', () => {
     const before = site.state.requests.length;
     await sitePage.goto(`${site.origin}/courses/101`);
     const later = site.state.requests.slice(before).find((r) => r.path === '/courses/101');
-    assert.equal(later?.headers['x-qvn-session'], token);
+    assert.equal(later?.headers['x-qvn-session'], maskCallValue(token));
 
     for (let i = 0; i < 100 && !site.state.requests.some((r) => r.path === '/palvora/api/v1/qvn/heartbeat'); i += 1) {
       await sitePage.waitForTimeout(50);
     }
     const beat = site.state.requests.find((r) => r.path === '/palvora/api/v1/qvn/heartbeat');
-    assert.equal(JSON.parse(beat!.body).qvnSessionToken, token);
+    assert.equal(JSON.parse(beat!.body).qvnSessionToken, maskCallValue(token));
     assert.equal(handshakes().length, 1);
     composition.use('session').stopHeartbeat();
   });

@@ -10,7 +10,7 @@ import type { TimerHandle, WebView } from '../../../platform/ports.ts';
 import type { ExamContext } from '../../../shared/quiz-entry.ts';
 import { createFakeClock, createFakeTimers } from '../../../testing/fake-time.ts';
 import { pageViewInMainWindow, startHeadlessPages, type HeadlessPages } from '../../../testing/headless-pages.ts';
-import { startLocalExamSite, addActiveSession } from '../../../../test/local-exam-site/server.ts';
+import { maskCallValue, startLocalExamSite, addActiveSession } from '../../../../test/local-exam-site/server.ts';
 import type { LocalExamSite } from '../../../../test/local-exam-site/server.ts';
 import { createExamFlowApi } from '../../session/index.ts';
 import type { ExamWaitingInfo } from '../../session/index.ts';
@@ -103,7 +103,7 @@ describe('waiting room with the real page and the local exam site', () => {
       assert.equal(handoffs[0]!.quiz.takeUrl, '/courses/101/quizzes/201/take');
       const waitingCalls = site.state.requests.filter((request) => request.path.endsWith('/exam-waiting-info'));
       assert.ok(waitingCalls.length >= 2, 'the start fetched the information again');
-      assert.deepEqual(JSON.parse(waitingCalls[0]!.body), { qvnSessionToken: TOKEN, deviceId: 'd-e2e' });
+      assert.deepEqual(JSON.parse(waitingCalls[0]!.body), { qvnSessionToken: maskCallValue(TOKEN), deviceId: maskCallValue('d-e2e') });
     } finally {
       controller.dispose();
       hosted.unsubscribe();

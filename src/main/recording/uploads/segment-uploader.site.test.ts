@@ -28,6 +28,8 @@ import type { RecordingSessionMeta, RecordingUploader } from './segment-uploader
 const SESSION_ID = 901;
 const TOKEN = 'sess-upload-test';
 const DEVICE = 'd-7c4a2b0e-0000-4000-8000-000000000001';
+/** The parts of a segment upload, in the order the client sends them. */
+const SEGMENT_UPLOAD_PARTS = ['qvnSessionToken', 'deviceId', 'segment', 'meta', 'clientByteSize', 'clientChecksumSha256'];
 
 function segmentBytes(index: number, size = 40_000): Uint8Array {
   return new Uint8Array(size).map((_, i) => (i * (index + 3) + index * 17) & 0xff);
@@ -185,11 +187,17 @@ describe('segment uploads to the local exam site', () => {
           [0, 1, 2].map((index) => ['UPLOADED', stored(run.site.state.recording.store)!.segments.get(index)!.sha256]),
           label,
         );
-        assert.equal(
-          run.site.state.requests.some((request) => request.path.includes('recording-segments')),
-          false,
-          'uploads stay out of the request log',
+        // Every upload is in the site's call log with its part names, the manifest after them; no secret in clear.
+        const calls = run.site.state.requests.filter((request) => request.path.includes(`/proctoring-sessions/${SESSION_ID}/`));
+        assert.deepEqual(
+          calls.map((call) => call.path.replace(/^.*\/proctoring-sessions\/\d+\//, '')),
+          [...run.site.state.recording.uploadAttempts.map((attempt) => `recording-segments/${attempt.segmentIndex}`), 'recording-manifest'],
+          label,
         );
+        for (const call of calls.slice(0, -1)) assert.deepEqual(call.fields, SEGMENT_UPLOAD_PARTS, label);
+        assert.deepEqual(calls.at(-1)!.fields, ['qvnSessionToken', 'deviceId', 'session', 'segments'], label);
+        const log = JSON.stringify(run.site.state.requests);
+        assert.ok(!log.includes(TOKEN) && !log.includes(DEVICE), `${label}: the call log holds no token or device id in clear`);
       } finally {
         await endRun(run);
       }
