@@ -4,6 +4,7 @@
 // per test and call `resetComposedRunGlobals` after each.
 import { createMemoryFileSystem, createMemoryPlatform, type MemoryFileSystem, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { HttpClient } from '../platform/http.ts';
+import type { FileSystemPort, PlatformName, ProcessRunnerPort } from '../platform/ports.ts';
 import { createJsonSettingsStore } from '../platform/node/json-settings-store.ts';
 import { SUBSYSTEMS } from '../main/app.ts';
 import { createDiagnosticLogWriter } from '../main/common/index.ts';
@@ -30,6 +31,12 @@ export interface ComposedMemoryRunOptions {
   deviceIdOverrides?: DeviceIdManagerOverrides;
   /** The button index every native message box answers. */
   dialogAnswer?: number;
+  /** The platform name the run sees ("linux" when absent). */
+  platformName?: PlatformName;
+  /** The run's process runner, over the run's timers (a bare fake runner when absent). */
+  runnerFor?: (timers: FakeTimers) => ProcessRunnerPort;
+  /** The files of the subsystems that keep their own (the disk when absent). */
+  fileSystem?: FileSystemPort;
 }
 
 export interface ComposedMemoryRun {
@@ -57,7 +64,10 @@ const NO_DEVICE_ID_FILE: DeviceIdManagerOverrides = {
 
 export async function startComposedMemoryRun(options: ComposedMemoryRunOptions = {}): Promise<ComposedMemoryRun> {
   const memory = options.memory ?? createMemoryFileSystem();
-  const platform = createMemoryPlatform({ userData: '/home/student/.config/orlivane' });
+  const platform = createMemoryPlatform({
+    userData: '/home/student/.config/orlivane',
+    ...(options.platformName ? { platform: options.platformName } : {}),
+  });
   if (options.dialogAnswer !== undefined) {
     const answer = options.dialogAnswer;
     platform.dialogs.setResponder(() => answer);
@@ -72,7 +82,7 @@ export async function startComposedMemoryRun(options: ComposedMemoryRunOptions =
     subsystems: SUBSYSTEMS,
     platform,
     console,
-    runner: createFakeProcessRunner({ timers }),
+    runner: options.runnerFor ? options.runnerFor(timers) : createFakeProcessRunner({ timers }),
     clock,
     timers,
     http: options.http ?? createFakeHttpClient(() => new Error('no server here')),
@@ -83,6 +93,7 @@ export async function startComposedMemoryRun(options: ComposedMemoryRunOptions =
     getSiteListUrl: () => siteListUrl,
     processId: 1,
     deviceIdOverrides: options.deviceIdOverrides ?? NO_DEVICE_ID_FILE,
+    ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
   });
   const run = await startup.run();
   const outcome: unknown = await run.ready;

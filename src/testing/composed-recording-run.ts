@@ -5,8 +5,14 @@
 // recording tests start one run per test and reset the process-wide session
 // state afterwards.
 import assert from 'node:assert/strict';
-import { createMemoryFileSystem, createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../platform/memory/index.ts';
-import type { FileSystemPort } from '../platform/ports.ts';
+import {
+  createMemoryFileSystem,
+  createMemoryPlatform,
+  type MemoryFileSystem,
+  type MemoryPage,
+  type MemoryPlatform,
+} from '../platform/memory/index.ts';
+import type { FileSystemPort, PlatformName, ProcessRunnerPort } from '../platform/ports.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { createNodeHttpClient } from '../platform/node/http-client.ts';
 import { createJsonSettingsStore } from '../platform/node/json-settings-store.ts';
@@ -54,20 +60,33 @@ export interface SignedInRunOptions {
   fileSystem?: FileSystemPort;
   /** The server clients' HTTP (Node's own when absent). */
   http?: HttpClient;
+  /** The settings and diagnostics (a new memory file system when absent): a later run over the same one finds them. */
+  memory?: MemoryFileSystem;
+  /** The platform name the run sees ("linux" when absent). */
+  platformName?: PlatformName;
+  /** The run's process runner, over the run's timers (a bare fake runner when absent). */
+  runnerFor?: (timers: FakeTimers) => ProcessRunnerPort;
 }
 
 export async function bootSignedInOnSite(site: LocalExamSite): Promise<SignedInRun> {
+  return bootSignedInOnSiteWith(site);
+}
+
+export async function bootSignedInOnSiteWith(site: LocalExamSite, options: SignedInRunOptions = {}): Promise<SignedInRun> {
   return bootSignedIn({
     origin: site.origin,
     siteListUrl: site.siteListUrl,
     baseDomain: site.baseDomain,
     addSession: (token, userId, deviceId) => void addActiveSession(site.state.session, token, userId, deviceId),
-  });
+  }, options);
 }
 
 export async function bootSignedIn(site: SignInSite, options: SignedInRunOptions = {}): Promise<SignedInRun> {
-  const memory = createMemoryFileSystem();
-  const platform: MemoryPlatform = createMemoryPlatform({ userData: options.userData ?? '/home/student/.config/orlivane' });
+  const memory = options.memory ?? createMemoryFileSystem();
+  const platform: MemoryPlatform = createMemoryPlatform({
+    userData: options.userData ?? '/home/student/.config/orlivane',
+    ...(options.platformName ? { platform: options.platformName } : {}),
+  });
   const clock = createFakeClock(Date.UTC(2026, 11, 31, 9));
   const timers = createFakeTimers(clock);
   const lines: string[] = [];
@@ -77,7 +96,7 @@ export async function bootSignedIn(site: SignInSite, options: SignedInRunOptions
     subsystems: SUBSYSTEMS,
     platform,
     console: { log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') },
-    runner: createFakeProcessRunner({ timers }),
+    runner: options.runnerFor ? options.runnerFor(timers) : createFakeProcessRunner({ timers }),
     clock,
     timers,
     http: options.http ?? createNodeHttpClient(),

@@ -9,6 +9,8 @@ import type { FakeProcessRunner } from './fake-process-runner.ts';
 export interface FakeMacDefaults {
   get(domain: string, key: string): boolean | string | undefined;
   set(domain: string, key: string, value: boolean | string): void;
+  /** Every pair that is set, in the order it was first written. */
+  entries(): Array<{ domain: string; key: string; value: boolean | string }>;
   /** `killall` calls per program name. */
   restarts(name: string): number;
   /** Every call of the two tools as "program arg arg", in order. */
@@ -27,6 +29,11 @@ export function installFakeMacDefaults(runner: FakeProcessRunner): FakeMacDefaul
   const defaults: FakeMacDefaults = {
     get: (domain, key) => values.get(id(domain, key)),
     set: (domain, key, value) => void values.set(id(domain, key), value),
+    entries: () =>
+      [...values].map(([pair, value]) => {
+        const [domain = '', key = ''] = pair.split('\u0000');
+        return { domain, key, value };
+      }),
     restarts: (name) => restartCounts.get(name) ?? 0,
     commandLines: () => [...lines],
     failWrites: false,

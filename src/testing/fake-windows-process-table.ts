@@ -8,8 +8,9 @@
 // without a folder and ".exe", in any letter case.
 //
 // A test can make the next calls of a tool misbehave: hang (never answer until
-// killed), answer fixed output, or exit with a code; and it can make single
-// processes refuse termination ("Access is denied.", exit code 1).
+// killed), be missing (it cannot be started: "ENOENT"), answer fixed output, or
+// exit with a code; and it can make single processes refuse termination
+// ("Access is denied.", exit code 1).
 import { win32 } from 'node:path';
 import type { RunResult, Unsubscribe } from '../platform/ports.ts';
 import type { FakeChildProcess, FakeProcessRunner } from './fake-process-runner.ts';
@@ -22,7 +23,7 @@ export interface FakeWindowsProcess {
   memKb: number;
 }
 
-export type FakeToolAnswer = 'hang' | Partial<Pick<RunResult, 'exitCode' | 'stdout' | 'stderr'>>;
+export type FakeToolAnswer = 'hang' | 'missing' | Partial<Pick<RunResult, 'exitCode' | 'stdout' | 'stderr'>>;
 
 export type FakeWindowsTool = 'tasklist' | 'taskkill';
 
@@ -168,6 +169,7 @@ export function installFakeWindowsProcessTable(
     const tool = toolOf(call.command);
     if (!tool) return undefined;
     const answer = answerOf(tool, call.command, call.args);
+    if (answer === 'missing') return { exitCode: null, errorCode: 'ENOENT' };
     return answer === 'hang' ? 'pending' : answer;
   });
 
@@ -182,6 +184,10 @@ export function installFakeWindowsProcessTable(
     if (!tool) return;
     const answer = answerOf(tool, call.command, call.args);
     if (answer === 'hang') return; // runs until killed
+    if (answer === 'missing') {
+      queueMicrotask(() => child.fail('ENOENT'));
+      return;
+    }
     queueMicrotask(() => {
       if (child.exited) return;
       child.emitStdout(...linesOf(answer.stdout));

@@ -13,11 +13,18 @@ export interface FakeRegistryValue {
   data: string;
 }
 
+export interface FakeRegistryEntry extends FakeRegistryValue {
+  key: string;
+  name: string;
+}
+
 export interface FakeWindowsRegistry {
   /** The value's data as reg shows it ("0x1" for a DWORD), or undefined when absent. */
   get(key: string, name: string): FakeRegistryValue | undefined;
   set(key: string, name: string, value: FakeRegistryValue | number): void;
   remove(key: string, name: string): void;
+  /** Every value, with its key and name as first written, in the order they were made. */
+  values(): FakeRegistryEntry[];
   /** Changes of this value fail with "Access is denied." */
   deny(key: string, name: string): void;
   /** Every reg call as its arguments, in order. */
@@ -32,7 +39,7 @@ const OK = 'The operation completed successfully.\r\n';
 const isReg = (command: string) => win32.basename(command).toLowerCase().replace(/\.exe$/, '') === 'reg';
 
 export function installFakeWindowsRegistry(runner: FakeProcessRunner): FakeWindowsRegistry {
-  const keys = new Map<string, Map<string, FakeRegistryValue & { name: string }>>();
+  const keys = new Map<string, Map<string, FakeRegistryEntry>>();
   const denied = new Set<string>();
   const calls: Array<{ command: string; args: readonly string[] }> = [];
   const keyOf = (key: string) => key.toUpperCase();
@@ -46,11 +53,14 @@ export function installFakeWindowsRegistry(runner: FakeProcessRunner): FakeWindo
     set(key, name, value) {
       const entry = typeof value === 'number' ? { type: 'REG_DWORD', data: `0x${value.toString(16)}` } : value;
       if (!keys.has(keyOf(key))) keys.set(keyOf(key), new Map());
-      keys.get(keyOf(key))!.set(name.toUpperCase(), { ...entry, name });
+      const values = keys.get(keyOf(key))!;
+      const known = values.get(name.toUpperCase());
+      values.set(name.toUpperCase(), { type: entry.type, data: entry.data, key: known?.key ?? key, name: known?.name ?? name });
     },
     remove(key, name) {
       keys.get(keyOf(key))?.delete(name.toUpperCase());
     },
+    values: () => [...keys.values()].flatMap((values) => [...values.values()].map((entry) => ({ ...entry }))),
     deny(key, name) {
       denied.add(deniedKey(key, name));
     },

@@ -128,7 +128,7 @@ export const lockdown: Contribution<'lockdown'> = {
   create: (context) => {
     const { logger, platform, runner, clock, timers, userDataPath, diagnosticLogWriter } = context;
     const standIn = createLockdownStandIn(createNotAvailableNotice(logger));
-    const fs = createNodeFileSystem();
+    const fs = context.fileSystem ?? createNodeFileSystem();
     const system = createLockdownServices({
       platform: platform.app.platform,
       runner,
@@ -146,7 +146,7 @@ export const lockdown: Contribution<'lockdown'> = {
       clock,
       log: (entry) => diagnosticLogWriter.log(entry),
     });
-    const blacklist = createBlacklistRuntime(context, context.fileSystem ?? fs);
+    const blacklist = createBlacklistRuntime(context, fs);
     return {
       service: { ...standIn, system, focusMonitor, blacklist },
       hooks: {
