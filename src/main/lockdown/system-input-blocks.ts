@@ -160,12 +160,34 @@ export function createSystemInputBlocks(deps: SystemInputBlocksDeps): SystemInpu
       const backup: TouchpadGestureBackup = {};
       for (const name of TOUCHPAD_GESTURE_KEYS) backup[name] = await readTouchpadValue(name);
       store.set(STORE_TOUCHPAD_GESTURE_BACKUP, backup);
+    } else {
+      await completeBackup();
     }
     for (const name of TOUCHPAD_GESTURE_KEYS) {
       const result = await runReg(buildRegAddCommand(name, 0), TOUCHPAD_COMMAND_TIMEOUT_MS);
       if (result.error) logger.error(`${TAG} ${name} apply 실패: ${result.error}`);
     }
     await restartExplorer();
+  }
+
+  /**
+   * A backup left by a release that could not restore every value holds only
+   * those values; the others were restored. Before they are blocked again,
+   * their present values join the backup, so the next release restores them
+   * too. What the backup holds is never overwritten.
+   */
+  async function completeBackup(): Promise<void> {
+    const stored: unknown = store.get(STORE_TOUCHPAD_GESTURE_BACKUP);
+    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return;
+    const backup = stored as Record<string, unknown>;
+    const missing = TOUCHPAD_GESTURE_KEYS.filter((name) => !Object.prototype.hasOwnProperty.call(backup, name));
+    if (missing.length === 0) return;
+    const completed: Record<string, unknown> = {};
+    for (const name of TOUCHPAD_GESTURE_KEYS) {
+      completed[name] = Object.prototype.hasOwnProperty.call(backup, name) ? backup[name] : await readTouchpadValue(name);
+    }
+    for (const [key, value] of Object.entries(backup)) if (!(key in completed)) completed[key] = value;
+    store.set(STORE_TOUCHPAD_GESTURE_BACKUP, completed);
   }
 
   async function revertBlock(): Promise<void> {

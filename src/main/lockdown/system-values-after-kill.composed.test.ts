@@ -242,4 +242,27 @@ describe('Windows values after a killed run', () => {
       assert.equal(storedBackup(memory), undefined);
     });
   }
+
+  it('a touchpad value whose restore fails once at the next start is still back as before the first run after that run quits', async () => {
+    const machine = machineIn(folder, windowsBefore());
+    const memory = createMemoryFileSystem();
+    const valuesBefore = windowsValues(machine.file);
+    await startKilledInStartUp(machine, memory, { call: explorerKill, count: 1 });
+
+    // The first restore of ThreeFingerTapEnabled is refused; later changes of it go through.
+    const refuseOnce = (run: FakeMachineRun): void => {
+      let refused = false;
+      run.runner.onRun((call) => {
+        if (refused || !touchpadChange(call) || call.args[3] !== 'ThreeFingerTapEnabled') return undefined;
+        refused = true;
+        return { exitCode: 1, stderr: 'ERROR: Access is denied.' };
+      });
+    };
+    const second = await startOn(machine, memory, site, refuseOnce);
+    assert.ok(second.lines.some((line) => line.includes('ThreeFingerTapEnabled revert 실패')), 'the refused restore is logged');
+    assert.deepEqual(storedBackup(memory), TOUCHPAD_BEFORE, 'the block keeps every value of before the first run');
+    await quitRun(second);
+    assert.deepEqual(windowsValues(machine.file), valuesBefore);
+    assert.equal(storedBackup(memory), undefined);
+  });
 });
