@@ -16,13 +16,18 @@ import {
 } from './diagnostic-log.ts';
 import type { DiagnosticLogEntry, DiagnosticLogPayloadValidators } from './diagnostic-log.ts';
 
-type WriterFs = Pick<FileSystemPort, 'mkdir' | 'appendFile'>;
+type WriterFs = Pick<FileSystemPort, 'mkdir' | 'appendFile' | 'readFile'>;
+
+const noFile = async (): Promise<never> => {
+  throw Object.assign(new Error('absent'), { code: 'ENOENT' });
+};
 
 const nodeFs: WriterFs = {
   mkdir: async (path, options) => {
     await mkdir(path, options);
   },
   appendFile: (path, data) => appendFile(path, data, typeof data === 'string' ? 'utf8' : undefined),
+  readFile: async (path) => new Uint8Array(await readFile(path)),
 };
 
 /** A clock that answers the queued instants in turn and then stays on the last one. */
@@ -121,6 +126,7 @@ describe('DiagnosticLogWriter', () => {
         if (appendsStarted === 1) await firstGate;
         written.push(String(data));
       },
+      readFile: noFile,
     };
     const writer = createDiagnosticLogWriter({ userDataPath: '/data', fs: slowFirstFs, clock: steppingClock(1000) });
     for (let i = 0; i < 5; i += 1) writer.log(entry(`e${i}`, { i }));
@@ -136,6 +142,36 @@ describe('DiagnosticLogWriter', () => {
     );
     assert.ok(written.every((text) => text.endsWith('}\n')));
   });
+
+  // A kill during an append leaves the day's last line without its line feed.
+  const LEFT_BY_AN_EARLIER_RUN: Array<{ name: string; text: string | null; expected: string[] }> = [
+    { name: 'a last line cut short', text: '{"event":"whole"}\n{"event":"cu', expected: ['{"event":"whole"}', '{"event":"cu'] },
+    { name: 'whole lines', text: '{"event":"whole"}\n', expected: ['{"event":"whole"}'] },
+    { name: 'an empty file', text: '', expected: [] },
+    { name: 'no file', text: null, expected: [] },
+  ];
+  for (const earlier of LEFT_BY_AN_EARLIER_RUN) {
+    it(`after ${earlier.name} of an earlier run, writes its own lines whole, each on a line of its own`, async () => {
+      const userData = await freshUserData();
+      const file = join(userData, 'diagnostics', formatLocalDate(0) + '.jsonl');
+      if (earlier.text !== null) {
+        await mkdir(join(userData, 'diagnostics'));
+        await appendFile(file, earlier.text);
+      }
+      const writer = createDiagnosticLogWriter({ userDataPath: userData, fs: nodeFs, clock: steppingClock(0) });
+      writer.log(entry('first'));
+      writer.log(entry('second'));
+      await writer.drain();
+      const text = await readFile(file, 'utf8');
+      assert.ok(text.endsWith('\n'));
+      const lines = text.slice(0, -1).split('\n');
+      assert.deepEqual(lines.slice(0, -2), earlier.expected, 'what the earlier run left stays as it was, with no blank line');
+      assert.deepEqual(
+        lines.slice(-2).map((line) => (JSON.parse(line) as { event: string }).event),
+        ['first', 'second'],
+      );
+    });
+  }
 
   it('fixes the file at the moment of the call across local midnight; loggedAt stays in UTC', async () => {
     const userData = await freshUserData();
@@ -225,6 +261,7 @@ describe('DiagnosticLogWriter', () => {
       appendFile: async (_path, data) => {
         written.push(String(data));
       },
+      readFile: noFile,
     };
     const writer = createDiagnosticLogWriter({ userDataPath: '/data', fs: flakyFs, clock: steppingClock(0), errorSink: sink });
     writer.log(entry('a'));
@@ -268,6 +305,7 @@ describe('DiagnosticLogWriter', () => {
           throw new Error('no disk');
         },
         appendFile: async () => undefined,
+        readFile: noFile,
       },
       clock: {
         now: () => {
@@ -289,6 +327,7 @@ describe('DiagnosticLogWriter', () => {
         appendFile: async () => {
           throw new Error('read-only');
         },
+        readFile: noFile,
       },
       clock: steppingClock(0),
       errorSink: sink,
