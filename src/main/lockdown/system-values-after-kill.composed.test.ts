@@ -30,6 +30,7 @@ import {
   TOUCHPAD_GESTURE_KEYS,
   TOUCHPAD_REG_PATH,
 } from './system-input-blocks.ts';
+import { DOCK_DOMAIN, DOCK_EXPOSE_KEY, DOCK_LOCKDOWN_BACKUP_FILE } from './macos-gesture-lockdown.ts';
 
 const USER_DATA = '/home/student/.config/orlivane';
 const SETTINGS = `${USER_DATA}/qvn-settings.json`;
@@ -265,4 +266,114 @@ describe('Windows values after a killed run', () => {
     assert.deepEqual(windowsValues(machine.file), valuesBefore);
     assert.equal(storedBackup(memory), undefined);
   });
+});
+
+const DOCK_BACKUP = `${USER_DATA}/${DOCK_LOCKDOWN_BACKUP_FILE}`;
+const FORCE_CLICK = 'com.apple.trackpad.forceClick';
+
+function macBefore(): FakeMachineState {
+  return {
+    registry: [],
+    processes: [],
+    defaults: [
+      { domain: DOCK_DOMAIN, key: DOCK_EXPOSE_KEY, value: false },
+      { domain: 'NSGlobalDomain', key: FORCE_CLICK, value: true },
+    ],
+  };
+}
+
+/** Every value the macOS runs change, as the machine file holds it. */
+function macValues(file: string): Modelled {
+  const { defaults } = readFakeMachineFile(file);
+  const value = (domain: string, key: string): string => {
+    const found = defaults.find((entry) => entry.domain === domain && entry.key === key);
+    return found === undefined ? 'absent' : String(found.value);
+  };
+  // Force click is allowed again by writing true whatever it was before: absent and true both leave it on.
+  const forceClick = value('NSGlobalDomain', FORCE_CLICK);
+  return {
+    [DOCK_EXPOSE_KEY]: value(DOCK_DOMAIN, DOCK_EXPOSE_KEY),
+    [FORCE_CLICK]: forceClick === 'absent' || forceClick === 'true' ? 'on' : `off (${forceClick})`,
+  };
+}
+
+const dockBackupOf = (memory: MemoryFileSystem): unknown => {
+  const text = memory.snapshot()[DOCK_BACKUP];
+  return text === undefined ? undefined : (JSON.parse(text) as { mcxExposeDisabled: unknown }).mcxExposeDisabled;
+};
+
+const isDefaults = (call: ToolCall): boolean => call.command === '/usr/bin/defaults';
+const exposeWrite = (value: 'true' | 'false') => (call: ToolCall): boolean =>
+  isDefaults(call) && call.args[0] === 'write' && call.args[2] === DOCK_EXPOSE_KEY && call.args[4] === value;
+
+async function startMacOn(machine: Machine, memory: MemoryFileSystem, prepare?: (run: FakeMachineRun) => void): Promise<ComposedMemoryRun> {
+  const run = await startComposedMemoryRun({ memory, fileSystem: memory, platformName: 'darwin', runnerFor: machine.runnerFor(prepare ? { prepare } : {}) });
+  assert.equal(run.outcome, 'running', run.lines.slice(-20).join('\n'));
+  // The gesture lockdown is not awaited by the start: its Dock switch ends with a Dock restart.
+  const lines = (): string[] => machine.runs.at(-1)!.defaults.commandLines();
+  const locked = (): boolean => {
+    const lock = lines().lastIndexOf(`/usr/bin/defaults write ${DOCK_DOMAIN} ${DOCK_EXPOSE_KEY} -bool true`);
+    return lock >= 0 && lines().slice(lock + 1).includes('/usr/bin/killall Dock');
+  };
+  await settleUntil(locked, run.platform, lines().join('\n'));
+  return run;
+}
+
+/** A macOS start killed after the `count`-th run that `call` picks. */
+async function startMacKilled(machine: Machine, memory: MemoryFileSystem, kill: KillPoint): Promise<void> {
+  const before = machine.runs.length;
+  let seen = 0;
+  const runnerFor = machine.runnerFor({ killAfter: (call) => (kill.call(call) ? ++seen === kill.count : false) });
+  void startComposedMemoryRun({ memory, fileSystem: memory, platformName: 'darwin', runnerFor }).catch(() => undefined);
+  for (let i = 0; i < 500 && !machine.runs[before]?.killed; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(machine.runs[before]?.killed, true, 'the run was killed where the test asked');
+  resetComposedRunGlobals();
+}
+
+describe('macOS values after a killed run', () => {
+  let folder: string;
+  before(() => {
+    folder = mkdtempSync(join(tmpdir(), 'orlivane-machine-'));
+  });
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  afterEach(resetComposedRunGlobals);
+
+  const killed: Array<{ where: string; kill: (machine: Machine, memory: MemoryFileSystem) => Promise<void> }> = [
+    {
+      where: 'while running, the Dock locked',
+      kill: async (machine, memory) => {
+        await startMacOn(machine, memory);
+        machine.runs.at(-1)!.kill();
+        resetComposedRunGlobals();
+      },
+    },
+    { where: 'after expose is switched off, before the Dock restarts', kill: (machine, memory) => startMacKilled(machine, memory, { call: exposeWrite('true'), count: 1 }) },
+    {
+      where: 'while running, then the next start right after its crash recovery wrote the value back',
+      kill: async (machine, memory) => {
+        await startMacOn(machine, memory);
+        machine.runs.at(-1)!.kill();
+        resetComposedRunGlobals();
+        await startMacKilled(machine, memory, { call: exposeWrite('false'), count: 1 });
+      },
+    },
+  ];
+  for (const { where, kill } of killed) {
+    it(`a run killed ${where}: the next start locks the Dock over the value of before the first run, and its quit leaves every value as before`, async () => {
+      const machine = machineIn(folder, macBefore());
+      const memory = createMemoryFileSystem();
+      const valuesBefore = macValues(machine.file);
+      await kill(machine, memory);
+      assert.equal(macValues(machine.file)[FORCE_CLICK], 'off (false)', 'force click stays off after the kill');
+
+      const last = await startMacOn(machine, memory);
+      assert.equal(dockBackupOf(memory), false, 'the backup holds the value of before the first run');
+      const calls = machine.runs.at(-1)!.defaults.commandLines();
+      const lock = calls.findIndex((line) => line.endsWith(`${DOCK_EXPOSE_KEY} -bool true`));
+      assert.ok(calls.slice(0, lock).some((line) => line.endsWith(`${DOCK_EXPOSE_KEY} -bool false`)), 'the saved value is written back before the Dock is locked again');
+      await quitRun(last);
+      assert.deepEqual(macValues(machine.file), valuesBefore);
+      assert.equal(dockBackupOf(memory), undefined, 'no backup is left');
+    });
+  }
 });
