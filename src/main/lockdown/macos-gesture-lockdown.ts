@@ -117,23 +117,40 @@ export function createMacOSGestureLockdown(deps: MacOSGestureLockdownDeps): MacO
   async function enableMacOSGestureLockdown(window: GestureLockdownWindow): Promise<void> {
     if (deps.platform !== 'darwin') return;
 
+    // A backup left by a run that ended without its quit: its value is written
+    // back. Read back equal, the file goes and the value read is this run's
+    // own value before the lock; otherwise the write-back did not take, and
+    // the file and its value stay this run's backup, so the value it saved is
+    // never replaced by the locked one.
     const leftOver = await readBackupFile();
+    let readAfterRecovery: { value: boolean | null } | null = null;
+    let keptBackup: { value: boolean | null } | null = null;
     if (leftOver) {
       try {
         await restoreExposeValue(leftOver.value);
       } catch (error) {
         deps.logger.error(`${TAG} crash recovery failed`, error);
       }
-      try {
-        await deps.fs.rm(backupPath, { force: true });
-      } catch {
-        // a later backup write replaces it anyway
+      const restored = await readExposeValue();
+      if (restored === leftOver.value) {
+        readAfterRecovery = { value: restored };
+        try {
+          await deps.fs.rm(backupPath, { force: true });
+        } catch {
+          // a later backup write replaces it anyway
+        }
+      } else {
+        deps.logger.error(`${TAG} crash recovery failed: the Dock setting did not take the saved value; the backup is kept`);
+        keptBackup = leftOver;
       }
     }
 
     let dockAllowed = false;
-    if (!memoryBackup) {
-      const current = await readExposeValue();
+    if (!memoryBackup && keptBackup) {
+      memoryBackup = keptBackup;
+      dockAllowed = true;
+    } else if (!memoryBackup) {
+      const current = readAfterRecovery ? readAfterRecovery.value : await readExposeValue();
       try {
         await writeBackupFile(current);
         memoryBackup = { value: current };

@@ -376,4 +376,28 @@ describe('macOS values after a killed run', () => {
       assert.equal(dockBackupOf(memory), undefined, 'no backup is left');
     });
   }
+
+  it('a crash recovery whose write-back fails keeps the backup: the next quit still writes back the value of before the first run', async () => {
+    const machine = machineIn(folder, macBefore());
+    const memory = createMemoryFileSystem();
+    const valuesBefore = macValues(machine.file);
+    await startMacOn(machine, memory);
+    machine.runs.at(-1)!.kill();
+    resetComposedRunGlobals();
+
+    // The first write-back of the saved value is refused; later writes go through.
+    const refuseOnce = (run: FakeMachineRun): void => {
+      let refused = false;
+      run.runner.onRun((call) => {
+        if (refused || !exposeWrite('false')(call)) return undefined;
+        refused = true;
+        return { exitCode: 1, stderr: 'Could not write domain com.apple.dock; exiting' };
+      });
+    };
+    const second = await startMacOn(machine, memory, refuseOnce);
+    assert.equal(dockBackupOf(memory), false, 'the backup still holds the value of before the first run');
+    await quitRun(second);
+    assert.deepEqual(macValues(machine.file), valuesBefore);
+    assert.equal(dockBackupOf(memory), undefined);
+  });
 });
