@@ -56,6 +56,16 @@ export interface AppOnLocalSiteOptions {
   display?: string;
   /** Pages bundled from another folder under a page's name (a test page in place of one the build does not carry yet), by name. */
   pageOverrides?: Readonly<Record<string, string>>;
+  /**
+   * The run is left on the site selection page, for a student to choose the
+   * site and sign in through the pages (student-driver.ts); `sitePage` and
+   * `driveSitePage` answer once a site view exists.
+   */
+  studentSignsIn?: boolean;
+  /** The system language the browser reads ("en_US.UTF-8"); the test process's own otherwise. */
+  systemLanguage?: string;
+  /** Told when the quit sequence ends the run (the process itself goes on). */
+  exitProcess?: (code: number) => void;
 }
 
 const HUMAN_MODELS_DIR = new URL('../../node_modules/@vladmandic/human/models/', import.meta.url).pathname;
@@ -87,12 +97,18 @@ function recordingConsole(lines: string[]): StartupConsole {
 }
 
 /** The test process's environment without a site-list location, on the given display or none. */
-function developmentEnv(display: string | undefined): Record<string, string | undefined> {
+function developmentEnv(display: string | undefined, systemLanguage?: string): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = { ...process.env };
   delete env.QVN_SITE_LIST_URL;
   delete env.QVN_INSTANCE;
   delete env.DISPLAY;
   if (display) env.DISPLAY = display;
+  if (systemLanguage) {
+    // The language the system reports: LC_ALL wins over the others where it is set.
+    env.LANG = systemLanguage;
+    env.LC_ALL = systemLanguage;
+    env.LC_MESSAGES = systemLanguage;
+  }
   return env;
 }
 
@@ -120,11 +136,11 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
       subsystems: SUBSYSTEMS,
       startDevelopmentSite: async () => (site = await startLocalExamSite()),
       pagesDir,
-      env: developmentEnv(options.display),
+      env: developmentEnv(options.display, options.systemLanguage),
       headless: !options.display,
       userDataDir,
       console: recordingConsole(consoleLines),
-      exitProcess: () => undefined,
+      exitProcess: options.exitProcess ?? (() => undefined),
       ...(options.fakeMedia ? { fakeMedia: true } : {}),
       ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
       ...(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {}),
@@ -137,10 +153,6 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
     await waitUntil(() => consoleLines.some((line) => line.includes(SITE_LIST_READY_LOG)), 'the site list on the selection page');
     const localSite = site as LocalExamSite | null;
     if (!localSite) throw new Error('the local exam site did not start');
-    const siteService = composition.use('site');
-    const entered = await siteService.selection.handleOpenUrlInitially({ url: `${localSite.origin}/`, baseDomain: localSite.baseDomain });
-    if (entered.status !== 'entered') throw new Error(`the site was not entered: ${JSON.stringify(entered)}`);
-
     const state = composition.use('common').state;
     const sitePage = (): WebPage => {
       const view = state.siteView;
@@ -148,6 +160,19 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
       return view.page;
     };
     const driveSitePage = () => running.platform.playwrightPage(sitePage());
+    const diagnosticsDir = join(userDataDir, 'diagnostics');
+    const diagnosticLines = (channel: string): Record<string, unknown>[] =>
+      (existsSync(diagnosticsDir) ? readdirSync(diagnosticsDir).sort() : [])
+        .flatMap((file) => readFileSync(join(diagnosticsDir, file), 'utf8').split('\n'))
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.channel === channel);
+    const made = { app: running, platform: running.platform, composition, site: localSite, consoleLines, sitePage, driveSitePage, diagnosticLines, userDataDir, close };
+    if (options.studentSignsIn) return made;
+
+    const siteService = composition.use('site');
+    const entered = await siteService.selection.handleOpenUrlInitially({ url: `${localSite.origin}/`, baseDomain: localSite.baseDomain });
+    if (entered.status !== 'entered') throw new Error(`the site was not entered: ${JSON.stringify(entered)}`);
     const driven = await driveSitePage();
     await driven.waitForURL(`${localSite.origin}/login/canvas`);
     await driven.locator('#pseudonym_session_unique_id').fill(options.login ?? 'student1');
@@ -156,15 +181,7 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
     // The hand-over frame's handshake has answered: no later handshake clears what a test stores.
     await driven.waitForFunction(() => (window as { __qvnLoginHandshakeReply?: unknown }).__qvnLoginHandshakeReply !== undefined);
     await waitUntil(() => composition.use('session').getSessionTokenOrEmpty() !== '', 'the session token');
-
-    const diagnosticsDir = join(userDataDir, 'diagnostics');
-    const diagnosticLines = (channel: string): Record<string, unknown>[] =>
-      (existsSync(diagnosticsDir) ? readdirSync(diagnosticsDir).sort() : [])
-        .flatMap((file) => readFileSync(join(diagnosticsDir, file), 'utf8').split('\n'))
-        .filter((line) => line.trim() !== '')
-        .map((line) => JSON.parse(line) as Record<string, unknown>)
-        .filter((line) => line.channel === channel);
-    return { app: running, platform: running.platform, composition, site: localSite, consoleLines, sitePage, driveSitePage, diagnosticLines, userDataDir, close };
+    return made;
   } catch (error) {
     await close();
     throw error;

@@ -5,7 +5,7 @@
 // page's window is are read here too.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { crc32, deflateSync } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { ChromiumPlatform } from '../platform/chromium/index.ts';
 import type { Rect, WebPage } from '../platform/ports.ts';
 
@@ -96,6 +96,81 @@ export function writePng(image: ScreenImage, file: string): void {
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   writeFileSync(file, Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+}
+
+/** Reads an 8-bit RGB or RGBA PNG without interlacing (the form Chromium's screenshots take). */
+export function readPng(data: Buffer): ScreenImage {
+  if (data.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG');
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const idat: Buffer[] = [];
+  for (let at = 8; at + 8 <= data.length; ) {
+    const length = data.readUInt32BE(at);
+    const type = data.toString('latin1', at + 4, at + 8);
+    const body = data.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, colour, , , interlace] = [body[8], body[9], body[10], body[11], body[12]];
+      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0) throw new Error(`PNG of depth ${depth}, colour type ${colour}, interlace ${interlace} is not read here`);
+      channels = colour === 6 ? 4 : 3;
+    } else if (type === 'IDAT') idat.push(body);
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const rgba = new Uint8Array(width * height * 4);
+  let previous = new Uint8Array(stride);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)]!;
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const row = new Uint8Array(stride);
+    for (let i = 0; i < stride; i += 1) {
+      const left = i >= channels ? row[i - channels]! : 0;
+      const up = previous[i]!;
+      const upLeft = i >= channels ? previous[i - channels]! : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      }
+      row[i] = (line[i]! + predicted) & 0xff;
+    }
+    for (let x = 0; x < width; x += 1) {
+      const to = (y * width + x) * 4;
+      rgba[to] = row[x * channels]!;
+      rgba[to + 1] = row[x * channels + 1]!;
+      rgba[to + 2] = row[x * channels + 2]!;
+      rgba[to + 3] = channels === 4 ? row[x * channels + 3]! : 255;
+    }
+    previous = row;
+  }
+  return { width, height, rgba };
+}
+
+/** Paints `top` over `base` at (x, y), blending by the top image's alpha; what falls outside `base` is cut off. */
+export function paintOver(base: ScreenImage, top: ScreenImage, x: number, y: number, size: { width: number; height: number } = top): void {
+  const width = Math.min(size.width, top.width);
+  const height = Math.min(size.height, top.height);
+  for (let row = 0; row < height; row += 1) {
+    const by = Math.round(y) + row;
+    if (by < 0 || by >= base.height) continue;
+    for (let column = 0; column < width; column += 1) {
+      const bx = Math.round(x) + column;
+      if (bx < 0 || bx >= base.width) continue;
+      const from = (row * top.width + column) * 4;
+      const to = (by * base.width + bx) * 4;
+      const alpha = top.rgba[from + 3]! / 255;
+      for (let c = 0; c < 3; c += 1) base.rgba[to + c] = Math.round(top.rgba[from + c]! * alpha + base.rgba[to + c]! * (1 - alpha));
+      base.rgba[to + 3] = 255;
+    }
+  }
 }
 
 /** Whether two colours are within `tolerance` of each other on every channel. */
