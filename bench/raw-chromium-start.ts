@@ -8,9 +8,10 @@ import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '../src/platform/chromium/playwright.ts';
+import { loadPlaywright } from '../src/platform/chromium/playwright.ts';
 import { chromiumSandboxAllowed, chromiumSwitches } from '../src/platform/chromium/launch.ts';
 
+const { chromium } = loadPlaywright();
 console.log('[floor] modules imported');
 const headless = !process.env.DISPLAY;
 const server = createServer((_request, response) => {

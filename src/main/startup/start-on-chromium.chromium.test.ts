@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundlePages } from '../../testing/page-harness.ts';
@@ -164,5 +164,45 @@ describe('the browser on chromium in a development run', () => {
     assert.match(output, /exited 0/);
     const main = app!.composition()!.use('common').state.mainWindow!;
     assert.equal(main.isDestroyed(), false, 'the first instance keeps its window');
+  });
+});
+
+describe('a start whose browser dies before the driver has connected to it', () => {
+  let root: string;
+  before(() => {
+    root = mkdtempSync(join(tmpdir(), 'qvn-app-dies-'));
+  });
+  after(() => {
+    resetDeviceIdManager();
+    resetQvnSessionManager();
+    setConfirmDialogHost(null);
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('fails the start as a launch failure, with what the browser wrote, and opens no window', async () => {
+    const chromium = join(root, 'chromium');
+    writeFileSync(chromium, '#!/bin/sh\necho "chromium: no display here" >&2\nexit 3\n');
+    chmodSync(chromium, 0o755);
+    const appConsole = recordingConsole();
+    const exits: number[] = [];
+    const app = await startOrlivaneApp({
+      subsystems: SUBSYSTEMS,
+      pagesDir: join(root, 'renderer'),
+      env: { ...developmentEnv(), QVN_CHROMIUM_PATH: chromium },
+      headless: true,
+      userDataDir: join(root, 'user-data'),
+      console: appConsole,
+      exitProcess: (code) => void exits.push(code),
+    });
+    try {
+      assert.equal(await app.ready, 'failed');
+      const failure = appConsole.lines.find((line) => line.startsWith('error [QVN] app ready initialization failed:'));
+      assert.ok(failure, appConsole.lines.join('\n'));
+      assert.match(failure, /EarlyBrowserEnded|Failed to launch/);
+      assert.match(failure, /no display here/);
+      assert.equal(app.platform.windows.getAllWindows().length, 0);
+    } finally {
+      await app.shutdown();
+    }
   });
 });

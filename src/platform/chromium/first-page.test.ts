@@ -167,15 +167,15 @@ describe('the first page goes first, on Chromium', { timeout: 60_000 }, () => {
     const steps: StartStep[] = [];
     await withPlatform(
       async (platform, server) => {
-        assert.deepEqual(steps, ['launching the browser', 'browser launched']);
+        assert.deepEqual(steps, ['launching the browser', 'browser spawned', 'driver loaded', 'browser launched']);
         const first = platform.windows.createWindow({ width: 300, height: 200, show: false });
         const load = first.page.loadURL(`${server.origin}/held`);
         await server.requested;
-        assert.deepEqual(steps.slice(2), ['first page made'], 'its load is still going');
+        assert.deepEqual(steps.slice(4), ['first page made'], 'its load is still going');
         server.answer();
         await load;
         await platform.playwrightPage(platform.windows.createWindow({ width: 300, height: 200, show: false }).page);
-        assert.deepEqual(steps.slice(2), ['first page made', 'other pages may be made']);
+        assert.deepEqual(steps.slice(4), ['first page made', 'other pages may be made']);
       },
       { onStartStep: (step) => steps.push(step) },
     );

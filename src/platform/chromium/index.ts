@@ -13,8 +13,9 @@ import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { chromium } from './playwright.ts';
-import type { BrowserContext, Page } from 'playwright-core';
+import { loadPlaywright } from './playwright.ts';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+import { driverLaunchArguments, spawnEarlyBrowser } from './early-browser.ts';
 import type { Display, KeyInput, MessageSender, Platform, PlatformName, WebPage } from '../ports.ts';
 import { watchBrowser, type FrameSender } from './interception.ts';
 import type { BindingMessage, SyncMessage } from './bootstrap.ts';
@@ -91,7 +92,13 @@ export interface ChromiumPlatformOptions {
 }
 
 /** The steps of the platform's start, in their order. */
-export type StartStep = 'launching the browser' | 'browser launched' | 'first page made' | 'other pages may be made';
+export type StartStep =
+  | 'launching the browser'
+  | 'browser spawned'
+  | 'driver loaded'
+  | 'browser launched'
+  | 'first page made'
+  | 'other pages may be made';
 
 export interface ChromiumPlatform extends Platform {
   app: ChromiumApp;
@@ -206,8 +213,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await closing;
   };
 
-  /** A browser process on `profile`; headful, its first window is the chromeless application window. */
-  const startBrowser = async (executablePath: string, origin: string, profile: string): Promise<BrowserContext> => {
+  /**
+   * A browser process on `profile`; headful, its first window is the
+   * chromeless application window. `early`: the browser is spawned before the
+   * driver is loaded, and the driver's launch takes it (early-browser.ts).
+   */
+  const startBrowser = async (executablePath: string, origin: string, profile: string, early = false): Promise<BrowserContext> => {
     if (!(await setBrowserUiPreferences(profile).catch(() => false))) {
       console.warn('[QVN] [platform] the browser profile\'s preferences could not be set: Chromium may show its own offers');
     }
@@ -220,14 +231,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
     );
     const mark = newBrowserMark();
-    const context = await chromium.launchPersistentContext(profile, {
+    // The browser runs in the run's environment, on the display it was given (not the Node process's);
+    // addresses that are no web page open no other program and no prompt (launch.ts).
+    const browserEnv: Record<string, string> = {
+      ...(toolsWritten ? browserEnvironment(env, tools) : Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined))),
+      [BROWSER_MARK_VARIABLE]: mark,
+    };
+    const launch = {
       executablePath,
-      // The browser runs in the run's environment, on the display it was given (not the Node process's);
-      // addresses that are no web page open no other program and no prompt (launch.ts).
-      env: {
-        ...(toolsWritten ? browserEnvironment(env, tools) : Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined))),
-        [BROWSER_MARK_VARIABLE]: mark,
-      },
+      env: browserEnv,
       headless,
       chromiumSandbox: chromiumSandboxAllowed(),
       args: chromiumSwitches({
@@ -246,7 +258,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: 60000,
-    });
+    } satisfies Parameters<BrowserType['launchPersistentContext']>[1];
+    let context: BrowserContext;
+    if (early) {
+      const spawned = spawnEarlyBrowser({ executablePath, args: driverLaunchArguments(profile, launch), env: browserEnv });
+      step('browser spawned');
+      let chromium: ReturnType<typeof loadPlaywright>['chromium'];
+      try {
+        chromium = loadPlaywright().chromium;
+      } catch (error) {
+        await spawned.end();
+        throw error;
+      }
+      step('driver loaded');
+      context = await spawned.launchWith(
+        () => chromium.launchPersistentContext(profile, launch),
+        (difference) => console.warn(`[QVN] [platform] the browser started early was not used (${difference}); it is started again`),
+      );
+    } else {
+      context = await loadPlaywright().chromium.launchPersistentContext(profile, launch);
+    }
     browserMarks.set(context, mark);
     return context;
   };
@@ -274,7 +305,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     server = await startLocalPageServer(pagesDir);
     const profile = join(app.getPath('userData'), 'Chromium');
     mkdirSync(profile, { recursive: true });
-    const context = await startBrowser(found.path, server.origin, profile);
+    const context = await startBrowser(found.path, server.origin, profile, true);
     const browser = context.browser();
     if (!browser) {
       await closeBrowser(context);
