@@ -172,7 +172,7 @@ export interface WebPage {
   isLoadingMainFrame(): boolean;
   isDestroyed(): boolean;
   focus(): void;
-  /** Operating-system process id of the page's process, 0 when unknown. */
+  /** Operating-system process id of the page's process, 0 while unknown (an adapter that must look it up answers it on a later ask). */
   getOSProcessId(): number;
   /** One-way message from the main process to the page. */
   send(channel: string, payload?: unknown): void;

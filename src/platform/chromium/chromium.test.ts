@@ -2,7 +2,7 @@
 // pages served on loopback by the fixture server (two origins: 127.0.0.1 and
 // localhost) and by the adapter's own page server.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
@@ -980,6 +980,34 @@ describe('pages and windows', { timeout: 30_000 }, () => {
       assert.deepEqual(await win.page.executeScript(size), [800, 600]);
       assert.deepEqual(await view.page.executeScript(size), [800, 546]);
       assert.deepEqual(win.getChildViews().map((v) => v.id), [view.id]);
+    });
+  });
+
+  test('a page names the renderer process that runs its script, apart from a page of another site', async () => {
+    server.route('/pid', html('<p>pid</p>'));
+    const cpuSeconds = (pid: number): number =>
+      readdirSync(`/proc/${pid}/task`).reduce((sum, task) => {
+        try {
+          return sum + Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]) / 1e9;
+        } catch {
+          return sum;
+        }
+      }, 0);
+    await withWindows(async (open) => {
+      const one = open();
+      const other = open();
+      await Promise.all([one.page.loadURL(`${server.origin}/pid`), other.page.loadURL(`${server.otherOrigin}/pid`)]);
+      // The first ask starts the lookup; a later one answers what Chromium named.
+      one.page.getOSProcessId();
+      await waitFor(() => one.page.getOSProcessId() > 0, 'the first page\'s process id');
+      const pids = [one.page.getOSProcessId(), await platform.osProcessId(other.page)];
+      assert.notEqual(pids[0], pids[1]);
+      for (const pid of pids) assert.match(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), /--type=renderer/);
+      // The named process is the one that spends the CPU of the page's script.
+      const before = pids.map(cpuSeconds);
+      await one.page.executeScript('{ const end = performance.now() + 1000; while (performance.now() < end); }');
+      const spent = pids.map((pid, index) => cpuSeconds(pid) - before[index]!);
+      assert.ok(spent[0]! > 0.1 && spent[0]! > 4 * spent[1]!, `CPU seconds over the spin: ${spent.join(', ')}`);
     });
   });
 

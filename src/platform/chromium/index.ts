@@ -26,6 +26,7 @@ import { FIRST_LOAD_LEAD_LIMIT_MS, FirstPageGate } from './first-page.ts';
 import { createSystemTimers } from '../node/time.ts';
 import { BLANK_PAGE_PATH, startLocalPageServer, type LocalPageServer } from './page-server.ts';
 import { ChromiumPage, type PageHost } from './pages.ts';
+import { TraceTurns } from './process-id.ts';
 import { ChromiumSessionPort, isOffScreen, moveOffScreen, type LaunchedBrowser, type OwnBrowser, type PartitionHost } from './partitions.ts';
 import {
   ChromiumApp,
@@ -112,6 +113,8 @@ export interface ChromiumPlatform extends Platform {
   readonly headless: boolean;
   /** The Chromium page of a page of this platform (tests drive real input through it). */
   playwrightPage(page: WebPage): Promise<Page>;
+  /** The process id of the renderer that holds a page's current document, once Chromium has named it (0 when it names none). */
+  osProcessId(page: WebPage): Promise<number>;
   /** Resolves once every page exists and every placement asked so far is applied. */
   settled(): Promise<void>;
   /** Closes every browser, page and the page server; safe to call more than once. */
@@ -399,6 +402,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       firstPage.made(firstLoad);
     },
     releaseFirstPage: () => firstPage.release(),
+    traceTurns: new TraceTurns(),
     localPageUrl: (name) => windows.localPageUrl(name),
     registerPage: (pw, page) => pages.set(pw, page),
     unregisterPage: (pw) => pages.delete(pw),
@@ -557,6 +561,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     playwrightPage: (page) => {
       const own = windows.ownerOfPage(page.id)?.page;
       return own ? own.playwrightPage() : Promise.reject(new Error(`page ${page.id} is not a live page of this platform`));
+    },
+    osProcessId: (page) => {
+      const own = windows.ownerOfPage(page.id)?.page;
+      return own ? own.osProcessId() : Promise.reject(new Error(`page ${page.id} is not a live page of this platform`));
     },
     settled: () => windows.settled(),
     dispose,

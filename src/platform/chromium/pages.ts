@@ -4,6 +4,7 @@
 // (URL, loading, history, destroyed) is kept here from the page's events.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
+import { mainFrameProcessId, type TraceTurns } from './process-id.ts';
 import type {
   KeyInput,
   Listener,
@@ -106,6 +107,8 @@ export interface PageHost {
   firstPageMade(firstLoad: Promise<unknown> | null): void;
   /** The run's first page will not be made or will not load. */
   releaseFirstPage(): void;
+  /** Chromium traces one at a time: the pages' process-id traces take turns here. */
+  readonly traceTurns: TraceTurns;
 }
 
 /** The window or view a page belongs to. */
@@ -140,6 +143,9 @@ export class ChromiumPage implements WebPage {
   /** This is the run's first page: the others may be waiting for it. */
   #leading = false;
   #cdp: Promise<CDPSession> | null = null;
+  /** The renderer holding the current document, once learnt (0 until then), and the lookup that learns it. */
+  #osProcessId = 0;
+  #osProcessIdLookup: Promise<number> | null = null;
   #destroyed = false;
   #url = '';
   #loading = false;
@@ -343,8 +349,33 @@ export class ChromiumPage implements WebPage {
 
   getOSProcessId(): number {
     this.#assertAlive('getOSProcessId');
-    // Chromium does not tell which renderer process holds a page.
-    return 0;
+    // Chromium tells the process only through a trace, which takes a while: the
+    // first ask starts the lookup and answers 0 (unknown) until it has answered.
+    if (this.#osProcessId === 0) void this.osProcessId();
+    return this.#osProcessId;
+  }
+
+  /** The process id of the renderer holding the page's current document (0 when Chromium names none). */
+  osProcessId(): Promise<number> {
+    if (this.#osProcessIdLookup) return this.#osProcessIdLookup;
+    const lookup: Promise<number> = this.#session()
+      .then((session) => mainFrameProcessId(session, this.#host.traceTurns))
+      .catch(() => 0)
+      .then((pid) => {
+        if (this.#osProcessIdLookup !== lookup) return pid;
+        this.#osProcessId = pid;
+        // Nothing learnt: the next ask looks again.
+        if (pid === 0) this.#osProcessIdLookup = null;
+        return pid;
+      });
+    this.#osProcessIdLookup = lookup;
+    return lookup;
+  }
+
+  /** A new document may sit in another process (a cross-site load, a renderer that went away). */
+  #forgetOSProcessId(): void {
+    this.#osProcessId = 0;
+    this.#osProcessIdLookup = null;
   }
 
   send(channel: string, payload?: unknown): void {
@@ -732,6 +763,7 @@ export class ChromiumPage implements WebPage {
       const status = this.#navigationStatus.get(frame);
       this.#navigationStatus.delete(frame);
       if (isMainFrame) this.#url = url;
+      if (isMainFrame && (status !== undefined || !isHttpUrl(url))) this.#forgetOSProcessId();
       if (status !== undefined || !isHttpUrl(url)) {
         this.#events.emit('did-navigate', { url, httpResponseCode: status ?? 0, isMainFrame });
         if (isMainFrame) for (const errorName of this.#preloadFailures) this.#events.emit('preload-error', { errorName });
@@ -757,6 +789,7 @@ export class ChromiumPage implements WebPage {
       }
     });
     pw.on('crash', () => {
+      this.#forgetOSProcessId();
       this.#loading = false;
       this.#mainRequest = null;
       this.#events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumExecutablePath } from './page-harness.ts';
 import { chromiumSandboxAllowed } from './launch.ts';
+import { mainFrameProcessId, TraceTurns } from './process-id.ts';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const SERVED: Record<string, string> = {
@@ -36,6 +37,8 @@ export interface VisionProbe {
    * `index`th `open` carries (its process can be told from others by it).
    */
   browserMark(index: number): string | undefined;
+  /** The process id of the renderer holding `page`'s document (0 when Chromium names none). */
+  osProcessId(page: Page): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -75,6 +78,7 @@ export async function startVisionProbe(options: { probeSource: string; resolveDi
   );
   const browsers: Browser[] = [];
   const marks: string[] = [];
+  const traces = new TraceTurns();
   return {
     async open(fixture) {
       const mark = `--qvn-vision-probe=${randomUUID()}`;
@@ -100,6 +104,14 @@ export async function startVisionProbe(options: { probeSource: string; resolveDi
       return page;
     },
     browserMark: (index) => marks[index],
+    async osProcessId(page) {
+      const session = await page.context().newCDPSession(page);
+      try {
+        return await mainFrameProcessId(session, traces);
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
     async close() {
       await Promise.all(browsers.map((browser) => browser.close().catch(() => undefined)));
       await new Promise<void>((resolve) => server.close(() => resolve()));
