@@ -207,10 +207,11 @@ export class DetectionRunner {
     }
   }
 
-  start(): void {
+  /** Starts the frame loop; answers false, the loop not running, when the detectors it needs are missing. */
+  start(): boolean {
     if (!this.phone || !this.smoother) {
       this.log.warn(`${TAG} not initialized, skipping start`);
-      return;
+      return false;
     }
     const clock = this.options.clock;
     this.running = true;
@@ -237,6 +238,7 @@ export class DetectionRunner {
         if (this.running && !this.tickInFlight) void this.runTick();
       }, DETECTION_TICK_MS);
     }, DETECTION_FALLBACK_MS);
+    return true;
   }
 
   stop(): void {

@@ -211,7 +211,7 @@ describe('recording stop and liveness', () => {
     const runner: DetectionRunnerLike = {
       initialize: async () => undefined,
       setRecordingStartTime: () => undefined,
-      start: () => undefined,
+      start: () => true,
       dispose: async () => {
         throw new Error('detector close failed');
       },
@@ -227,13 +227,37 @@ describe('recording stop and liveness', () => {
   });
 });
 
+describe('the detection video at recording start', () => {
+  const runnerStarting = (runs: boolean): DetectionRunnerLike => ({
+    initialize: async () => undefined,
+    setRecordingStartTime: () => undefined,
+    start: () => runs,
+    dispose: async () => undefined,
+  });
+  for (const [name, runner] of [
+    ['no detection runner', undefined],
+    ['a runner whose detectors could not be made', runnerStarting(false)],
+    ['a running detection', runnerStarting(true)],
+  ] as const) {
+    it(`${name}: the video ${runner?.start() ? 'plays the recorded stream' : 'is cleared, playing nothing'}`, async () => {
+      const s = setup(runner ? { runner } : {});
+      await s.claim();
+      await s.session.handleInit(INIT);
+      assert.equal(s.recorders.at(-1)?.state, 'recording');
+      const claimed = s.media.requests.find((request) => request.stream?.getVideoTracks().length)?.stream;
+      assert.ok(claimed, 'the camera stream');
+      assert.deepEqual(s.sources, [runner?.start() ? claimed : null]);
+    });
+  }
+});
+
 describe('the stop and a detection frame in flight', () => {
   it('the recorder stops and writes its last segment while the detection is still disposed; "recording.stopped" follows both', async () => {
     let closeDetectors: () => void = () => undefined;
     const runner: DetectionRunnerLike = {
       initialize: async () => undefined,
       setRecordingStartTime: () => undefined,
-      start: () => undefined,
+      start: () => true,
       // The detection still draining its log and closing its detectors.
       dispose: () => new Promise<void>((resolve) => (closeDetectors = resolve)),
     };

@@ -70,7 +70,8 @@ export class SegmentWriter {
 export interface DetectionRunnerLike {
   initialize(): Promise<void>;
   setRecordingStartTime(ms: number): void;
-  start(): void;
+  /** Starts detection; answers false when it does not run (its detectors could not be made). */
+  start(): boolean;
   /**
    * Stops the loop and ends the active events before its first wait (a frame
    * still being examined is not waited for, and its result goes unused), then
@@ -114,7 +115,7 @@ export interface RecordingSessionDeps {
   /** Joins the recorder's data blocks into one "video/webm" body. */
   joinChunks: (chunks: unknown[]) => Promise<Uint8Array>;
   enumerateDevices: EnumerateDevices;
-  /** Makes a stream the detection video's source. */
+  /** Makes a stream the detection video's source (the preview's too); null clears it. */
   setDetectionSource: (stream: MediaStreamLike | null) => void;
   createDetectionController: CreateDetectionController;
   log: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
@@ -690,11 +691,11 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
           // An audit-only rewrite: the exam goes on with detection.
           log.warn(`${TAG} session.json start time update failed (audit only)`, sessionDir, error);
         }
-        deps.setDetectionSource(currentStream);
-        if (runner) {
-          runner.setRecordingStartTime(recordingStartTimeMs);
-          runner.start();
-        }
+        runner?.setRecordingStartTime(recordingStartTimeMs);
+        // The detection video plays the stream only for a detection that reads it: once recording
+        // has started the preview is no longer shown, and a video played for no one decodes every frame.
+        const detecting = runner?.start() ?? false;
+        deps.setDetectionSource(detecting ? currentStream : null);
         return;
       }
       if (shouldCleanupRecordingStartFailureAfterOutcome(outcome, isCurrent())) {
