@@ -1,16 +1,24 @@
 // A bare recorder for the recording benchmark's floor: the camera and the
-// microphone taken as the recording page takes them, and the media recorder
-// alone on them at the recording's bit rate, nothing else on the page.
-import { RECORDING_BITRATE } from '../../shared/recording/constants.ts';
-import { buildRecordingVideoTrackConstraints, chooseRecordingMimeType } from './media.ts';
+// microphone opened as the recording page opens them (two captures, the
+// microphone's track added to the camera's stream), and the media recorder
+// alone on them at the recording's bit rate, a new recorder every segment
+// length as the recording page's segment timer makes one; nothing else on the page.
+import { RECORDING_BITRATE, SEGMENT_DURATION_MS } from '../../shared/recording/constants.ts';
+import { buildRecordingAudioConstraints, buildRecordingVideoConstraints, chooseRecordingMimeType } from './media.ts';
 
 async function record(): Promise<string> {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: buildRecordingVideoTrackConstraints(), audio: true });
+  const stream = await navigator.mediaDevices.getUserMedia(buildRecordingVideoConstraints({ kind: 'default' }));
+  const microphone = await navigator.mediaDevices.getUserMedia(buildRecordingAudioConstraints({ kind: 'default' }));
+  for (const track of microphone.getAudioTracks()) stream.addTrack(track);
   const mimeType = chooseRecordingMimeType(stream);
-  const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: RECORDING_BITRATE });
-  recorder.ondataavailable = () => undefined;
-  recorder.start();
-  (globalThis as Record<string, unknown>).__bareRecorder = recorder;
+  const segment = (): void => {
+    const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: RECORDING_BITRATE });
+    recorder.ondataavailable = () => undefined;
+    recorder.onstop = segment;
+    recorder.start();
+    setTimeout(() => recorder.stop(), SEGMENT_DURATION_MS);
+  };
+  segment();
   return mimeType;
 }
 
