@@ -44,7 +44,7 @@ const quiet = { log: () => undefined, warn: console.warn, error: console.error }
 // The page's file access, bundled for the page as the recording page bundles it.
 const pageFiles = await build({
   stdin: {
-    contents: `import { createIpcRecordingFileSystem } from '../src/renderer/recording/page-files.ts'; window.__benchFiles = createIpcRecordingFileSystem(window.__qvnIpc);`,
+    contents: `import { createIpcRecordingFileSystem } from './src/renderer/recording/page-files.ts'; window.__benchFiles = createIpcRecordingFileSystem(window.__qvnIpc);`,
     resolveDir: new URL('../../../../', import.meta.url).pathname,
     loader: 'ts',
   },
