@@ -16,7 +16,7 @@ import {
 } from './diagnostic-log.ts';
 import type { DiagnosticLogEntry, DiagnosticLogPayloadValidators } from './diagnostic-log.ts';
 
-type WriterFs = Pick<FileSystemPort, 'mkdir' | 'appendFile' | 'readFile'>;
+type WriterFs = Pick<FileSystemPort, 'mkdir' | 'appendFile' | 'readTextFile'>;
 
 const noFile = async (): Promise<never> => {
   throw Object.assign(new Error('absent'), { code: 'ENOENT' });
@@ -27,7 +27,7 @@ const nodeFs: WriterFs = {
     await mkdir(path, options);
   },
   appendFile: (path, data) => appendFile(path, data, typeof data === 'string' ? 'utf8' : undefined),
-  readFile: async (path) => new Uint8Array(await readFile(path)),
+  readTextFile: (path) => readFile(path, 'utf8'),
 };
 
 /** A clock that answers the queued instants in turn and then stays on the last one. */
@@ -126,7 +126,7 @@ describe('DiagnosticLogWriter', () => {
         if (appendsStarted === 1) await firstGate;
         written.push(String(data));
       },
-      readFile: noFile,
+      readTextFile: noFile,
     };
     const writer = createDiagnosticLogWriter({ userDataPath: '/data', fs: slowFirstFs, clock: steppingClock(1000) });
     for (let i = 0; i < 5; i += 1) writer.log(entry(`e${i}`, { i }));
@@ -261,7 +261,7 @@ describe('DiagnosticLogWriter', () => {
       appendFile: async (_path, data) => {
         written.push(String(data));
       },
-      readFile: noFile,
+      readTextFile: noFile,
     };
     const writer = createDiagnosticLogWriter({ userDataPath: '/data', fs: flakyFs, clock: steppingClock(0), errorSink: sink });
     writer.log(entry('a'));
@@ -305,7 +305,7 @@ describe('DiagnosticLogWriter', () => {
           throw new Error('no disk');
         },
         appendFile: async () => undefined,
-        readFile: noFile,
+        readTextFile: noFile,
       },
       clock: {
         now: () => {
@@ -327,7 +327,7 @@ describe('DiagnosticLogWriter', () => {
         appendFile: async () => {
           throw new Error('read-only');
         },
-        readFile: noFile,
+        readTextFile: noFile,
       },
       clock: steppingClock(0),
       errorSink: sink,

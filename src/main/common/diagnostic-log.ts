@@ -3,13 +3,11 @@
 // `<userData>/diagnostics/`. Appends run strictly one after another through one
 // promise chain, so lines never interleave and keep the order of the `log` calls.
 // `log` does no input or output itself and never fails towards its caller.
-// A run that was killed during an append may have left its last line without
-// its line feed: the first append of this run to such a file ends that line
-// first, so the cut line stays one line that readers skip and no line of this
-// run is joined to it.
+// A line a killed run left cut short stays a line of its own (line-file.ts).
 import { join } from 'node:path';
 import type { ChannelMessageEvent, Clock, FileSystemPort, MessageSender, OneWayHandler } from '../../platform/ports.ts';
 import { TO_MAIN } from '../../shared/channels.ts';
+import { createLineFileAppender } from './line-file.ts';
 
 export const DIAGNOSTIC_LOG_SCHEMA_VERSION = 1;
 export const DIAGNOSTICS_DIRNAME = 'diagnostics';
@@ -68,7 +66,7 @@ export interface DiagnosticLogErrorSink {
 export interface DiagnosticLogWriterDeps {
   /** The user-data folder of this run. */
   userDataPath: string;
-  fs: Pick<FileSystemPort, 'mkdir' | 'appendFile' | 'readFile'>;
+  fs: Pick<FileSystemPort, 'mkdir' | 'appendFile' | 'readTextFile'>;
   clock: Clock;
   /** Path joining of the platform; node's `join` when absent. */
   joinPath?: (...parts: string[]) => string;
@@ -95,18 +93,7 @@ export function createDiagnosticLogWriter(deps: DiagnosticLogWriterDeps): Diagno
   const localDateOf = deps.localDateOf ?? formatLocalDate;
   const errorSink: DiagnosticLogErrorSink = deps.errorSink ?? console;
   let writeChain: Promise<void> = Promise.resolve();
-  /** The files this writer has appended to already (their last line is one of its own). */
-  const filesWritten = new Set<string>();
-
-  /** True when the file holds text whose last line has no line feed; false when it is empty, absent or unreadable. */
-  async function endsInCutLine(file: string): Promise<boolean> {
-    try {
-      const bytes = await deps.fs.readFile(file);
-      return bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a;
-    } catch {
-      return false;
-    }
-  }
+  const lines = createLineFileAppender(deps.fs);
 
   function report(error: unknown): void {
     try {
@@ -144,10 +131,7 @@ export function createDiagnosticLogWriter(deps: DiagnosticLogWriterDeps): Diagno
     writeChain = writeChain
       .then(async () => {
         await deps.fs.mkdir(folder, { recursive: true });
-        const firstAppend = !filesWritten.has(file);
-        const lead = firstAppend && (await endsInCutLine(file)) ? '\n' : '';
-        await deps.fs.appendFile(file, lead + text);
-        filesWritten.add(file);
+        await lines.append(file, text);
       })
       .catch(report);
   }

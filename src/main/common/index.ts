@@ -62,6 +62,7 @@ export {
 } from './exam-session-policies.ts';
 export { closeQuizCameraCheckView, closeStudentCameraCheckView } from './camera-check-views.ts';
 export { writeFileAtomically, type AtomicWriteFileSystem } from './atomic-file.ts';
+export { createLineFileAppender, type LineFileAppender } from './line-file.ts';
 export {
   directChildElement,
   directChildElementNames,

@@ -79,4 +79,18 @@ describe('blacklist watcher detection log', () => {
     const text = Object.values(fs.snapshot())[0]!;
     assert.deepEqual(text.trimEnd().split('\n').map((line) => JSON.parse(line).appId), ['second', 'third']);
   });
+
+  it('after a last line that a killed run left cut short, writes its own lines each on a line of its own', async () => {
+    const fs = createMemoryFileSystem();
+    const path = `/u/diagnostics/application-blacklist-watcher/${formatLocalDate(T0)}.jsonl`;
+    await fs.mkdir('/u/diagnostics/application-blacklist-watcher', { recursive: true });
+    await fs.writeFile(path, '{"phase":"detected"}\n{"phase":"cle');
+    const writer = createApplicationBlacklistWatcherEventWriter({ userDataPath: '/u', fs, now: () => T0 });
+    await writer.write(event('detected', { appId: 'first' }));
+    await writer.write(event('detected', { appId: 'second' }));
+    const lines = (await fs.readTextFile(path)).split('\n');
+    assert.deepEqual(lines.slice(0, 2), ['{"phase":"detected"}', '{"phase":"cle']);
+    assert.deepEqual(lines.slice(2, 4).map((line) => JSON.parse(line).appId), ['first', 'second']);
+    assert.equal(lines[4], '');
+  });
 });

@@ -1,10 +1,11 @@
 // The daily detection log of the blacklist watcher: one JSON line per detected,
 // cleared or closed detection under `<userData>/diagnostics/application-blacklist-watcher/`.
 // Writes are chained, so lines keep the order of the calls and never interleave;
-// a failed append fails its own write only.
+// a failed append fails its own write only. A line a killed run left cut
+// short stays a line of its own (line-file.ts).
 import { join } from 'node:path';
 import type { FileSystemPort } from '../../platform/ports.ts';
-import { DIAGNOSTICS_DIRNAME, formatLocalDate } from '../common/index.ts';
+import { createLineFileAppender, DIAGNOSTICS_DIRNAME, formatLocalDate } from '../common/index.ts';
 
 export const APPLICATION_BLACKLIST_WATCHER_LOG_DIRNAME = 'application-blacklist-watcher';
 
@@ -53,7 +54,7 @@ export interface ApplicationBlacklistWatcherEventWriter {
 
 export interface ApplicationBlacklistWatcherEventWriterDeps {
   userDataPath: string;
-  fs: Pick<FileSystemPort, 'mkdir' | 'appendFile'>;
+  fs: Pick<FileSystemPort, 'mkdir' | 'appendFile' | 'readTextFile'>;
   joinPath?: (...parts: string[]) => string;
   /** Milliseconds since the epoch. */
   now: () => number;
@@ -67,6 +68,7 @@ export function createApplicationBlacklistWatcherEventWriter(
   const joinPath = deps.joinPath ?? join;
   const localDateOf = deps.localDateOf ?? formatLocalDate;
   let chain: Promise<unknown> = Promise.resolve();
+  const lines = createLineFileAppender(deps.fs);
 
   function write(event: ApplicationBlacklistWatcherEvent): Promise<void> {
     let folder: string;
@@ -89,7 +91,7 @@ export function createApplicationBlacklistWatcherEventWriter(
       () => undefined,
     ).then(async () => {
       await deps.fs.mkdir(folder, { recursive: true });
-      await deps.fs.appendFile(file, text);
+      await lines.append(file, text);
     });
     chain = append.catch(() => undefined);
     return append;
