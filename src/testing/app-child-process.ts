@@ -26,7 +26,8 @@ export interface AppChild {
 
 const children = new Set<AppChild>();
 
-export async function forkAppChild(start: ChildStart): Promise<{ child: AppChild; ready: string; consoleLines: string[] }> {
+/** The child process, listening and not started yet (its "start" is the test's to ask). */
+export async function forkAppChildProcess(): Promise<AppChild> {
   const proc: ChildProcess = fork(CHILD_ENTRY, [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -51,7 +52,8 @@ export async function forkAppChild(start: ChildStart): Promise<{ child: AppChild
     proc.once('message', () => resolve());
     void exited.then((how) => reject(new Error(`the child ended (${how}) before it started\n${output.join('')}`)));
   });
-  proc.on('message', (message: ChildReply | { ready: true }) => {
+  proc.on('message', (message: ChildReply | { ready: true } | { marks: string[] }) => {
+    if ('marks' in message) for (const mark of message.marks) marks.add(mark);
     if (!('id' in message)) return;
     const waiter = pending.get(message.id);
     if (!waiter) return;
@@ -103,6 +105,11 @@ export async function forkAppChild(start: ChildStart): Promise<{ child: AppChild
   children.add(child);
   void exited.then(() => children.delete(child));
   await announced;
+  return child;
+}
+
+export async function forkAppChild(start: ChildStart): Promise<{ child: AppChild; ready: string; consoleLines: string[] }> {
+  const child = await forkAppChildProcess();
   const started = await child.ask<{ ready: string; consoleLines: string[] }>({ op: 'start', start });
   await child.state();
   return { child, ready: started.ready, consoleLines: started.consoleLines };

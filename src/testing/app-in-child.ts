@@ -2,7 +2,8 @@
 // development run on headless chromium over pages the test built, with the
 // local exam site of the test process as its development site. Forked with an
 // IPC channel (see app-child-process.ts); it starts when told "start" and
-// answers each request with { id, ok, value } or { id, ok: false, error }.
+// answers each request with { id, ok, value } or { id, ok: false, error };
+// once its browser runs it tells the browser's marks ({ marks }) unasked.
 // Each request moves the run to a phase of the road, so the test can kill the
 // process there; "state" tells what the run holds now. The channel's end
 // ends the process (a test that failed leaves no browser behind).
@@ -11,6 +12,7 @@ import type { LocalExamSite } from '../../test/local-exam-site/server.ts';
 import { SUBSYSTEMS } from '../main/app.ts';
 import { SITE_LIST_READY_LOG } from '../main/site/index.ts';
 import { startOrlivaneApp, type RunningOrlivaneApp, type StartupConsole } from '../main/startup/index.ts';
+import { STARTUP_TIMELINE_ENV } from '../main/startup/start-on-chromium.ts';
 import { BROWSER_MARK_VARIABLE } from '../platform/chromium/stragglers.ts';
 import type { AppOnLocalSite, DrivenPage } from './app-on-local-site.ts';
 import { enterTakePage, rotateRecordingSegments, startRecordingFromQuizPage } from './app-on-local-site.ts';
@@ -73,11 +75,17 @@ export type ChildQuestion = ChildRequest extends infer R ? (R extends ChildReque
 
 export type ChildReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
+/** The platform's start steps are logged; once the browser runs, its marks are told to the test at once. */
+const BROWSER_LAUNCHED_LINE = '[QVN][startup-timeline] browser launched';
+
 function recordingConsole(lines: string[]): StartupConsole {
   const at =
     (level: string) =>
-    (...args: unknown[]): void =>
-      void lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ')}`);
+    (...args: unknown[]): void => {
+      const line = `${level} ${args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ')}`;
+      lines.push(line);
+      if (line.includes(BROWSER_LAUNCHED_LINE)) process.send!({ marks: childBrowserMarks() });
+    };
   return { log: at('log'), info: at('info'), debug: at('debug'), warn: at('warn'), error: at('error') };
 }
 
@@ -143,6 +151,7 @@ async function handle(request: ChildRequest): Promise<unknown> {
       delete env.QVN_SITE_LIST_URL;
       delete env.QVN_INSTANCE;
       delete env.DISPLAY;
+      env[STARTUP_TIMELINE_ENV] = '1';
       app = await startOrlivaneApp({
         subsystems: SUBSYSTEMS,
         // The test's site stands in for the development site; the test closes it.

@@ -5,14 +5,14 @@
 // judged file by file; the next start must find it usable.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { existsSync, watch, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalExamSite, type LocalExamSite, type LocalExamSiteOptions } from '../../test/local-exam-site/server.ts';
 import { markedProcesses } from '../platform/chromium/stragglers.ts';
 import { validateDeviceId } from '../main/session/device-id.ts';
 import { endAppChildren, forkAppChild, type AppChild } from './app-child-process.ts';
-import type { ChildSite } from './app-in-child.ts';
+import type { ChildSite, ChildStart } from './app-in-child.ts';
 import { bundlePages } from './page-harness.ts';
 import { pollUntil } from './poll.ts';
 
@@ -29,6 +29,8 @@ export interface KillRestartBench {
   newUserDataDir(name: string): string;
   /** Starts the browser in a child process on the folder. */
   start(userDataDir: string): Promise<AppChild>;
+  /** What a child is told to start on the folder (for a test that asks for the start itself). */
+  startOn(userDataDir: string): ChildStart;
   /** Kills every child, ends what their browsers left, stops the site and removes the folders. */
   close(): Promise<void>;
 }
@@ -56,6 +58,7 @@ export async function startKillRestartBench(siteOptions: LocalExamSiteOptions = 
         mkdirSync(dir);
         return dir;
       },
+      startOn: (userDataDir) => ({ pagesDir, userDataDir, site: childSite, fakeMedia: true }),
       start: async (userDataDir) => {
         const { child, ready, consoleLines } = await forkAppChild({ pagesDir, userDataDir, site: childSite, fakeMedia: true });
         assert.equal(ready, 'running', `the run did not start:\n${consoleLines.join('\n')}`);
@@ -67,6 +70,27 @@ export async function startKillRestartBench(siteOptions: LocalExamSiteOptions = 
     await close();
     throw error;
   }
+}
+
+// ---------------------------------------------------------------- the road
+
+export interface Recording {
+  sessionDir: string;
+  proctoringSessionId: number;
+}
+
+/** Signed in, recording from the quiz page, on the take page. */
+export async function recordInTheExam(child: AppChild, quiz: { courseId: number; quizId: number }): Promise<Recording> {
+  await child.ask({ op: 'chooseSite' });
+  await child.ask({ op: 'signIn' });
+  const started = await child.ask<Recording>({ op: 'startRecording', quiz });
+  await child.ask({ op: 'enterTake', quiz });
+  return started;
+}
+
+/** How many segments of the recording the site holds. */
+export function segmentsAtSite(site: LocalExamSite, recording: Recording): number {
+  return site.state.recording.store.sessions.get(String(recording.proctoringSessionId))?.segments.size ?? 0;
 }
 
 // ---------------------------------------------------------------- JSON Lines
@@ -107,9 +131,9 @@ export function diagnosticLogFiles(userDataDir: string): string[] {
  * Cuts the last line of the newest diagnostic log in the middle, as a kill
  * during its append would leave it; gives the piece left behind.
  */
-export function cutLastDiagnosticLine(userDataDir: string): string {
+export function cutLastDiagnosticLine(userDataDir: string): string | null {
   const file = diagnosticLogFiles(userDataDir).at(-1);
-  assert.ok(file, 'the killed run wrote a diagnostic log');
+  if (!file) return null;
   const text = readFileSync(file, 'utf8');
   const body = text.endsWith('\n') ? text.slice(0, -1) : text;
   const lastStart = body.lastIndexOf('\n') + 1;
@@ -210,13 +234,40 @@ export interface NextStart {
 }
 
 /**
+ * Kills the child (SIGKILL) as soon as a file whose name matches `name` shows
+ * in `folder` (its temporary name included) once `trigger` has been sent;
+ * gives the name seen.
+ */
+export async function killOnFileWrite(child: AppChild, folder: string, name: RegExp, trigger: () => Promise<unknown>): Promise<string> {
+  let seen = '';
+  const watcher = watch(folder, (_event, file) => {
+    if (seen === '' && file && name.test(file)) {
+      seen = file;
+      process.kill(child.pid, 'SIGKILL');
+    }
+  });
+  try {
+    void trigger().catch(() => undefined);
+    await child.exited;
+  } finally {
+    watcher.close();
+  }
+  return seen;
+}
+
+/**
  * SIGKILLs the run, waits for its browsers' processes to end, judges what it
  * left, cuts the diagnostic log's last line as a kill during an append would,
  * and starts the browser again on the same folder: it takes the lock, enters
- * the stored site (its login page), keeps the device id, reads the cut
+ * the stored site (its login page; the site chosen anew when none was stored), keeps the device id, reads the cut
  * diagnostic line as one skipped line and writes its own lines whole after it.
  */
-export async function killAndStartAgain(bench: KillRestartBench, child: AppChild, userDataDir: string): Promise<NextStart> {
+export async function killAndStartAgain(
+  bench: KillRestartBench,
+  child: AppChild,
+  userDataDir: string,
+  options: { siteStored?: boolean } = {},
+): Promise<NextStart> {
   await child.state().catch(() => undefined);
   const marks = [...child.marks];
   assert.ok(marks.length > 0, 'the run reported its browsers');
@@ -229,6 +280,8 @@ export async function killAndStartAgain(bench: KillRestartBench, child: AppChild
   const cutPiece = cutLastDiagnosticLine(userDataDir);
 
   const next = await bench.start(userDataDir);
+  // A run killed before the student chose a site leaves none stored: the next start shows the selection page.
+  if (options.siteStored === false) await next.ask({ op: 'chooseSite' });
   await next.ask({ op: 'awaitSiteEntered' });
   assert.deepEqual(alive(), [], 'no process of the killed browsers outlives the next start');
   const state = await next.state();
@@ -239,7 +292,7 @@ export async function killAndStartAgain(bench: KillRestartBench, child: AppChild
   const read = logs.map((file) => readJsonLinesSkippingCut(file));
   assert.deepEqual(
     read.flatMap((file) => file.skipped),
-    [cutPiece],
+    cutPiece === null ? [] : [cutPiece],
     'the one line the kill cut is skipped, and every line of the next start is whole',
   );
   const lines = read.flatMap((file) => file.lines);

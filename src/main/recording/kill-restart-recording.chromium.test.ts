@@ -1,16 +1,15 @@
 // The browser killed (SIGKILL) while it records and started again on the same
-// user-data folder: between segments, while a segment is being written, with
-// a segment's upload held by the site, and in the drain after the submission.
+// user-data folder: between segments, with a segment's upload held by the
+// site, and in the drain after the submission.
 // Each case runs the composed browser in a child process against the local
 // exam site of this process. After the kill every segment that has a meta file
 // is whole; the next start takes the lock, enters the stored site, and uploads
 // none of what stayed on disk.
 import assert from 'node:assert/strict';
-import { watch } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { AppChild } from '../../testing/app-child-process.ts';
-import { killAndStartAgain, startKillRestartBench, type KillRestartBench } from '../../testing/kill-restart.ts';
-import { pollUntil, waitUntil } from '../../testing/poll.ts';
+import { killAndStartAgain, recordInTheExam, segmentsAtSite, startKillRestartBench, type KillRestartBench, type Recording } from '../../testing/kill-restart.ts';
+import { waitUntil } from '../../testing/poll.ts';
 
 const QUIZ = { courseId: 101, quizId: 201 };
 
@@ -24,22 +23,8 @@ after(async () => {
   await bench?.close();
 });
 
-interface Recording {
-  sessionDir: string;
-  proctoringSessionId: number;
-}
-
-/** Signed in, recording from the quiz page, on the take page. */
-async function inTheExam(child: AppChild): Promise<Recording> {
-  await child.ask({ op: 'chooseSite' });
-  await child.ask({ op: 'signIn' });
-  const started = await child.ask<Recording>({ op: 'startRecording', quiz: QUIZ });
-  await child.ask({ op: 'enterTake', quiz: QUIZ });
-  return started;
-}
-
 function storedAtSite(recording: Recording): number {
-  return bench.site.state.recording.store.sessions.get(String(recording.proctoringSessionId))?.segments.size ?? 0;
+  return segmentsAtSite(bench.site, recording);
 }
 
 function uploadArrived(recording: Recording, index: number): boolean {
@@ -56,40 +41,16 @@ const CASES: KillCase[] = [
   {
     phase: 'between segments',
     drive: async (child) => {
-      const recording = await inTheExam(child);
+      const recording = await recordInTheExam(child, QUIZ);
       await child.ask({ op: 'rotate', count: 2 });
       await waitUntil(() => storedAtSite(recording) === 2, 'both segments at the site', 30_000);
       return { recording, withMeta: [0, 1], uploaded: 2 };
     },
   },
   {
-    phase: 'while a segment is written',
-    drive: async (child) => {
-      const recording = await inTheExam(child);
-      await child.ask({ op: 'rotate', count: 1 });
-      // A few seconds of camera and microphone make the next segment a write of some size.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      let seen = '';
-      const watcher = watch(recording.sessionDir, (_event, name) => {
-        if (seen === '' && name && /^segment-001\.webm/.test(name)) {
-          seen = name;
-          process.kill(child.pid, 'SIGKILL');
-        }
-      });
-      try {
-        void child.ask({ op: 'rotateNoWait' }).catch(() => undefined);
-        await child.exited;
-      } finally {
-        watcher.close();
-      }
-      assert.match(seen, /^segment-001\.webm/);
-      return { recording, withMeta: [0], uploaded: 1 };
-    },
-  },
-  {
     phase: 'with a segment upload held by the site',
     drive: async (child) => {
-      const recording = await inTheExam(child);
+      const recording = await recordInTheExam(child, QUIZ);
       bench.site.state.recording.segmentFaults.push({ kind: 'hold' });
       await child.ask({ op: 'rotate', count: 1 });
       await waitUntil(() => uploadArrived(recording, 0), 'the upload of segment 0 held', 30_000);
@@ -99,7 +60,7 @@ const CASES: KillCase[] = [
   {
     phase: 'in the drain after the submission',
     drive: async (child) => {
-      const recording = await inTheExam(child);
+      const recording = await recordInTheExam(child, QUIZ);
       await child.ask({ op: 'rotate', count: 1 });
       await waitUntil(() => storedAtSite(recording) === 1, 'segment 0 at the site', 30_000);
       bench.site.state.recording.segmentFaults.push({ kind: 'hold' });
