@@ -56,7 +56,8 @@ export function resolveFocusMonitorExecutablePath(input: {
     : win32.join(input.releaseResourceRoot, FOCUS_MONITOR_EXECUTABLE_NAME);
 }
 
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+/** A whole number JSON can carry exactly: beyond 2^53 the text was already rounded when it was read, so it is no id. */
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 function readForeground(record: Record<string, unknown>): FocusMonitorLineResult {

@@ -5,11 +5,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fc, forAll, gen, type Arbitrary } from '../../testing/fuzz.ts';
+import { inRange, NUMBER_RANGES } from '../../testing/number-ranges.ts';
 import { parseRegQueryOutput } from './system-input-blocks.ts';
 import { parseWindowsCsvProcessList } from './blacklist-process-adapter.ts';
 import { parseFocusMonitorLine, parseFocusMonitorStdoutChunk } from './focus-monitor-protocol.ts';
 
-const MAX_DWORD = 0xffffffff;
+const DWORD = NUMBER_RANGES.windowsTools.dword;
+const MAX_DWORD = DWORD.max;
 const NAMES = ['ThreeFingerSlideEnabled', 'FourFingerSlideEnabled', 'ThreeFingerTapEnabled', 'Enabled'];
 
 /** `reg query` output around one value line, with noise lines and odd spacing. */
@@ -32,7 +34,7 @@ describe('reg query output', () => {
   it('reads the DWORD it printed back as the same number, and drops one out of range rather than clamping it', () => {
     forAll(regOutput, ({ output, name, value }) => {
       const read = parseRegQueryOutput(output, name);
-      assert.equal(read, value <= MAX_DWORD ? value : null);
+      assert.equal(read, inRange(DWORD, value) ? value : null);
     });
   });
 
@@ -41,7 +43,7 @@ describe('reg query output', () => {
       fc.record({ output: gen.text(80, 'ThreeFingerSlideEnabled REG_DWORD0xfFgG\r\n\t-+.()[]*?\\$^'), name: gen.pick(gen.oneOf(...NAMES, '', '.*', '(', 'a+'), gen.text(8)) }),
       ({ output, name }) => {
         const read = parseRegQueryOutput(output, name);
-        assert.ok(read === null || (Number.isInteger(read) && read >= 0 && read <= MAX_DWORD), String(read));
+        assert.ok(read === null || inRange(DWORD, read), String(read));
       },
     );
   });
@@ -72,7 +74,7 @@ describe('tasklist CSV output', () => {
   it('never throws on any text and accepts only whole positive ids', () => {
     forAll(gen.text(120, '"a.exe,1234\r\n -0x'), (text) => {
       const read = parseWindowsCsvProcessList(text);
-      if (read.status === 'success') for (const entry of read.processes) assert.ok(Number.isSafeInteger(entry.pid) && entry.pid > 0);
+      if (read.status === 'success') for (const entry of read.processes) assert.ok(inRange(NUMBER_RANGES.windowsTools.pid, entry.pid), String(entry.pid));
       else assert.equal(read.reason, 'malformed_output');
     });
   });
@@ -103,7 +105,7 @@ describe('focus monitor lines', () => {
       const parsed = parseFocusMonitorLine(line);
       if (parsed.status !== 'accepted') return;
       const row = parsed.row;
-      if (row.type === 'ready') assert.ok(Number.isInteger(row.pid) && row.pid > 0);
+      if (row.type === 'ready') assert.ok(inRange(NUMBER_RANGES.windowsTools.pid, row.pid), String(row.pid));
       else {
         for (const id of [row.processId, row.threadId]) assert.ok(id === null || Number.isInteger(id), String(id));
         assert.ok(!('title' in row));
