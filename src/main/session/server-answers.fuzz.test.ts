@@ -6,6 +6,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { everyCut, fc, forAll, gen } from '../../testing/fuzz.ts';
+import { inRange, NUMBER_RANGES } from '../../testing/number-ranges.ts';
 import { readEnvelope } from './transport.ts';
 import { COMMON_ENV_CHECK_ITEM_KEYS, parseCommonEnvCheckReport, parseExamWaitingInfo } from './exam-flow-clients.ts';
 import { DeviceIdManager, validateDeviceId, type DeviceIdFileSystem } from './device-id.ts';
@@ -29,7 +30,6 @@ const REPORT = {
   serverTime: '2026-12-31T09:55:00.000Z',
 };
 
-const positiveWhole = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 describe('server answers on generated inputs', () => {
   it('the envelope reads any value without throwing, "OK" only from an object that says so', () => {
@@ -50,7 +50,7 @@ describe('server answers on generated inputs', () => {
     forAll(mutated, (answer) => {
       const info = parseExamWaitingInfo(answer);
       if (info === null) return;
-      assert.ok(positiveWhole(info.recordingLeadSeconds));
+      assert.ok(inRange(NUMBER_RANGES.serverAnswers.recordingLeadSeconds, info.recordingLeadSeconds));
       assert.equal(info.recordingLeadSeconds, (answer as { recordingLeadSeconds: unknown }).recordingLeadSeconds);
       assert.equal(typeof info.withRecording, 'boolean');
     });
@@ -79,7 +79,7 @@ describe('server answers on generated inputs', () => {
     forAll(mutated, (answer) => {
       const report = parseCommonEnvCheckReport(answer);
       if (report === null) return;
-      assert.ok(positiveWhole(report.envCheckId));
+      assert.ok(inRange(NUMBER_RANGES.serverAnswers.envCheckId, report.envCheckId));
       assert.deepEqual(report.items.map((item) => item.key), [...COMMON_ENV_CHECK_ITEM_KEYS]);
     });
   });
