@@ -44,6 +44,8 @@ export const NUMBER_RANGES = {
     opacity: { min: 0, max: 1 },
     col_count: ABOVE_ZERO,
     row_count: ABOVE_ZERO,
+    /** Each of the three channels of `color_rgb`. */
+    colorChannel: { min: 0, max: 255, integer: true },
   },
   windowsTools: {
     /** A `reg query` REG_DWORD value. */

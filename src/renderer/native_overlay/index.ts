@@ -1,27 +1,14 @@
 // The watermark: a grid of rotated warning texts over the exam site. The main
 // process sends the server's settings on "qvn.overlaySettings"; each field is
-// taken only when it has the right type, otherwise the page keeps its current
-// value. The texts come from the server and are put in as text only.
+// taken only when it has the right type and range, otherwise the page keeps its
+// current value. The texts come from the server and are put in as text only.
 import { getPageBridge, TO_PAGE } from '../../shared/channels.ts';
+import { takeWatermarkSettings, type WatermarkSettings } from './watermark-settings.ts';
 
 const OVERLAY_ID = 'qvn-wm-overlay';
 const RESIZE_REDRAW_DELAY_MS = 200;
-/** Grids larger than this per side are dropped: they would stall the page and cover the exam in noise. */
-const MAX_GRID_COUNT = 100;
 
-interface WatermarkSettings {
-  enable: boolean;
-  opacity: number;
-  font_size_px: number;
-  angle_deg: number;
-  color_rgb: string;
-  col_count: number;
-  row_count: number;
-  z_index: number;
-  texts: unknown[];
-}
-
-const settings: WatermarkSettings = {
+let settings: WatermarkSettings = {
   enable: false,
   opacity: 0.37,
   font_size_px: 15,
@@ -41,14 +28,6 @@ const settings: WatermarkSettings = {
     '부정행위 발각 시 징계 처분',
   ],
 };
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isGridCount(value: unknown): value is number {
-  return isFiniteNumber(value) && value > 0 && value <= MAX_GRID_COUNT;
-}
 
 function renderWatermark(): void {
   const container = document.getElementById(OVERLAY_ID);
@@ -79,17 +58,7 @@ function renderWatermark(): void {
 }
 
 function applySettings(next: unknown): void {
-  if (!next || typeof next !== 'object' || Array.isArray(next)) return;
-  const record = next as Record<string, unknown>;
-  if (typeof record.enable === 'boolean') settings.enable = record.enable;
-  if (isFiniteNumber(record.opacity)) settings.opacity = record.opacity;
-  if (isFiniteNumber(record.font_size_px)) settings.font_size_px = record.font_size_px;
-  if (isFiniteNumber(record.angle_deg)) settings.angle_deg = record.angle_deg;
-  if (isFiniteNumber(record.z_index)) settings.z_index = record.z_index;
-  if (typeof record.color_rgb === 'string') settings.color_rgb = record.color_rgb;
-  if (isGridCount(record.col_count)) settings.col_count = record.col_count;
-  if (isGridCount(record.row_count)) settings.row_count = record.row_count;
-  if (Array.isArray(record.texts) && record.texts.length > 0) settings.texts = [...record.texts];
+  settings = takeWatermarkSettings(settings, next);
   renderWatermark();
 }
 
