@@ -239,13 +239,16 @@ export function createStudentDriver(run: StudentRun, options: StudentDriverOptio
     const screen: Rect = mainWindow().getBounds();
     const { x: left, y: top, width, height } = screen;
     const image: ScreenImage = { width, height, rgba: new Uint8Array(width * height * 4) };
-    for (const surface of surfaces) {
-      if (surface.rect.width <= 0 || surface.rect.height <= 0 || !overlaps(surface.rect, screen)) continue;
-      const driven = await drive(surface.page);
-      const transparent = platform.headless && ownerIsTransparent(surface.page);
-      const png = await driven.screenshot({ omitBackground: transparent, timeout: 10_000, animations: 'disabled', caret: 'initial' });
-      paintOver(image, readPng(png), surface.rect.x - left, surface.rect.y - top, surface.rect);
-    }
+    const shown = surfaces.filter((surface) => surface.rect.width > 0 && surface.rect.height > 0 && overlaps(surface.rect, screen));
+    // Taken together, so that the pictures are of one moment as far as can be.
+    const pictures = await Promise.all(
+      shown.map(async (surface) => {
+        const driven = await drive(surface.page);
+        const transparent = platform.headless && ownerIsTransparent(surface.page);
+        return readPng(await driven.screenshot({ omitBackground: transparent, timeout: 10_000, animations: 'disabled', caret: 'initial' }));
+      }),
+    );
+    shown.forEach((surface, i) => paintOver(image, pictures[i]!, surface.rect.x - left, surface.rect.y - top, surface.rect));
     return image;
   }
 

@@ -317,7 +317,7 @@ describe('the proctored road as a student drives it', { timeout: 280_000 }, () =
     assert.equal(student.screenshots().length >= 12, true, student.screenshots().join('\n'));
   });
 
-  test('a step that does not come within its limit names itself, its screenshot and the last lines of the diagnostic log', async () => {
+  test('a step that does not come within its limit names itself, its screenshot and the last lines of the diagnostic log; an uncaught page error is collected', async () => {
     const error = await student.step('a step that never comes', 300, () => new Promise<never>(() => undefined)).then(
       () => null,
       (failure: unknown) => failure,
@@ -328,5 +328,10 @@ describe('the proctored road as a student drives it', { timeout: 280_000 }, () =
     assert.ok(error.screenshot && existsSync(error.screenshot), `the screenshot ${error.screenshot}`);
     assert.match(error.message, new RegExp(`screenshot: ${error.screenshot}`));
     assert.ok(error.diagnosticTail.length > 0 && error.diagnosticTail.every((line) => error.message.includes(line)), 'the diagnostic log\'s last lines');
+
+    // The page errors the road found none of are collected: one thrown in the selection page is.
+    const main = run.composition.use('common').state.mainWindow!;
+    await (await run.platform.playwrightPage(main.page)).evaluate(() => void setTimeout(() => { throw new Error('thrown for the collector'); }));
+    await waitUntil(() => student.pageErrors().some((e) => e.message.includes('thrown for the collector')), 'the thrown error collected', 10_000);
   });
 });
