@@ -413,12 +413,22 @@ export function bootstrapConfig(options: {
 }
 
 /**
+ * After a failed load Chromium commits its own error page ("This site can't be
+ * reached", "HTTP ERROR 502") in the frame. Its address stays the browser's
+ * error page, so the load still counts as failed, but the document is
+ * replaced by an empty one before any of it is drawn, as the desktop shell
+ * shows a failed load.
+ */
+const EMPTY_ERROR_PAGE =
+  "if (location.protocol === 'chrome-error:') { try { document.open(); document.write('<!doctype html><html><head><title></title></head><body></body></html>'); document.close(); } catch (e) {} }";
+
+/**
  * The whole init script of a page: the bootstrap, then each preload in its own
  * function scope (in the main frame only unless the config says sub-frames too).
  * A preload that throws is reported as a 'preload-error' and the next one runs.
  */
 export function buildInitScript(config: BootstrapConfig, preloads: readonly string[]): string {
-  const parts = [`(function () {\nvar __qvnIsMain = (${BOOTSTRAP_SOURCE})(${JSON.stringify(config)});`];
+  const parts = [`(function () {\n${EMPTY_ERROR_PAGE}\nvar __qvnIsMain = (${BOOTSTRAP_SOURCE})(${JSON.stringify(config)});`];
   for (const source of preloads) {
     parts.push(
       `if (__qvnIsMain || ${config.subFrames ? 'true' : 'false'}) { try { (function () {\n${source}\n}).call(window); } catch (error) {` +

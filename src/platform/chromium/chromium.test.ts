@@ -66,6 +66,15 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
   assert.fail(`timed out waiting for ${what}`);
 }
 
+async function pollFrame(pw: Awaited<ReturnType<ChromiumPlatform['playwrightPage']>>, match: (frame: import('playwright-core').Frame) => boolean) {
+  for (let i = 0; i < 300; i++) {
+    const frame = pw.frames().find(match);
+    if (frame) return frame;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return assert.fail('no such frame');
+}
+
 async function frameNamed(page: WebPage, part: string) {
   const pw = await platform.playwrightPage(page);
   const frame = pw.frames().find((candidate) => candidate.url().includes(part));
@@ -822,6 +831,31 @@ describe('pages and windows', { timeout: 30_000 }, () => {
         assert.equal(win.page.getURL(), `${server.origin}/after-failure`);
         assert.equal(await win.page.executeScript('document.body.textContent'), 'after');
       }
+    });
+  });
+
+  test('a page or frame that fails to load shows an empty page, never the browser\'s own error page', async () => {
+    server.route('/failing-empty-502', { status: 502, body: '' });
+    server.route('/shown-before', html('<p>before</p>'));
+    const closed = await startFixtureServer();
+    const refusedUrl = `${closed.origin}/nothing`;
+    await closed.close();
+    server.route('/with-failing-frame', html(`<p>outer</p><iframe src="${refusedUrl}"></iframe>`));
+    const partition = platform.sessions.fromPartition(uniquePartition('error-pages'));
+    partition.setBeforeRequestHook((details) => ({ cancel: details.url.endsWith('/blocked-load') }));
+    await withWindows(async (open) => {
+      const win = open({ partition: partition.name });
+      const pw = await platform.playwrightPage(win.page);
+      const shown = () => pw.evaluate(() => ({ text: document.documentElement.textContent, elements: document.querySelectorAll('body *').length }));
+      for (const failing of [refusedUrl, `${server.origin}/failing-empty-502`, `${server.origin}/blocked-load`]) {
+        await win.page.loadURL(`${server.origin}/shown-before`);
+        await assert.rejects(win.page.loadURL(failing));
+        await pw.waitForURL((url) => url.protocol === 'chrome-error:');
+        assert.deepEqual(await shown(), { text: '', elements: 0 }, failing);
+      }
+      await win.page.loadURL(`${server.origin}/with-failing-frame`);
+      const frame = await pollFrame(pw, (candidate) => candidate.url().startsWith('chrome-error:'));
+      assert.equal(await frame.evaluate(() => document.documentElement.textContent), '');
     });
   });
 
