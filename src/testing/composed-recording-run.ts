@@ -66,6 +66,8 @@ export interface SignedInRunOptions {
   platformName?: PlatformName;
   /** The run's process runner, over the run's timers (a bare fake runner when absent). */
   runnerFor?: (timers: FakeTimers) => ProcessRunnerPort;
+  /** The server clients' HTTP made on the run's own timers, so a call's time-out runs on the fake clock (in place of `http`). */
+  httpOnRunTimers?: (timers: FakeTimers) => HttpClient;
 }
 
 export async function bootSignedInOnSite(site: LocalExamSite): Promise<SignedInRun> {
@@ -99,7 +101,7 @@ export async function bootSignedIn(site: SignInSite, options: SignedInRunOptions
     runner: options.runnerFor ? options.runnerFor(timers) : createFakeProcessRunner({ timers }),
     clock,
     timers,
-    http: options.http ?? createNodeHttpClient(),
+    http: options.httpOnRunTimers?.(timers) ?? options.http ?? createNodeHttpClient(),
     processMetadata: () => ({ appVersion: '0.1.0', osVersion: 'Linux', osRelease: '6', arch: 'x64', pid: 1, parentPid: 0 }),
     createDiagnosticLogWriter: (userDataPath) => createDiagnosticLogWriter({ userDataPath, fs: memory, clock }),
     createSettingsStore: (filePath) => createJsonSettingsStore({ filePath, fs: memory.sync, warn: () => {} }),
