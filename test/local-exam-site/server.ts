@@ -113,6 +113,9 @@ export interface CameraCheckReportRecord {
 
 export const EXAM_WAITING_INFO_PATH = /^\/palvora\/api\/v1\/qvn\/courses\/(\d+)\/quizzes\/(\d+)\/exam-waiting-info$/;
 
+/** A fault met by a load of a course page: an answer with this status and an empty body or the site's HTML error page, or the connection cut. */
+export type PageLoadFault = { kind: 'status'; status: number; body: 'empty' | 'html' } | { kind: 'cut' };
+
 /** The JSON calls a test can make meet faults, as the recording calls do. */
 export const SITE_FAULT_CALLS = ['heartbeat', 'events', 'create', 'waiting', 'envCheck', 'cameraCheck'] as const;
 export type SiteFaultCall = (typeof SITE_FAULT_CALLS)[number];
@@ -160,6 +163,8 @@ export interface LocalExamSiteState {
   preflight: PreflightApiState;
   /** How many of the next take page loads lose their connection before any answer. */
   dropTakeLoads: number;
+  /** Faults met by the next loads of the course pages (paths under "/courses"), one each, in order. */
+  pageFaults: PageLoadFault[];
   /**
    * Faults met by the next heartbeat, detection-event, session-creation,
    * waiting-information, environment-check and camera-check calls, one each,
@@ -271,6 +276,7 @@ function restartedState(previous: LocalExamSiteState, fresh: LocalExamSiteState)
     siteList: fresh.siteList,
     cameraCheckReportFaults: [],
     dropTakeLoads: 0,
+    pageFaults: [],
     callFaults: emptyCallFaults(),
     recording: {
       ...createRecordingApiState(previous.recording.store),
@@ -348,6 +354,7 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
     recording: createRecordingApiState(options.recordingStore),
     preflight: createPreflightApiState(),
     dropTakeLoads: 0,
+    pageFaults: [],
     callFaults: emptyCallFaults(),
   };
   const state = options.restartOf ? restartedState(options.restartOf, fresh) : fresh;
@@ -657,6 +664,17 @@ export async function startLocalExamSite(options: LocalExamSiteOptions = {}): Pr
       return;
     }
 
+    if (method === 'GET' && /^\/courses(\/|$)/.test(path) && state.pageFaults.length > 0) {
+      const fault = state.pageFaults.shift()!;
+      if (fault.kind === 'cut') return cutConnection(request, response);
+      if (fault.body === 'empty') {
+        response.writeHead(fault.status, { 'Cache-Control': 'no-store', 'Content-Length': '0' });
+        response.end();
+      } else {
+        sendHtml(response, fault.status, `<!doctype html><html><head><title>${fault.status}</title></head><body><h1>${fault.status} Bad Gateway</h1></body></html>`);
+      }
+      return;
+    }
     const user = currentUser(request);
     if (path === '/' || path === '') {
       redirect(response, user ? '/courses' : '/login/canvas');
