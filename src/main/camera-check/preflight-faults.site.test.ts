@@ -1,10 +1,12 @@
 // The camera check's three preflight calls (create the test attempt, upload its
-// clip, report its result) against the local exam site, each meeting HTML
+// clip, report its result) and its report to the server against the local
+// exam site, each meeting HTML
 // error pages, every transient code, cuts before and after the site took the
 // call in and a held answer, the calls' time-outs on a fake clock: every fault
 // is answered as a failure the page may retry (never as a success), the
 // coordinator stays where that step can be asked again, and the step asked
-// again succeeds.
+// again succeeds; a camera-check report that meets a fault fails to its
+// caller (which logs it: the student already has the check's result).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addActiveSession, startLocalExamSite, type LocalExamSite, type RecordingCallFault } from '../../../test/local-exam-site/server.ts';
@@ -12,6 +14,9 @@ import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import type { MessageSender } from '../../platform/ports.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
+import { createExamFlowApi } from '../session/index.ts';
+import { getDefaultResolvedCameraCheckPolicy } from '../policies/index.ts';
+import { reportCameraCheckOnce } from './camera-check-report.ts';
 import { PreflightRecordingCoordinator } from './preflight-coordinator.ts';
 import { createPreflightRecordingHandlers, type PreflightHandlers } from './preflight-handlers.ts';
 
@@ -37,7 +42,7 @@ before(async () => {
 after(() => site.close());
 
 /** Handlers over Node's client on fake timers; `settle` moves the clock only while no call has just left. */
-function build(): { handlers: PreflightHandlers; coordinator: PreflightRecordingCoordinator; settle<T>(call: Promise<T>): Promise<{ value: T; waitedMs: number }> } {
+function build(): { handlers: PreflightHandlers; coordinator: PreflightRecordingCoordinator; http: HttpClient; settle<T>(call: Promise<T>): Promise<{ value: T; waitedMs: number }> } {
   const clock = createFakeClock(Date.UTC(2026, 11, 31, 10));
   const timers = createFakeTimers(clock);
   const inner = createNodeHttpClient({ timers });
@@ -83,7 +88,7 @@ function build(): { handlers: PreflightHandlers; coordinator: PreflightRecording
     }
     return { value: value as T, waitedMs };
   }
-  return { handlers, coordinator, settle };
+  return { handlers, coordinator, http, settle };
 }
 
 const upload = (handlers: PreflightHandlers, attemptId: string) => handlers.upload(VIEW, { attemptId, videoBase64: CLIP_BASE64, durationMs: 10000 });
@@ -140,5 +145,37 @@ describe('server faults on the preflight calls', { timeout: 120_000 }, () => {
     }
     assert.deepEqual((await settle(report(handlers, started.attemptId))).value, { success: true });
     assert.equal(coordinator.state(), 'succeeded');
+  });
+});
+
+describe('server faults on the camera-check report', { timeout: 60_000 }, () => {
+  test('each fault makes the report fail to its caller within the call\'s time-out, never as sent; the next report reaches the site', async () => {
+    const { http, settle } = build();
+    const api = createExamFlowApi(http);
+    const envCheckId = 900;
+    site.state.envChecks.reports.push({ courseId: CONTEXT.courseId, quizId: CONTEXT.quizId, body: {}, envCheckId });
+    const transport = { baseUrl: site.origin, qvnSessionToken: TOKEN, deviceId: DEVICE };
+    const result = {
+      status: 'passed' as const,
+      videoInput: { deviceId: 'camera-1', deviceLabel: 'Front' },
+      audioInput: { status: 'input_detected' as const },
+      preflightIssues: [],
+      recordingTest: { attemptId: 'pf-1', status: 'succeeded' as const, durationMs: 10000 },
+    };
+    const send = () =>
+      reportCameraCheckOnce(api, CONTEXT, transport, envCheckId, result, getDefaultResolvedCameraCheckPolicy()).then(
+        () => 'sent',
+        () => 'failed',
+      );
+    for (const { name, fault } of FAULTS) {
+      site.state.callFaults.cameraCheck.push(fault);
+      const { value, waitedMs } = await settle(send());
+      assert.equal(value, 'failed', name);
+      assert.ok(waitedMs <= 10_000 + 500, `${name}: ${waitedMs} ms`);
+      assert.deepEqual(site.state.callFaults.cameraCheck, [], `${name} was met`);
+    }
+    const stored = site.state.cameraCheckReports.length;
+    assert.equal((await settle(send())).value, 'sent');
+    assert.equal(site.state.cameraCheckReports.length, stored + 1);
   });
 });
