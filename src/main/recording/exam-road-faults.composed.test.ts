@@ -151,6 +151,23 @@ const ROWS: Row[] = [
   },
 ];
 
+// The completion is asked once and a manifest that is not taken is a failed one: each fault of either ends in the recording issue.
+const ONCE_FAULTS: Array<{ name: string; fault: RecordingCallFault }> = [
+  { name: 'an HTML 504 page', fault: { kind: 'html-error', status: 504 } },
+  ...TRANSIENT_CODES.map((code) => ({ name: code, fault: transient(code) })),
+  { name: 'a cut before storing', fault: { kind: 'drop-before-store' } },
+];
+for (const call of ['completion', 'manifest'] as const) {
+  for (const { name, fault } of ONCE_FAULTS) {
+    ROWS.push({
+      name: `drain · ${call} · ${name}: the recording issue, every segment at the site`,
+      drain: (site) => (call === 'completion' ? site.state.recording.completeFaults : site.state.recording.manifestFaults).push(fault),
+      ends: ['recording_issue'],
+      boundMs: 30_000,
+    });
+  }
+}
+
 let site: Site;
 const rejections: unknown[] = [];
 const onRejection = (reason: unknown) => void rejections.push(reason);
@@ -196,11 +213,11 @@ describe('server faults along a proctored exam', { timeout: 240_000 }, () => {
         }
         const took = await road.until(() => row.ends.includes(recording.getSubmissionFlowState().name as 'done'), `the flow ended (${row.ends.join(' or ')})`, row.boundMs);
         assert.ok(took <= row.boundMs);
-        road.segmentsAccountedFor();
-        // A completion that failed ends the flow at once; the drain still puts every segment at the site.
+        const name = recording.getSubmissionFlowState().name;
+        // "done" comes only after the drain; a completion or event log that failed ends the flow while the drain may still run.
+        if (name === 'done') assert.deepEqual(road.segmentsAccountedFor(), [0, 1, 2]);
         await road.until(() => road.atSite() === road.written, 'every segment at the site', 200_000);
         assert.deepEqual(road.segmentsAccountedFor(), [0, 1, 2]);
-        const name = recording.getSubmissionFlowState().name;
         assert.deepEqual(overlayShows(road), { name, visible: name === 'recording_issue' }, 'the overlay shows the issue, or is gone when done');
         row.check?.(road);
       } finally {
