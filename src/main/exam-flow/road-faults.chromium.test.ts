@@ -5,11 +5,21 @@
 // of the browser's own, and the site's own error page is the site's; the
 // environment check's report meeting HTML error pages, the transient codes and
 // cuts before and after the site stored it says so in the check's own words and
-// its retry reaches the site.
+// its retry reaches the site; a recording whose segment upload is held while
+// the site restarts puts every segment at the site once and in order, done.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startLocalExamSite, type LocalExamSite, type PageLoadFault, type RecordingCallFault } from '../../../test/local-exam-site/server.ts';
-import { startAppOnLocalSite, type AppOnLocalSite, type DrivenPage } from '../../testing/app-on-local-site.ts';
+import { readdirSync } from 'node:fs';
+import {
+  enterTakePage,
+  rotateRecordingSegments,
+  startAppOnLocalSite,
+  startRecordingFromQuizPage,
+  submitQuizAndFinish,
+  type AppOnLocalSite,
+  type DrivenPage,
+} from '../../testing/app-on-local-site.ts';
 import { pollUntil, waitUntil } from '../../testing/poll.ts';
 import { EXAM_FLOW_TEXT } from '../../shared/exam-flow-texts.ts';
 import { pickLocalized } from '../../shared/locale.ts';
@@ -20,22 +30,28 @@ let run: AppOnLocalSite;
 let page: DrivenPage;
 /** The site the run talks to now (a restarted one replaces the first). */
 let site: LocalExamSite;
-let restarted: LocalExamSite | null = null;
+const restartedSites: LocalExamSite[] = [];
 const rejections: unknown[] = [];
 const onRejection = (reason: unknown) => void rejections.push(reason);
 
 before(async () => {
   process.on('unhandledRejection', onRejection);
-  run = await startAppOnLocalSite();
+  run = await startAppOnLocalSite({ fakeMedia: true });
   site = run.site;
   page = await run.driveSitePage();
 });
 
 after(async () => {
   await run?.close();
-  await restarted?.close();
+  for (const restarted of restartedSites) await restarted.close();
   process.off('unhandledRejection', onRejection);
 });
+
+/** Starts the stopped site again on its port with its whole store. */
+async function restartSite(): Promise<void> {
+  site = await startLocalExamSite({ port: Number(new URL(site.origin).port), restartOf: site.state });
+  restartedSites.push(site);
+}
 
 /** What the site view shows: its address, its text and how many elements its body holds. */
 async function siteViewShows(): Promise<{ url: string; text: string; elements: number }> {
@@ -57,8 +73,7 @@ describe('faults on the road as the student sees them', { timeout: 200_000 }, ()
         name: 'the site gone',
         arm: () => site.close(),
         after: async () => {
-          restarted = await startLocalExamSite({ port: Number(new URL(site.origin).port), restartOf: site.state });
-          site = restarted;
+          await restartSite();
         },
       },
       ...([502, 503] as const).map((status) => ({ name: `an empty ${status}`, arm: () => void site.state.pageFaults.push({ kind: 'status', status, body: 'empty' } satisfies PageLoadFault) })),
@@ -121,6 +136,26 @@ describe('faults on the road as the student sees them', { timeout: 200_000 }, ()
     }, 'a button of the finished check', 20_000);
     await envPage.locator(`#${button}`).click();
     await waitUntil(() => examFlow.examFlowViewPage('env-check') === null, 'the environment check closed', 20_000);
+    assert.deepEqual(rejections, []);
+  });
+
+  test('exam · segment uploads · the site restarts while an upload is held: every segment at the site once and in order, and the flow done', async () => {
+    const recording = run.composition.use('recording');
+    const { sessionDir, proctoringSessionId } = await startRecordingFromQuizPage(run, page, QUIZ, { recordingClock: true });
+    await enterTakePage(run, page, QUIZ);
+    site.state.recording.segmentFaults.push({ kind: 'hold' });
+    await rotateRecordingSegments(run, sessionDir, 1);
+    await waitUntil(() => site.state.recording.segmentFaults.length === 0 && site.state.recording.openUploads > 0, 'the upload held', 30_000);
+    await site.close();
+    await restartSite();
+    await rotateRecordingSegments(run, sessionDir, 1);
+    await submitQuizAndFinish(run, page, QUIZ);
+    const files = readdirSync(sessionDir).filter((name) => /^segment-\d{3}\.webm$/.test(name)).sort();
+    assert.ok(files.length >= 3, files.join(', '));
+    const stored = site.state.recording.store.sessions.get(String(proctoringSessionId))!;
+    assert.deepEqual(stored.acceptedOrder, files.map((_, index) => index), 'each segment once, ascending');
+    assert.equal(recording.getSubmissionFlowState().name, 'done');
+    await waitUntil(() => run.composition.use('common').state.uploadingOverlay?.isVisible() !== true, 'the overlay hidden', 30_000);
     assert.deepEqual(rejections, []);
   });
 });
