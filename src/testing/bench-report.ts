@@ -83,6 +83,12 @@ export function createBenchReport(suite: string, machine: Record<string, unknown
       this.line({ name: `${name}.goal_ratio`, value: ratio, unit: 'x', note: `over ${bound}; goal <= 1${note ? `; ${note}` : ''}` });
       return ratio;
     },
+    /** `<name>.goal_ratio` of a goal given as a lower bound: the bound over the value (met when at most 1). */
+    goalRatioAtLeast(name: string, value: number, bound: number, note?: string): number {
+      const ratio = bound / value;
+      this.line({ name: `${name}.goal_ratio`, value: ratio, unit: 'x', note: `${bound} over the value; goal <= 1${note ? `; ${note}` : ''}` });
+      return ratio;
+    },
     missing(name: string, reason: string): void {
       missing.push({ name, reason });
       console.error(`${name} could not be measured: ${reason}`);

@@ -112,8 +112,8 @@ try {
   if (!failed.has('request')) report.rounds('ipc.request_ms', times.request, 'ms');
   if (!failed.has('sync')) report.rounds('ipc.sync_ms', times.sync, 'ms');
   const ratios = (kind: Kind) => times[kind].map((value, round) => value / times.raw[round]!);
-  if (!failed.has('raw') && !failed.has('request')) report.rounds('ipc.request_ratio', ratios('request'), 'x', `goal <= 1.5; ${unit}`);
-  if (!failed.has('raw') && !failed.has('sync')) report.rounds('ipc.sync_ratio', ratios('sync'), 'x', 'goal <= 1.5');
+  if (!failed.has('raw') && !failed.has('request')) report.goalRatio('ipc.request_ratio', report.rounds('ipc.request_ratio', ratios('request'), 'x', `goal <= 1.5; ${unit}`), 1.5);
+  if (!failed.has('raw') && !failed.has('sync')) report.goalRatio('ipc.sync_ratio', report.rounds('ipc.sync_ratio', ratios('sync'), 'x', 'goal <= 1.5'), 1.5);
   if (breakdown && !failed.has('raw')) {
     if (!failed.has('bare')) {
       report.rounds('ipc.breakdown.bare_sync_xhr_ms', times.bare, 'ms', 'the mechanism alone: a synchronous XMLHttpRequest answered by a bare interception');

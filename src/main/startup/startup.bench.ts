@@ -139,8 +139,8 @@ try {
   report.rounds('startup.bare_chromium_ms', times.bare, 'ms', `${ROUNDS} rounds; the browser alone, no driver, until its first paint`);
   report.rounds('startup.raw_chromium_ms', times.raw, 'ms', 'a bare playwright launch until the page has loaded');
   report.rounds('startup.site_selection_ms', times.app, 'ms');
-  report.rounds('startup.bare_ratio', times.app.map((value, round) => value / times.bare[round]!), 'x', 'goal <= 1.3');
-  report.rounds('startup.ratio', times.app.map((value, round) => value / times.raw[round]!), 'x', 'goal <= 1.3');
+  report.goalRatio('startup.bare_ratio', report.rounds('startup.bare_ratio', times.app.map((value, round) => value / times.bare[round]!), 'x', 'goal <= 1.3'), 1.3);
+  report.goalRatio('startup.ratio', report.rounds('startup.ratio', times.app.map((value, round) => value / times.raw[round]!), 'x', 'goal <= 1.3'), 1.3);
   for (const kind of ['bare', 'raw'] as const) {
     const run = last[kind];
     if (!timeline || !run) continue;

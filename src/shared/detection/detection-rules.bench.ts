@@ -74,7 +74,9 @@ try {
   report.line({ name: 'detect.pipeline_us_per_frame.p99', value: p99, unit: 'us' });
   report.line({ name: 'detect.pipeline_us_per_frame.max', value: max, unit: 'us' });
   report.line({ name: 'detect.tick_ms', value: STREAM_FRAME_INTERVAL_MS, unit: 'ms' });
-  report.line({ name: 'detect.headroom', value: (STREAM_FRAME_INTERVAL_MS * 1000) / p99, unit: 'x', note: 'goal >= 300' });
+  const headroom = (STREAM_FRAME_INTERVAL_MS * 1000) / p99;
+  report.line({ name: 'detect.headroom', value: headroom, unit: 'x', note: 'goal >= 300' });
+  report.goalRatioAtLeast('detect.headroom', headroom, 300);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -285,7 +285,7 @@ try {
   const [raw, uploader, rawIn, uploaderIn] = kinds.map((kind) => rounds.get(kind.name)!) as [number[], number[], number[], number[]];
   report.rounds('upload.raw_post_mb_s', raw, unit, `${ROUNDS} rounds of ${SEGMENTS_PER_ROUND} x ${(SEGMENT_BYTES / 1e6).toFixed(1)} MB; site in its own process`);
   report.rounds('upload.uploader_mb_s', uploader, unit);
-  report.rounds('upload.ratio', ratio(uploader, raw), 'x', `goal >= 0.9; median of raw ${median(raw).toFixed(0)} MB/s`);
+  report.goalRatioAtLeast('upload.ratio', report.rounds('upload.ratio', ratio(uploader, raw), 'x', `goal >= 0.9; median of raw ${median(raw).toFixed(0)} MB/s`), 0.9);
   report.rounds('upload.in_process.raw_post_mb_s', rawIn, unit, 'site in the benchmark thread');
   report.rounds('upload.in_process.uploader_mb_s', uploaderIn, unit);
   report.rounds('upload.in_process.ratio', ratio(uploaderIn, rawIn), 'x');
