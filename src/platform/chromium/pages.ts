@@ -362,10 +362,8 @@ export class ChromiumPage implements WebPage {
       .then((session) => mainFrameProcessId(session, this.#host.traceTurns))
       .catch(() => 0)
       .then((pid) => {
-        if (this.#osProcessIdLookup !== lookup) return pid;
-        this.#osProcessId = pid;
-        // Nothing learnt: the next ask looks again.
-        if (pid === 0) this.#osProcessIdLookup = null;
+        // Nothing learnt stays so for this document: a caller that asks often starts no trace after trace.
+        if (this.#osProcessIdLookup === lookup) this.#osProcessId = pid;
         return pid;
       });
     this.#osProcessIdLookup = lookup;
