@@ -63,6 +63,6 @@ function perRequestUs(run: (details: RequestDetails) => BeforeRequestResult, req
 const report = createBenchReport('request-guard');
 const note = `${REQUESTS} requests a round, 5 rounds`;
 report.rounds('request_guard.floor_us', perRequestUs(() => ({ cancel: false }), MIX), 'µs', `a hook that answers at once; ${note}`);
-report.rounds('request_guard.mix_us', perRequestUs(hook, MIX), 'µs', 'a typical mix of a quiz page\'s requests; goal < 50');
-report.rounds('request_guard.take_post_us', perRequestUs(hook, TAKE), 'µs', 'the main-frame take POST the guard judges; goal < 200');
+report.goalRatio('request_guard.mix_us', report.rounds('request_guard.mix_us', perRequestUs(hook, MIX), 'µs', 'a typical mix of a quiz page\'s requests; goal < 50'), 50);
+report.goalRatio('request_guard.take_post_us', report.rounds('request_guard.take_post_us', perRequestUs(hook, TAKE), 'µs', 'the main-frame take POST the guard judges; goal < 200'), 200);
 await report.finish();

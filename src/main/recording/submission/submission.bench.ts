@@ -59,7 +59,7 @@ try {
   }
   const floor = report.rounds('submit.to_done_no_detection_ms', times.floor, 'ms', `${ROUNDS} rounds; the same road without detection`);
   report.rounds('submit.to_done_ms', times.detecting, 'ms', `with detection on; goal <= ${(floor + 1000).toFixed(0)} ms (the floor's pending uploads + 1 s)`);
-  report.rounds('submit.over_floor_ms', times.detecting.map((value, round) => value - times.floor[round]!), 'ms', 'goal <= 1000');
+  report.goalRatio('submit.over_floor_ms', report.rounds('submit.over_floor_ms', times.detecting.map((value, round) => value - times.floor[round]!), 'ms', 'goal <= 1000'), 1000);
 } catch (error) {
   report.missing('submit.to_done_ms', (error as Error).message);
 }
