@@ -49,7 +49,7 @@ describe('the property runs', () => {
     assert.equal(first.length, 25);
     assert.deepEqual(first, again);
     assert.notDeepEqual(first, other);
-    withEnv({ FUZZ_SEED: 'x', FUZZ_RUNS: '-3', FUZZ_PATH: '1:2' }, () => assert.deepEqual(fuzzParameters(), { numRuns: 100 }));
+    withEnv({ FUZZ_SEED: 'x', FUZZ_RUNS: '-3', FUZZ_PATH: '1:2' }, () => assert.deepEqual(fuzzParameters(), { numRuns: 100, includeErrorInReport: true }));
   });
 
   it('keep "__proto__" as an own key of a generated record', () => {

@@ -31,6 +31,8 @@ export function fuzzParameters<T>(runs?: number): fc.Parameters<T> {
   const path = process.env.FUZZ_PATH;
   return {
     numRuns: runs ?? fuzzRuns(),
+    // The first error of the shrunk case goes into the report itself, so a failing run shows why.
+    includeErrorInReport: true,
     ...(seed === undefined ? {} : { seed: seed | 0 }),
     ...(seed !== undefined && path ? { path } : {}),
   };

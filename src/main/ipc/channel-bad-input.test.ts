@@ -5,6 +5,9 @@
 // so every payload reaches the real body. No body raises: no "handler failed"
 // line, no unhandled rejection, and a refused request fails with a code of its
 // own, never with a TypeError or a stack overflow; the channel is named when one does.
+// Then each channel gets generated payloads (any JSON, the hostile record with
+// its fields changed or removed): the same holds, and no stored file but the
+// diagnostic log changes.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
@@ -12,6 +15,7 @@ import { createMemoryFileSystem, type MemoryPage } from '../../platform/memory/i
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import { PAGE_TO_MAIN_CHANNELS, type SenderIdentity } from '../../shared/channels.ts';
 import { resetComposedRunGlobals, startComposedMemoryRun, type ComposedMemoryRun } from '../../testing/composed-memory-run.ts';
+import { forAllAsync, fuzzDeep, gen } from '../../testing/fuzz.ts';
 
 const deep = (levels: number): unknown => {
   let value: unknown = 'bottom';
@@ -97,39 +101,83 @@ function liveRecordingView(): boolean {
 
 const BAD_LINE = /handler of \S+ failed|failed; the page gets null|TypeError|RangeError|Maximum call stack|is not a function|Cannot read/;
 
-describe('every channel takes hostile payloads from its own sender without raising', { timeout: 120_000 }, () => {
-  // The handshake last: a refused one ends the site's session, and the site's other channels with it.
-  const channels = [...PAGE_TO_MAIN_CHANNELS].sort((a, b) => Number(a.name === 'qvn:loginHandshake') - Number(b.name === 'qvn:loginHandshake'));
-  for (const spec of channels) {
-    const senders = spec.rule.senders === 'any' ? (['mainWindow'] as const) : spec.rule.senders;
+/** The channel's senders as the run has them ("any" is tried from the main window). */
+function sendersOf(spec: (typeof PAGE_TO_MAIN_CHANNELS)[number]): readonly SenderIdentity[] {
+  return spec.rule.senders === 'any' ? ['mainWindow'] : spec.rule.senders;
+}
+
+/** Stored files but the diagnostic log, which records what came in. */
+function storedFiles(): Record<string, string> {
+  return Object.fromEntries(Object.entries(run.memory.snapshot()).filter(([path]) => !path.includes('/diagnostics/')));
+}
+
+/** Sends one payload on the channel from a live sender of it and checks that nothing raised. */
+async function sendAndCheck(spec: (typeof PAGE_TO_MAIN_CHANNELS)[number], label: string, payload: unknown): Promise<void> {
+  const senders = sendersOf(spec);
+  reopenRecordingView(senders);
+  const live = senders.map(senderOf).find((candidate) => candidate !== null)!;
+  const linesBefore = run.lines.length;
+  let failure: string | null = null;
+  if (spec.kind === 'one-way') run.platform.sendFromPage(live.page, live.frameUrl, spec.name, payload);
+  else if (spec.kind === 'sync') run.platform.sendSyncFromPage(live.page, live.frameUrl, spec.name, payload);
+  else {
+    const answer = run.platform.invokeFromPage(live.page, live.frameUrl, spec.name, payload).then(
+      () => null,
+      // The body closed its own sender (the recording page's stop report): there is no one to answer.
+      (error: unknown) => (live.page.isDestroyed() ? null : error instanceof Error ? error.message : String(error)),
+    );
+    // A body that waits on the student or the server is still running: it has raised nothing so far.
+    failure = await Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), 300))]);
+  }
+  await run.platform.settle();
+  await new Promise((resolve) => setImmediate(resolve));
+  const bad = run.lines.slice(linesBefore).filter((line) => line.startsWith('error') && BAD_LINE.test(line));
+  assert.deepEqual(bad, [], `${spec.name} with ${label}`);
+  if (failure !== null) assert.match(failure, /^[A-Z][A-Z0-9_]+$|^[a-z_]+$/, `${spec.name} with ${label} failed with "${failure.slice(0, 200)}"`);
+  assert.deepEqual(unhandled.map(String), [], `${spec.name} with ${label}: an unhandled rejection`);
+}
+
+// The handshake last: a refused one ends the site's session, and the site's other channels with it.
+const CHANNELS = [...PAGE_TO_MAIN_CHANNELS].sort((a, b) => Number(a.name === 'qvn:loginHandshake') - Number(b.name === 'qvn:loginHandshake'));
+
+/** A report of the recording page may close that view: each payload comes from a live one. */
+function reopenRecordingView(senders: readonly SenderIdentity[]): void {
+  if (senders.includes('recordingView') && !liveRecordingView()) run.services.use('common').state.recordingView = run.platform.windows.createView({});
+}
+
+/** The channel's reason to be left out here, or null. */
+function leftOut(spec: (typeof PAGE_TO_MAIN_CHANNELS)[number]): string | null {
+  if (LEAVES_THE_RUN[spec.name]) return LEAVES_THE_RUN[spec.name]!;
+  const senders = sendersOf(spec);
+  reopenRecordingView(senders);
+  return senders.some((identity) => senderOf(identity) !== null) ? null : `no ${senders.join(' or ')} is open in this run: its body is tested by its owner`;
+}
+
+const HOSTILE_RECORD = HOSTILE_PAYLOADS.find(([label]) => label === 'a record of hostile fields')![1] as Record<string, unknown>;
+const generatedPayload = gen.pick<unknown>(gen.json(3), gen.mutatedRecord(HOSTILE_RECORD, gen.json(2)), gen.oneOf('back', 'forward', 'reload', 'https://lms.example.edu/', 'x'.repeat(5000)));
+
+/** Channels whose refusal rightly changes stored files, and why. */
+const REFUSAL_CHANGES_FILES: Record<string, string> = {
+  'qvn:loginHandshake': 'a refused handshake is a security error: it ends the session and clears the stored site',
+};
+
+describe('every channel takes hostile and generated payloads from its own sender without raising', { timeout: 240_000 }, () => {
+  for (const spec of CHANNELS) {
     test(spec.name, async (t) => {
-      if (LEAVES_THE_RUN[spec.name]) return t.skip(LEAVES_THE_RUN[spec.name]);
-      const sender = senders.map(senderOf).find((candidate) => candidate !== null);
-      if (!sender) return t.skip(`no ${senders.join(' or ')} is open in this run: its body is tested by its owner`);
-      for (const [label, payload] of HOSTILE_PAYLOADS) {
-        // A report of the recording page may close that view: each payload comes from a live one.
-        if (senders.includes('recordingView' as never) && !liveRecordingView()) run.services.use('common').state.recordingView = run.platform.windows.createView({});
-        const live = senders.map(senderOf).find((candidate) => candidate !== null)!;
-        const linesBefore = run.lines.length;
-        let failure: string | null = null;
-        if (spec.kind === 'one-way') run.platform.sendFromPage(live.page, live.frameUrl, spec.name, payload);
-        else if (spec.kind === 'sync') run.platform.sendSyncFromPage(live.page, live.frameUrl, spec.name, payload);
-        else {
-          const answer = run.platform.invokeFromPage(live.page, live.frameUrl, spec.name, payload).then(
-            () => null,
-            // The body closed its own sender (the recording page's stop report): there is no one to answer.
-            (error: unknown) => (live.page.isDestroyed() ? null : error instanceof Error ? error.message : String(error)),
-          );
-          // A body that waits on the student or the server is still running: it has raised nothing so far.
-          failure = await Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), 300))]);
-        }
-        await run.platform.settle();
-        await new Promise((resolve) => setImmediate(resolve));
-        const bad = run.lines.slice(linesBefore).filter((line) => line.startsWith('error') && BAD_LINE.test(line));
-        assert.deepEqual(bad, [], `${spec.name} with ${label}`);
-        if (failure !== null) assert.match(failure, /^[A-Z][A-Z0-9_]+$|^[a-z_]+$/, `${spec.name} with ${label} failed with "${failure.slice(0, 200)}"`);
-        assert.deepEqual(unhandled.map(String), [], `${spec.name} with ${label}: an unhandled rejection`);
-      }
+      const reason = leftOut(spec);
+      if (reason) return t.skip(reason);
+      for (const [label, payload] of HOSTILE_PAYLOADS) await sendAndCheck(spec, label, payload);
+      // Generated payloads, each checked to leave the stored files as they were.
+      await forAllAsync(
+        generatedPayload,
+        async (payload) => {
+          const before = storedFiles();
+          const linesAt = run.lines.length;
+          await sendAndCheck(spec, JSON.stringify(payload)?.slice(0, 200) ?? String(payload), payload);
+          if (!REFUSAL_CHANGES_FILES[spec.name]) assert.deepEqual(storedFiles(), before, `${spec.name} changed a stored file; it logged:\n${run.lines.slice(linesAt).join('\n')}`);
+        },
+        { runs: fuzzDeep() ? 60 : 3 },
+      );
     });
   }
 });
