@@ -4,6 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fc, forAll, fuzzRuns, gen, type Arbitrary } from '../../testing/fuzz.ts';
+import { inRange, NUMBER_RANGES } from '../../testing/number-ranges.ts';
 import { CHECK_GROUPS, RECORDING_CHECKS } from '../../testing/recording-check-cases.ts';
 import {
   isLabSegmentWriteFailurePayload,
@@ -163,13 +164,6 @@ function answersOf(value: unknown): unknown[] {
   return CHECKS.map((check) => check(value));
 }
 
-function whole(value: unknown): boolean {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-function safeInteger(value: unknown): boolean {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
 
 describe('checks on generated inputs', () => {
   it('answer true or false and never throw', () => {
@@ -195,10 +189,10 @@ describe('checks on generated inputs', () => {
         const lab = isLabSegmentWritePayload(input) || isLabSegmentWriteFailurePayload(input);
         if (production || lab) {
           accepted += 1;
-          assert.ok(whole(input.segment_index), `index ${String(input.segment_index)}`);
+          assert.ok(inRange(NUMBER_RANGES.recordingPayloads.segment_index, input.segment_index), `index ${String(input.segment_index)}`);
         }
         if (production || isProductionRecordingIds(input)) {
-          for (const key of ['proctoring_session_id', 'quiz_id', 'user_id']) assert.ok(safeInteger((input as Record<string, unknown>)[key]), key);
+          for (const key of ['proctoring_session_id', 'quiz_id', 'user_id'] as const) assert.ok(inRange(NUMBER_RANGES.recordingPayloads[key], input[key]), key);
         }
       },
       { runs: RUNS },
