@@ -56,6 +56,8 @@ export type ChildRequest =
   | { id: number; op: 'chooseSite' }
   /** Waits for the site view on the site's login page (the stored site entered at start). */
   | { id: number; op: 'awaitSiteEntered' }
+  /** Waits for the first screen: the stored site entered ("site") or the selection page with its list ("selection"). */
+  | { id: number; op: 'firstScreen' }
   | { id: number; op: 'signIn'; login?: string; password?: string }
   /** Opens the quiz page and prepares camera and microphone for it, as the waiting room does. */
   | { id: number; op: 'prepare'; quiz: Quiz }
@@ -174,6 +176,15 @@ async function handle(request: ChildRequest): Promise<unknown> {
       const entered = await composition.use('site').selection.handleOpenUrlInitially({ url: `${site!.origin}/`, baseDomain: site!.baseDomain });
       if (entered.status !== 'entered') throw new Error(`the site was not entered: ${JSON.stringify(entered)}`);
       return entered.status;
+    }
+    case 'firstScreen': {
+      const state = running().composition()!.use('common').state;
+      const onSite = (): boolean => {
+        const view = state.siteView;
+        return view !== null && !view.page.isDestroyed() && view.page.getURL().startsWith(`${site!.origin}/login/canvas`);
+      };
+      await waitUntil(() => onSite() || consoleLines.some((line) => line.includes(SITE_LIST_READY_LOG)), 'the first screen', 30_000);
+      return onSite() ? 'site' : 'selection';
     }
     case 'awaitSiteEntered': {
       const driven = await sitePage();

@@ -266,7 +266,7 @@ export async function killAndStartAgain(
   bench: KillRestartBench,
   child: AppChild,
   userDataDir: string,
-  options: { siteStored?: boolean } = {},
+  options: { siteStored?: boolean | 'either' } = {},
 ): Promise<NextStart> {
   await child.state().catch(() => undefined);
   const marks = [...child.marks];
@@ -281,7 +281,9 @@ export async function killAndStartAgain(
 
   const next = await bench.start(userDataDir);
   // A run killed before the student chose a site leaves none stored: the next start shows the selection page.
-  if (options.siteStored === false) await next.ask({ op: 'chooseSite' });
+  const firstScreen = await next.ask<'site' | 'selection'>({ op: 'firstScreen' });
+  if (options.siteStored !== 'either') assert.equal(firstScreen, options.siteStored === false ? 'selection' : 'site', 'the first screen of the next start');
+  if (firstScreen === 'selection') await next.ask({ op: 'chooseSite' });
   await next.ask({ op: 'awaitSiteEntered' });
   assert.deepEqual(alive(), [], 'no process of the killed browsers outlives the next start');
   const state = await next.state();

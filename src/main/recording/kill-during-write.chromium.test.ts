@@ -1,10 +1,11 @@
 // The browser killed (SIGKILL) the moment it writes one of its files, then
 // started again on the same user-data folder: the device id on the very first
-// start, a segment, a segment's meta file, and "session.json" rewritten at the
-// stop after the submission. The kill comes as soon as the file (or its
-// temporary name) shows in its folder. Whatever the kill caught, no file is
-// left cut under its own name: the next start reads each whole or as absent,
-// takes the lock, enters the stored site and uploads nothing.
+// start, the settings as the site is chosen, a segment, a segment's meta file,
+// and "session.json" rewritten at the stop after the submission. The kill
+// comes as soon as the file (or its temporary name) shows in its folder.
+// Whatever the kill caught, no file is left cut under its own name: the next
+// start reads each whole or as absent, takes the lock, enters the stored site
+// (or shows the selection page when none was stored) and uploads nothing.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { forkAppChildProcess, type AppChild } from '../../testing/app-child-process.ts';
@@ -36,8 +37,8 @@ interface WriteCase {
   killDuring(userDataDir: string): Promise<{ child: AppChild; seen: string; sessionDir?: string }>;
   /** Segments that must be on disk with their meta file afterwards. */
   withMeta: number[];
-  /** False when the kill came before a site was chosen. */
-  siteStored?: boolean;
+  /** False when the kill came before a site was chosen; "either" when it came while the choice was stored. */
+  siteStored?: boolean | 'either';
 }
 
 const CASES: WriteCase[] = [
@@ -50,6 +51,16 @@ const CASES: WriteCase[] = [
     },
     withMeta: [],
     siteStored: false,
+  },
+  {
+    file: 'the settings, as the site is chosen',
+    killDuring: async (userDataDir) => {
+      const child = await bench.start(userDataDir);
+      const seen = await killOnFileWrite(child, userDataDir, /^qvn-settings\.json/, () => child.ask({ op: 'chooseSite' }));
+      return { child, seen };
+    },
+    withMeta: [],
+    siteStored: 'either',
   },
   {
     file: 'a segment',
@@ -95,7 +106,7 @@ describe('a kill during a write and the next start on the same folder', { timeou
       const userDataDir = bench.newUserDataDir(`case-${n}`);
       const { child, seen, sessionDir } = await writeCase.killDuring(userDataDir);
       assert.notEqual(seen, '', 'the kill came at the write');
-      const next = await killAndStartAgain(bench, child, userDataDir, { siteStored: writeCase.siteStored !== false });
+      const next = await killAndStartAgain(bench, child, userDataDir, { siteStored: writeCase.siteStored ?? true });
       const ours = next.left.segments.filter((segment) => segment.sessionDir === sessionDir);
       t.diagnostic(`the kill saw ${seen}; left: ${ours.map((s) => `segment ${s.index} (${s.bytes} bytes)${s.hasMeta ? ' with meta' : ''}`).join(', ') || 'no segment'}; temporaries: ${next.left.temporaries.map((path) => path.slice(userDataDir.length + 1)).join(', ') || 'none'}; device id ${next.left.deviceId === null ? 'cut or absent' : 'whole'}`);
       for (const index of writeCase.withMeta) assert.ok(ours.some((segment) => segment.index === index && segment.hasMeta), `segment ${index} stays on disk with its meta file`);

@@ -4,12 +4,12 @@
 // Each case runs the composed browser in a child process against the local
 // exam site of this process. After the kill every segment that has a meta file
 // is whole; the next start takes the lock, enters the stored site, and uploads
-// none of what stayed on disk.
+// none of what stayed on disk; the same quiz is then recorded again to the end.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { AppChild } from '../../testing/app-child-process.ts';
 import { killAndStartAgain, recordInTheExam, segmentsAtSite, startKillRestartBench, type KillRestartBench, type Recording } from '../../testing/kill-restart.ts';
-import { waitUntil } from '../../testing/poll.ts';
+import { pollUntil, waitUntil } from '../../testing/poll.ts';
 
 const QUIZ = { courseId: 101, quizId: 201 };
 
@@ -88,4 +88,31 @@ describe('a kill while recording and the next start on the same folder', { timeo
       bench.site.state.recording.segmentFaults.length = 0;
     });
   }
+
+  test('after a kill in the exam, the next start records the same quiz again to the end', async () => {
+    bench.site.state.recording.segmentFaults.length = 0;
+    const userDataDir = bench.newUserDataDir('again');
+    const child = await bench.start(userDataDir);
+    const killed = await recordInTheExam(child, QUIZ);
+    await child.ask({ op: 'rotate', count: 1 });
+    await waitUntil(() => storedAtSite(killed) === 1, 'segment 0 at the site', 30_000);
+    const next = await killAndStartAgain(bench, child, userDataDir);
+
+    await next.child.ask({ op: 'signIn' });
+    const again = await next.child.ask<Recording>({ op: 'startRecording', quiz: QUIZ });
+    assert.notEqual(again.sessionDir, killed.sessionDir);
+    await next.child.ask({ op: 'enterTake', quiz: QUIZ });
+    await next.child.ask({ op: 'rotate', count: 1 });
+    await next.child.ask({ op: 'submit', quiz: QUIZ });
+    const flow = await pollUntil(async () => {
+      const name = (await next.child.state()).flowState;
+      return name === 'done' || name === 'recording_issue' ? name : undefined;
+    }, 'the flow at its end', 60_000);
+    assert.equal(flow, 'done');
+    assert.equal(storedAtSite(again), 2, 'both segments of the new recording at the site');
+    assert.equal(storedAtSite(killed), 1, 'the killed recording keeps what it had uploaded, and no more');
+    const finished = bench.site.state.recording.finishCalls.filter((call) => call.proctoringSessionId === String(again.proctoringSessionId)).map((call) => call.kind);
+    assert.deepEqual([...finished].sort(), ['complete', 'event-log', 'manifest']);
+    await next.child.end();
+  });
 });
