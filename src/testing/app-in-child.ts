@@ -122,7 +122,11 @@ let page: DrivenPage | null = null;
 let sessionDir: string | null = null;
 const marks = new Set<string>();
 
+/** How long the shutdown after the channel's end may take before the process ends anyway. */
+const SHUTDOWN_LIMIT_MS = 15_000;
+
 process.on('disconnect', () => {
+  setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS);
   void (app?.shutdown() ?? Promise.resolve()).finally(() => process.exit(0));
 });
 

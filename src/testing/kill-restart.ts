@@ -236,9 +236,10 @@ export interface NextStart {
 /**
  * Kills the child (SIGKILL) as soon as a file whose name matches `name` shows
  * in `folder` (its temporary name included) once `trigger` has been sent;
- * gives the name seen.
+ * gives the name seen. Without such a file within `timeoutMs` the child is
+ * killed all the same and the call fails.
  */
-export async function killOnFileWrite(child: AppChild, folder: string, name: RegExp, trigger: () => Promise<unknown>): Promise<string> {
+export async function killOnFileWrite(child: AppChild, folder: string, name: RegExp, trigger: () => Promise<unknown>, timeoutMs = 60_000): Promise<string> {
   let seen = '';
   const watcher = watch(folder, (_event, file) => {
     if (seen === '' && file && name.test(file)) {
@@ -248,7 +249,14 @@ export async function killOnFileWrite(child: AppChild, folder: string, name: Reg
   });
   try {
     void trigger().catch(() => undefined);
-    await child.exited;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timed out'>((resolve) => (timer = setTimeout(() => resolve('timed out'), timeoutMs)));
+    const how = await Promise.race([child.exited, timedOut]);
+    clearTimeout(timer);
+    if (how === 'timed out') {
+      await child.kill();
+      throw new Error(`no file like ${name} was written in ${folder} within ${timeoutMs} ms`);
+    }
   } finally {
     watcher.close();
   }
@@ -259,8 +267,10 @@ export async function killOnFileWrite(child: AppChild, folder: string, name: Reg
  * SIGKILLs the run, waits for its browsers' processes to end, judges what it
  * left, cuts the diagnostic log's last line as a kill during an append would,
  * and starts the browser again on the same folder: it takes the lock, enters
- * the stored site (its login page; the site chosen anew when none was stored), keeps the device id, reads the cut
- * diagnostic line as one skipped line and writes its own lines whole after it.
+ * the stored site (its login page; with no site stored, the selection page,
+ * where the site is chosen again), keeps the device id, reads the cut
+ * diagnostic line (when the run wrote one) as one skipped line and writes its
+ * own lines whole after it.
  */
 export async function killAndStartAgain(
   bench: KillRestartBench,
