@@ -191,7 +191,7 @@ export interface LocalExamSiteOptions {
    * The state of a site that stopped: a site restarted on it keeps its store
    * (site and server sessions, proctoring sessions and events, environment and
    * camera-check reports, waiting information, test recordings, uploads), with
-   * a new request log and no faults pending.
+   * a new call log and no faults pending.
    */
   restartOf?: LocalExamSiteState;
 }
