@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Rect } from '../ports.ts';
@@ -154,6 +156,47 @@ describe('views that are not shown', { timeout: 60_000 }, () => {
       next.page.close();
     } finally {
       win.close();
+    }
+  });
+});
+
+describe('a window whose first page is on its way', { timeout: 60_000 }, () => {
+  test('stays off the screen, on no blank page, until that page has its document; then it takes its place', async () => {
+    let requested!: () => void;
+    const asked = new Promise<void>((resolve) => (requested = resolve));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const server = createServer((request, response) => {
+      requested();
+      void answered.then(() => {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><title>arrived</title><body style="margin:0;background:#26a"></body>');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const window = platform.windows.createWindow({ x: 120, y: 80, width: 420, height: 300, frame: false });
+    try {
+      const load = window.page.loadURL(`http://127.0.0.1:${port}/slow`);
+      await asked;
+      // Its placements so far are applied (the platform's settling would wait for the load's end).
+      await window.page.settled();
+      // Read through a session of the test's own, detached once the load is over.
+      const pw = await platform.playwrightPage(window.page);
+      const session = await pw.context().newCDPSession(pw);
+      const { bounds: waiting } = await session.send('Browser.getWindowForTarget');
+      assert.ok((waiting.left ?? 0) <= -30000 && (waiting.top ?? 0) <= -30000, `off the screen while its page is on its way: ${JSON.stringify(waiting)}`);
+      answer();
+      await load;
+      await session.detach();
+      await platform.windows.settled();
+      assert.deepEqual(await screenBounds(window.page), { x: 120, y: 80, width: 420, height: 300 });
+      assert.equal(await (await platform.playwrightPage(window.page)).title(), 'arrived');
+    } finally {
+      answer();
+      window.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

@@ -91,6 +91,20 @@ function isHttpUrl(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/** How long at most a window waits off the screen for its first load's document. */
+export const FIRST_DOCUMENT_HOLD_MS = 2000;
+
+/** The blank page a browser window is opened on before its first load (about:blank, or the adapter's own). */
+function isPlaceholder(url: string): boolean {
+  if (url === '' || url === 'about:blank') return true;
+  try {
+    const parsed = new URL(url);
+    return parsed.hostname === '127.0.0.1' && parsed.pathname === BLANK_PAGE_PATH;
+  } catch {
+    return false;
+  }
+}
+
 /** What a page needs from the adapter around it. */
 export interface PageHost {
   readonly headless: boolean;
@@ -170,6 +184,11 @@ export class ChromiumPage implements WebPage {
   #surfaceChain: Promise<void> = Promise.resolve();
   #surfaceWanted: string | null = null;
   #surfaceApplied: string | null = null;
+  /** Headful: the page's browser window has been put on the screen once. */
+  #placedOnScreen = false;
+  /** The page's first load has a document of its own to show (or will not get one). */
+  #firstDocument = false;
+  #firstDocumentTimer: NodeJS.Timeout | null = null;
 
   constructor(host: PageHost, id: number, options: PageOptions, partition: ChromiumPartition, owner: PageOwner) {
     this.#host = host;
@@ -209,7 +228,13 @@ export class ChromiumPage implements WebPage {
 
   loadURL(url: string): Promise<void> {
     const load = this.#load(url);
-    this.#firstLoad ??= load;
+    if (!this.#firstLoad) {
+      this.#firstLoad = load;
+      void load.then(
+        () => this.#firstDocumentShown(),
+        () => this.#firstDocumentShown(),
+      );
+    }
     this.#pendingLoads += 1;
     void load.then(
       () => this.#settledOne('load'),
@@ -564,25 +589,46 @@ export class ChromiumPage implements WebPage {
       const pw = await this.#ready;
       if (this.#host.headless) {
         await pw.setViewportSize({ width: Math.max(1, rect.width), height: Math.max(1, rect.height) });
-      } else {
-        const session = await this.#session();
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        const place = shown ? rect : { x: OFF_SCREEN, y: OFF_SCREEN, width: rect.width, height: rect.height };
-        await session.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: {
-            left: Math.round(place.x),
-            top: Math.round(place.y),
-            width: Math.max(1, Math.round(place.width)),
-            height: Math.max(1, Math.round(place.height)),
-          },
-        });
+        this.#surfaceApplied = wanted;
+        return;
       }
+      // A window whose first load is on its way stays off the screen until that
+      // load has a document to show: the blank page it was opened on is never
+      // seen. (A view is shown at once: its window's page is cut to what its
+      // views leave, so a held view would leave a hole.)
+      const held = shown && this.#owner.kind === 'window' && !this.#placedOnScreen && this.#firstLoad !== null && !this.#firstDocument;
+      const session = await this.#session();
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const place = shown && !held ? rect : { x: OFF_SCREEN, y: OFF_SCREEN, width: rect.width, height: rect.height };
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left: Math.round(place.x),
+          top: Math.round(place.y),
+          width: Math.max(1, Math.round(place.width)),
+          height: Math.max(1, Math.round(place.height)),
+        },
+      });
+      if (held) {
+        this.#firstDocumentTimer ??= setTimeout(() => this.#firstDocumentShown(), FIRST_DOCUMENT_HOLD_MS);
+        this.#firstDocumentTimer.unref?.();
+        return;
+      }
+      if (shown) this.#placedOnScreen = true;
       this.#surfaceApplied = wanted;
     });
     this.#surfaceChain = this.#surfaceChain.catch((error) => {
       if (!this.#destroyed) console.warn(`[QVN] [platform] page ${this.id} could not be placed:`, describe(error));
     });
+  }
+
+  /** The first load has its document parsed, or ended, or took too long: the window may be shown. */
+  #firstDocumentShown(): void {
+    if (this.#firstDocument) return;
+    this.#firstDocument = true;
+    if (this.#firstDocumentTimer) clearTimeout(this.#firstDocumentTimer);
+    this.#firstDocumentTimer = null;
+    if (!this.#host.headless) this.updateSurface();
   }
 
   /**
@@ -775,6 +821,7 @@ export class ChromiumPage implements WebPage {
     });
     pw.on('domcontentloaded', () => {
       if (!pw.url().startsWith('chrome-error:')) this.#events.emit('dom-ready', undefined);
+      if (this.#firstLoad && !isPlaceholder(pw.url())) this.#firstDocumentShown();
     });
     pw.on('load', () => {
       const failed = pw.url().startsWith('chrome-error:');
