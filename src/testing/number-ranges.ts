@@ -38,7 +38,14 @@ export const NUMBER_RANGES = {
     audio: CAMERA_CHECK_AUDIO_RANGES,
   },
   blacklistPolicy: { scanIntervalMs: { min: 3000, max: 60000, integer: true }, schemaVersion: { min: 1, max: 1, integer: true } },
-  serverAnswers: { envCheckId: ID_RANGE, recordingLeadSeconds: ID_RANGE },
+  serverAnswers: {
+    envCheckId: ID_RANGE,
+    recordingLeadSeconds: ID_RANGE,
+    /** The login handshake's user id. */
+    userId: ID_RANGE,
+    /** The heartbeat interval the session keeps from a handshake (out of range: the default). */
+    heartbeatIntervalSec: { min: 1, max: 3600, integer: true },
+  },
   quizEntry: { courseId: ID_RANGE, quizId: ID_RANGE, userId: ID_RANGE },
   overlaySettings: {
     opacity: { min: 0, max: 1 },

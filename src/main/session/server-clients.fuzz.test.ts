@@ -8,9 +8,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HttpClientResponse } from '../../platform/http.ts';
 import { createFakeHttpClient, type FakeHttpClient } from '../../testing/fake-http-client.ts';
-import { fc, forAllAsync, gen } from '../../testing/fuzz.ts';
+import { fc, forAll, forAllAsync, gen } from '../../testing/fuzz.ts';
+import { inRange, NUMBER_RANGES } from '../../testing/number-ranges.ts';
 import { createExamFlowApi } from './exam-flow-clients.ts';
 import { callLoginHandshakeApi } from './handshake-client.ts';
+import { acceptHeartbeatIntervalSec, DEFAULT_HEARTBEAT_INTERVAL_SEC } from './session-manager.ts';
 import { callHeartbeatApi } from './heartbeat-client.ts';
 import { callLogoutApi } from './logout.ts';
 import { callGetApplicationBlacklistPolicyApi, callGetCameraCheckPolicyApi, callGetDetectionPolicyApi } from './policy-clients.ts';
@@ -130,4 +132,22 @@ describe('every server client on generated answers', () => {
       });
     });
   }
+});
+
+describe('the numbers of a login handshake', () => {
+  it('a success holds a user id in its range as sent, and the session keeps an interval in its range or the default, never a clamped one', async () => {
+    const answer = fc.record({ userId: gen.pick<unknown>(gen.number(), gen.json(1)), heartbeatIntervalSec: gen.pick<unknown>(gen.number(), gen.int(-2, 3700), gen.json(1)) });
+    await forAllAsync(answer, async (numbers) => {
+      const http = createFakeHttpClient(() => ({ status: 200, data: { ...OK_ANSWER, ...numbers } }));
+      const result = await callLoginHandshakeApi(http, BASE, { loginContextId: 'lc-1', deviceId: IDENTITY.deviceId } as never, quiet as never);
+      if (result.success) {
+        assert.ok(inRange(NUMBER_RANGES.serverAnswers.userId, result.data.userId), String(result.data.userId));
+        assert.equal(result.data.userId, numbers.userId);
+      } else assert.ok(!inRange(NUMBER_RANGES.serverAnswers.userId, numbers.userId));
+    });
+    forAll(gen.pick<unknown>(gen.number(), gen.int(-2, 3700), gen.json(1)), (sent) => {
+      const kept = acceptHeartbeatIntervalSec(sent);
+      assert.equal(kept, inRange(NUMBER_RANGES.serverAnswers.heartbeatIntervalSec, sent) ? sent : DEFAULT_HEARTBEAT_INTERVAL_SEC);
+    });
+  });
 });
