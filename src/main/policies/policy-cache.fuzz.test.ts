@@ -1,4 +1,5 @@
-// Properties of the detection-policy cache under "remote-config": what the writer wrote
+// Properties of the policy caches under "remote-config" (the detection and
+// camera-check policies share the reader and the writer): what the writer wrote
 // reads back equal, a file cut at any byte (a kill in the middle of a write
 // without the rename) reads as absent, and a stored record with one field
 // changed or removed never throws and is taken only when it still checks out.
@@ -6,8 +7,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryFileSystem } from '../../platform/memory/index.ts';
 import { sha256Text } from '../../shared/sha256.ts';
-import { everyByteCut, fc, forAllAsync, fuzzDeep, gen } from '../../testing/fuzz.ts';
-import { buildDetectionPolicyCachePath, readDetectionPolicyCache, serializeDetectionPolicyCache, writeDetectionPolicyCache, type RemotePolicyCacheFile } from './policy-cache.ts';
+import { everyByteCut, fc, forAllAsync, fuzzDeep, fuzzRuns, gen } from '../../testing/fuzz.ts';
+import { assertNumbersInRanges, NUMBER_RANGES } from '../../testing/number-ranges.ts';
+import { mutatedXml } from '../../testing/xml-mutations.ts';
+import { CAMERA_CHECK_POLICY_CACHE_KIND, resolveCameraCheckPolicy } from './camera-check-policy.ts';
+import { buildDetectionPolicyCachePath, buildRemotePolicyCachePath, readDetectionPolicyCache, serializeDetectionPolicyCache, writeDetectionPolicyCache, type RemotePolicyCacheFile } from './policy-cache.ts';
 
 const USER_DATA = '/u';
 const SITE = 'https://lms.example.edu';
@@ -83,3 +87,39 @@ describe('the detection-policy cache', () => {
   });
 });
 
+
+const CAMERA_CHECK_DOCUMENT = `<cameraCheckPolicy schemaVersion="1" configVersion="quiz-201"><environment><sampling><consecutiveHitsToDetected>4</consecutiveHitsToDetected></sampling><phone><mode>warn</mode><aliases><label>스마트폰</label><label>tablet</label></aliases></phone><multipleFaces><minFaceCount>3</minFaceCount></multipleFaces></environment><audio><rmsThreshold>0.03</rmsThreshold></audio></cameraCheckPolicy>`;
+
+describe('the camera-check policy through its cache', () => {
+  it('resolves from the cache the policy the server gave, and from a cache cut at any byte the default', async () => {
+    let cached = 0;
+    await forAllAsync(
+      mutatedXml(CAMERA_CHECK_DOCUMENT),
+      async (xml) => {
+        const memory = createMemoryFileSystem();
+        const options = { baseUrl: SITE, userDataPath: USER_DATA, fs: memory, nowMs: NOW };
+        const served = await resolveCameraCheckPolicy({ ...options, fetchRemotePolicy: async () => ({ kind: 'xml', xml }) });
+        assertNumbersInRanges(NUMBER_RANGES.cameraCheckPolicy, served.policy);
+        const offline = await resolveCameraCheckPolicy({ ...options, fetchRemotePolicy: async () => ({ kind: 'error', error: 'SERVICE_UNAVAILABLE', fallbackAllowed: true }) });
+        if (!served.cacheWriteAttempted) {
+          assert.equal(offline.metadata.policySource, 'default');
+          return;
+        }
+        cached += 1;
+        assert.equal(served.metadata.policySource, 'server');
+        assert.equal(offline.metadata.policySource, 'cache');
+        assert.deepEqual([offline.policy, offline.metadata.policyHash], [served.policy, served.metadata.policyHash]);
+        const path = buildRemotePolicyCachePath(USER_DATA, CAMERA_CHECK_POLICY_CACHE_KIND, SITE);
+        const bytes = await memory.readFile(path);
+        const every = fuzzDeep() ? 1 : Math.max(1, Math.floor(bytes.length / 8));
+        for (let length = 0; length < bytes.length; length += every) {
+          await memory.writeFile(path, bytes.subarray(0, length));
+          const cut = await resolveCameraCheckPolicy({ ...options, fetchRemotePolicy: async () => ({ kind: 'error', error: 'SERVICE_UNAVAILABLE', fallbackAllowed: true }) });
+          assert.equal(cut.metadata.policySource, 'default', `cut at byte ${length}`);
+        }
+      },
+      { runs: Math.min(40, fuzzRuns()) },
+    );
+    assert.ok(cached > 0, 'no generated document was cached');
+  });
+});
