@@ -1,13 +1,15 @@
 // Properties of payloads the pages send that the main process validates again
 // on arrival, for the channels whose views the composed channel test cannot
 // open: the camera-check result, the environment-check action. Nothing throws;
-// what the page wrote in its accepted form reads back equal, and reading an
-// accepted value again gives the same value.
+// what the page wrote in its accepted form reads back equal, reading an
+// accepted value again gives the same value, and every number kept lies in the
+// range table.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sanitizeCameraCheckResult } from './camera-check/contracts.ts';
 import { parseEnvCheckAction } from './env-check.ts';
 import { fc, forAll, gen } from '../testing/fuzz.ts';
+import { assertNumbersInRanges, NUMBER_RANGES } from '../testing/number-ranges.ts';
 
 const NOW = 1_767_000_000_000;
 const POSE = { pitchDeg: 1.5, yawDeg: -2, rollDeg: 0.5, source: 'facial_transform_matrix', pitchStdDevDeg: 0.75, yawStdDevDeg: 1, rollStdDevDeg: 1, sampleCount: 9, durationMs: 3000 };
@@ -66,6 +68,19 @@ describe('the camera-check result on arrival', () => {
       const accepted = sanitizeCameraCheckResult(value, NOW);
       if (accepted === null) return;
       assert.ok(['passed', 'failed', 'cancelled'].includes(accepted.status));
+      if (accepted.status === 'passed') {
+        const ranges = NUMBER_RANGES.cameraCheckResult;
+        const { poseBaseline, facePositionBaseline, ...calibration } = accepted.calibration ?? {};
+        assertNumbersInRanges(ranges.calibration, calibration);
+        assertNumbersInRanges(ranges.poseBaseline, poseBaseline);
+        assertNumbersInRanges(ranges.facePositionBaseline, facePositionBaseline);
+        assertNumbersInRanges(ranges.audioInput, accepted.audioInput);
+        assertNumbersInRanges(ranges.recordingTest, accepted.recordingTest);
+        // Times may lie at most five minutes ahead of the receiver's clock.
+        for (const time of [accepted.calibration?.capturedAtMs, accepted.audioInput?.detectedAtMs, ...(accepted.preflightIssues ?? []).map((issue) => issue.occurredAtMs)]) {
+          if (time !== undefined) assert.ok(Number.isFinite(time) && time <= NOW + 300000, String(time));
+        }
+      }
       assert.deepEqual(sanitizeCameraCheckResult(structuredClone(accepted), NOW), accepted);
     });
   });
