@@ -77,6 +77,11 @@ async function appRecording(detection: boolean, barePid: number) {
     if (!view) throw new Error('no recording view');
     const pid = await run.platform.osProcessId(view.page);
     if (!pid) throw new Error('chromium named no process for the recording page');
+    // The figure is the recording page's alone only while no other page of the run shares its process.
+    const others = run.platform.windows.getAllWindows().flatMap((window) => [window.page, ...window.getChildViews().map((child) => child.page)]);
+    for (const other of others) {
+      if (other !== view.page && !other.isDestroyed() && (await run.platform.osProcessId(other)) === pid) throw new Error(`the recording page shares its process with ${other.getURL()}`);
+    }
     await sleep(WARMUP_MS);
     return await ratios(pid, barePid, detection ? ROUNDS.on : ROUNDS.off);
   } finally {

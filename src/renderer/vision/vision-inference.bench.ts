@@ -17,6 +17,8 @@ const HERE = new URL('.', import.meta.url).pathname;
 const TICK_MS = 333;
 const WARMUP = 3;
 const FRAMES = 15;
+/** Rounds of the managers' tick beside the library's own calls: a ratio wants more than a time per frame. */
+const FLOOR_FRAMES = 40;
 const BACKENDS = ['wasm', 'webgl', 'cpu'] as const;
 
 type Times = Record<'object' | 'face' | 'mesh' | 'tick', number[]>;
@@ -63,15 +65,16 @@ try {
 try {
   const page = await probe.open(join(HERE, 'fixtures', 'portrait.mjpeg'));
   await page.evaluate('__vision.camera()');
-  const { adapter, raw, backend } = (await page.evaluate(`__vision.floorTimings(${WARMUP}, ${FRAMES})`)) as FloorTimings;
+  const { adapter, raw, backend } = (await page.evaluate(`__vision.floorTimings(${WARMUP}, ${FLOOR_FRAMES})`)) as FloorTimings;
   const note = `the library's own calls on the ${backend ?? 'no'} backend, ${raw.tick.length} frames beside the managers'`;
   for (const model of ['object', 'face', 'mesh'] as const) {
     report.rounds(`detect.inference_raw_ms_per_frame.${model}`, raw[model], 'ms', model === 'mesh' ? `${note}; the face pass serves the landmarks` : note);
   }
-  const adapterTick = report.rounds('detect.inference_adapter_tick_ms', adapter.tick, 'ms', 'the managers\' tick, round by round beside the raw one');
-  const rawTick = report.rounds('detect.inference_raw_tick_ms', raw.tick, 'ms', 'the same calls made on the library directly');
-  const ratio = adapterTick / rawTick;
-  report.line({ name: 'detect.inference_adapter_ratio', value: ratio, unit: 'x', note: 'the port and the managers over the library\'s own calls; goal <= 1.1' });
+  report.rounds('detect.inference_adapter_tick_ms', adapter.tick, 'ms', 'the managers\' tick, round by round beside the raw one');
+  report.rounds('detect.inference_raw_tick_ms', raw.tick, 'ms', 'the same calls made on the library directly');
+  // Each round's two ticks ran one right after the other, so their ratio sees the same load; the median of those ratios.
+  const ratio = median(adapter.tick.map((value, round) => value / raw.tick[round]!));
+  report.line({ name: 'detect.inference_adapter_ratio', value: ratio, unit: 'x', note: `the port and the managers over the library's own calls, median of ${raw.tick.length} rounds' ratios; goal <= 1.1` });
   report.goalRatio('detect.inference_adapter_ratio', ratio, 1.1);
 } catch (error) {
   report.missing('detect.inference_adapter_ratio', (error as Error).message);
