@@ -24,7 +24,7 @@ const QUIZ = { courseId: 101, quizId: 201 };
 const WARMUP_MS = 5000;
 const WINDOW_MS = 10_000;
 /** Windows read with detection off (the goal's figure) and on (no goal). */
-const ROUNDS = { off: 8, on: 3 };
+const ROUNDS = { off: 12, on: 3 };
 
 /**
  * CPU seconds a process's threads have run so far, from the scheduler's
