@@ -239,14 +239,14 @@ describe('the detection video at recording start', () => {
     ['a runner whose detectors could not be made', runnerStarting(false)],
     ['a running detection', runnerStarting(true)],
   ] as const) {
-    it(`${name}: the video ${runner?.start() ? 'plays the recorded stream' : 'is cleared, playing nothing'}`, async () => {
+    it(`${name}: the video plays the recorded stream, the waiting room's preview with it`, async () => {
       const s = setup(runner ? { runner } : {});
       await s.claim();
       await s.session.handleInit(INIT);
       assert.equal(s.recorders.at(-1)?.state, 'recording');
       const claimed = s.media.requests.find((request) => request.stream?.getVideoTracks().length)?.stream;
       assert.ok(claimed, 'the camera stream');
-      assert.deepEqual(s.sources, [runner?.start() ? claimed : null]);
+      assert.deepEqual(s.sources, [claimed]);
     });
   }
 });

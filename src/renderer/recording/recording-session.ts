@@ -691,11 +691,13 @@ export function createRecordingSession(deps: RecordingSessionDeps): RecordingSes
           // An audit-only rewrite: the exam goes on with detection.
           log.warn(`${TAG} session.json start time update failed (audit only)`, sessionDir, error);
         }
-        runner?.setRecordingStartTime(recordingStartTimeMs);
-        // The detection video plays the stream only for a detection that reads it: once recording
-        // has started the preview is no longer shown, and a video played for no one decodes every frame.
-        const detecting = runner?.start() ?? false;
-        deps.setDetectionSource(detecting ? currentStream : null);
+        // The detection video is also the waiting room's preview while the view sits there, so it
+        // plays the recorded stream whether or not a detection reads its frames.
+        deps.setDetectionSource(currentStream);
+        if (runner) {
+          runner.setRecordingStartTime(recordingStartTimeMs);
+          runner.start();
+        }
         return;
       }
       if (shouldCleanupRecordingStartFailureAfterOutcome(outcome, isCurrent())) {
