@@ -94,7 +94,8 @@ describe('the camera-check policy through its cache', () => {
   it('resolves from the cache the policy the server gave, and from a cache cut at any byte the default', async () => {
     let cached = 0;
     await forAllAsync(
-      mutatedXml(CAMERA_CHECK_DOCUMENT),
+      // The document as served stands beside its mutations, so every run caches some documents.
+      fc.oneof(fc.constant(CAMERA_CHECK_DOCUMENT), mutatedXml(CAMERA_CHECK_DOCUMENT)),
       async (xml) => {
         const memory = createMemoryFileSystem();
         const options = { baseUrl: SITE, userDataPath: USER_DATA, fs: memory, nowMs: NOW };
