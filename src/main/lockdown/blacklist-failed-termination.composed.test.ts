@@ -4,7 +4,8 @@
 // ("Access is denied."), is gone by itself before "taskkill" arrives, or
 // "taskkill" itself is missing. Every action the student takes meets one
 // dialog at most, whatever the termination did, and the flow goes on as its
-// decision says; the watcher's later ticks ask nothing.
+// decision says; the watcher's later ticks ask nothing, and in the exam
+// nothing is asked at all.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { MemoryPage } from '../../platform/memory/index.ts';
 import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { resetComposedRunGlobals } from '../../testing/composed-memory-run.ts';
-import { bootSignedInOnSiteWith, settleUntil, type SignedInRun } from '../../testing/composed-recording-run.ts';
+import { bootSignedInOnSiteWith, settleUntil, startReadyRecording, type SignedInRun } from '../../testing/composed-recording-run.ts';
 import { bootOnFakeMachineFile, writeFakeMachineFile, type FakeMachineRun } from '../../testing/fake-machine-file.ts';
 import { QUIZ_ENTRY_DETECTED_DIALOG_TEXT, RECORDING_START_DETECTED_DIALOG_TEXT } from './blacklist-gate-texts.ts';
 import { STARTUP_DETECTION_DIALOG_TEXT } from './blacklist-texts.ts';
@@ -235,6 +236,60 @@ describe('a forbidden application the browser fails to end', () => {
           await platform.settle();
         }
         assert.equal(dialogs.titles().length, asked, dialogs.titles().join(' | '));
+      } finally {
+        dialogs.stop();
+      }
+    });
+  }
+
+  // On the exam page the watcher ends forbidden applications without asking.
+  const SILENT: Array<{ failure: Failure; status: string; stillRunning: boolean }> = [
+    { failure: 'access denied', status: 'detected_not_cleared', stillRunning: true },
+    { failure: 'process gone', status: 'clear', stillRunning: false },
+    { failure: 'tool missing', status: 'detected_not_cleared', stillRunning: true },
+  ];
+  for (const { failure, status, stillRunning } of SILENT) {
+    it(`${failure} in the exam: the watcher tries again at its ticks and never asks`, async () => {
+      const file = join(folder, `machine-exam-${failure.replace(/ /g, '-')}.json`);
+      writeFakeMachineFile(file, { registry: [], processes: [{ pid: 620, imageName: 'explorer.exe', parentPid: null }], defaults: [] });
+      let machine!: FakeMachineRun;
+      const run = await bootSignedInOnSiteWith(site, {
+        platformName: 'win32',
+        runnerFor: (timers) => {
+          machine = bootOnFakeMachineFile(file, { timers });
+          return machine.runner;
+        },
+      });
+      const { platform, services, sitePage, timers } = run;
+      const dialogs = confirmEveryDialog(run, () => undefined);
+      try {
+        const blacklist = services.use('lockdown').blacklist;
+        await blacklist.activateForCurrentSite();
+        assert.equal(blacklist.getReadinessSnapshot().status, 'clear');
+        await startReadyRecording(run, site, QUIZ);
+        await sitePage.loadURL(`${site.origin}/courses/${QUIZ.courseId}/quizzes/${QUIZ.quizId}/take`);
+        await settleUntil(() => services.use('recording').getAttemptState() === 'in_exam', platform, 'the exam runs');
+
+        machine.processes.start('Discord.exe', { pid: DISCORD_PID });
+        if (failure === 'access denied') machine.processes.protect(DISCORD_PID);
+        if (failure === 'tool missing') machine.processes.always('taskkill', 'missing');
+        // Discord quits by itself just as its termination is asked for.
+        if (failure === 'process gone') {
+          machine.runner.onSpawn((_child, call) => {
+            if (/taskkill(\.exe)?$/i.test(call.command) && call.args.includes(String(DISCORD_PID))) machine.processes.exit(DISCORD_PID);
+          });
+        }
+        for (let second = 0; second < 30; second += 1) {
+          await timers.advanceAsync(1000);
+          await platform.settle();
+        }
+        assert.deepEqual(dialogs.titles(), [], 'nothing is asked in the exam');
+        assert.equal(services.use('recording').getAttemptState(), 'in_exam', 'the exam goes on');
+        assert.equal(blacklist.getReadinessSnapshot().status, status);
+        assert.equal(machine.processes.has(DISCORD_PID), stillRunning);
+        const kills = machine.processes.calls.filter((call) => call.tool === 'taskkill' && call.args.includes(String(DISCORD_PID))).length;
+        if (stillRunning) assert.ok(kills >= 3, `ended again at the ticks that find it (${kills})`);
+        else assert.equal(kills, 1);
       } finally {
         dialogs.stop();
       }
