@@ -15,7 +15,15 @@ import { startOrlivaneApp, type RunningOrlivaneApp, type StartupConsole } from '
 import { STARTUP_TIMELINE_ENV } from '../main/startup/start-on-chromium.ts';
 import { BROWSER_MARK_VARIABLE } from '../platform/chromium/stragglers.ts';
 import type { AppOnLocalSite, DrivenPage } from './app-on-local-site.ts';
-import { enterTakePage, rotateRecordingSegments, startRecordingFromQuizPage } from './app-on-local-site.ts';
+import {
+  developmentEnv,
+  endRecordingVideoTrack,
+  enterTakePage,
+  prepareOnQuizPage,
+  rotateRecordingSegments,
+  signInOnSiteForm,
+  startRecordingFromQuizPage,
+} from './app-on-local-site.ts';
 import { waitUntil } from './poll.ts';
 
 export interface ChildSite {
@@ -153,10 +161,7 @@ async function handle(request: ChildRequest): Promise<unknown> {
     case 'start': {
       site = request.start.site;
       const known = request.start.site;
-      const env: Record<string, string | undefined> = { ...process.env };
-      delete env.QVN_SITE_LIST_URL;
-      delete env.QVN_INSTANCE;
-      delete env.DISPLAY;
+      const env = developmentEnv(undefined);
       env[STARTUP_TIMELINE_ENV] = '1';
       app = await startOrlivaneApp({
         subsystems: SUBSYSTEMS,
@@ -196,25 +201,12 @@ async function handle(request: ChildRequest): Promise<unknown> {
       return driven.url();
     }
     case 'signIn': {
-      const driven = await sitePage();
-      await driven.waitForURL(`${site!.origin}/login/canvas`);
-      await driven.locator('#pseudonym_session_unique_id').fill(request.login ?? 'student1');
-      await driven.locator('#pseudonym_session_password').fill(request.password ?? 'pass1234');
-      await Promise.all([driven.waitForURL(`${site!.origin}/courses`), driven.locator('#login_button').click()]);
-      await driven.waitForFunction(() => (window as { __qvnLoginHandshakeReply?: unknown }).__qvnLoginHandshakeReply !== undefined);
-      const composition = running().composition()!;
-      await waitUntil(() => composition.use('session').getSessionTokenOrEmpty() !== '', 'the session token');
+      await signInOnSiteForm(asRun(), await sitePage(), request);
       return null;
     }
     case 'prepare': {
       const driven = page ?? (await sitePage());
-      await driven.goto(`${site!.origin}/courses/${request.quiz.courseId}/quizzes/${request.quiz.quizId}`);
-      const composition = running().composition()!;
-      const userId = composition.use('session').getUserId() as number;
-      const context = { origin: site!.origin, courseId: request.quiz.courseId, quizId: request.quiz.quizId, userId };
-      const prepared = await composition
-        .use('recording')
-        .preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
+      const prepared = await prepareOnQuizPage(asRun(), driven, request.quiz);
       for (const mark of childBrowserMarks()) marks.add(mark);
       if (prepared.kind !== 'ready') throw new Error(`the preparation is not ready: ${JSON.stringify(prepared)}`);
       return prepared.kind;
@@ -249,33 +241,8 @@ async function handle(request: ChildRequest): Promise<unknown> {
       await waitUntil(() => recording.getSubmissionFlowState().name !== 'idle', 'the flow under way', 30_000);
       return recording.getSubmissionFlowState().name;
     }
-    case 'endVideoTrack': {
-      const view = running().composition()!.use('common').state.recordingView;
-      if (!view) throw new Error('no recording view');
-      const pw = await running().platform.playwrightPage(view.page);
-      const session = await pw.context().newCDPSession(pw);
-      try {
-        const proto = await session.send('Runtime.evaluate', { expression: 'MediaStreamTrack.prototype' });
-        const { objects } = await session.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
-        const ended = await session.send('Runtime.callFunctionOn', {
-          objectId: objects.objectId!,
-          functionDeclaration: `function () {
-            let n = 0;
-            for (const track of this) {
-              if (track.kind !== 'video' || track.readyState !== 'live') continue;
-              track.stop();
-              track.dispatchEvent(new Event('ended'));
-              n += 1;
-            }
-            return n;
-          }`,
-          returnByValue: true,
-        });
-        return ended.result.value as number;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
-    }
+    case 'endVideoTrack':
+      return endRecordingVideoTrack(asRun());
     case 'state': {
       const current = running();
       const composition = current.composition();

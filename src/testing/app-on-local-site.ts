@@ -97,7 +97,7 @@ function recordingConsole(lines: string[]): StartupConsole {
 }
 
 /** The test process's environment without a site-list location, on the given display or none. */
-function developmentEnv(display: string | undefined, systemLanguage?: string): Record<string, string | undefined> {
+export function developmentEnv(display: string | undefined, systemLanguage?: string): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = { ...process.env };
   delete env.QVN_SITE_LIST_URL;
   delete env.QVN_INSTANCE;
@@ -110,6 +110,12 @@ function developmentEnv(display: string | undefined, systemLanguage?: string): R
     env.LC_MESSAGES = systemLanguage;
   }
   return env;
+}
+
+/** Bundles every page of the renderer (its test pages aside) into `pagesDir`, as the build lays them out. */
+export async function bundleEveryPage(pagesDir: string): Promise<void> {
+  const pages = readdirSync(RENDERER_DIR).filter((name) => name !== 'testing' && statSync(join(RENDERER_DIR, name)).isDirectory());
+  await bundlePages(pages, pagesDir);
 }
 
 export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): Promise<AppOnLocalSite> {
@@ -128,8 +134,7 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    const pages = readdirSync(RENDERER_DIR).filter((name) => name !== 'testing' && statSync(join(RENDERER_DIR, name)).isDirectory());
-    await bundlePages(pages, pagesDir);
+    await bundleEveryPage(pagesDir);
     for (const [name, folder] of Object.entries(options.pageOverrides ?? {})) await bundlePageFolder(folder, join(pagesDir, name));
     if (options.visionModels) copyVisionModels(pagesDir);
     app = await startOrlivaneApp({
@@ -173,19 +178,30 @@ export async function startAppOnLocalSite(options: AppOnLocalSiteOptions = {}): 
     const siteService = composition.use('site');
     const entered = await siteService.selection.handleOpenUrlInitially({ url: `${localSite.origin}/`, baseDomain: localSite.baseDomain });
     if (entered.status !== 'entered') throw new Error(`the site was not entered: ${JSON.stringify(entered)}`);
-    const driven = await driveSitePage();
-    await driven.waitForURL(`${localSite.origin}/login/canvas`);
-    await driven.locator('#pseudonym_session_unique_id').fill(options.login ?? 'student1');
-    await driven.locator('#pseudonym_session_password').fill(options.password ?? 'pass1234');
-    await Promise.all([driven.waitForURL(`${localSite.origin}/courses`), driven.locator('#login_button').click()]);
-    // The hand-over frame's handshake has answered: no later handshake clears what a test stores.
-    await driven.waitForFunction(() => (window as { __qvnLoginHandshakeReply?: unknown }).__qvnLoginHandshakeReply !== undefined);
-    await waitUntil(() => composition.use('session').getSessionTokenOrEmpty() !== '', 'the session token');
+    await signInOnSiteForm(made, await driveSitePage(), options);
     return made;
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * Signs in through the site's own login form in the site view and waits for
+ * the hand-over frame's handshake to answer (no later handshake clears what a
+ * test stores) and for the session token.
+ */
+export async function signInOnSiteForm(
+  run: Pick<AppOnLocalSite, 'site' | 'composition'>,
+  page: DrivenPage,
+  account: { login?: string; password?: string } = {},
+): Promise<void> {
+  await page.waitForURL(`${run.site.origin}/login/canvas`);
+  await page.locator('#pseudonym_session_unique_id').fill(account.login ?? 'student1');
+  await page.locator('#pseudonym_session_password').fill(account.password ?? 'pass1234');
+  await Promise.all([page.waitForURL(`${run.site.origin}/courses`), page.locator('#login_button').click()]);
+  await page.waitForFunction(() => (window as { __qvnLoginHandshakeReply?: unknown }).__qvnLoginHandshakeReply !== undefined);
+  await waitUntil(() => run.composition.use('session').getSessionTokenOrEmpty() !== '', 'the session token');
 }
 
 /** What a recording started from a quiz page left: its session folder and the server's proctoring session. */
@@ -194,6 +210,16 @@ export interface QuizPageRecording {
   attemptId: string;
   sessionDir: string;
   proctoringSessionId: number;
+}
+
+/** Opens a quiz page and prepares camera and microphone for it, as the waiting room does; gives the preparation's answer. */
+export async function prepareOnQuizPage(run: AppOnLocalSite, page: DrivenPage, quiz: { courseId: number; quizId: number }) {
+  await page.goto(`${run.site.origin}/courses/${quiz.courseId}/quizzes/${quiz.quizId}`);
+  const userId = run.composition.use('session').getUserId() as number;
+  const context = { origin: run.site.origin, courseId: quiz.courseId, quizId: quiz.quizId, userId };
+  return run.composition
+    .use('recording')
+    .preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
 }
 
 /**
@@ -207,12 +233,9 @@ export async function startRecordingFromQuizPage(
   quiz: { courseId: number; quizId: number },
   options: { recordingClock?: boolean } = {},
 ): Promise<QuizPageRecording> {
-  await page.goto(`${run.site.origin}/courses/${quiz.courseId}/quizzes/${quiz.quizId}`);
-  const recording = run.composition.use('recording');
-  const userId = run.composition.use('session').getUserId() as number;
-  const context = { origin: run.site.origin, courseId: quiz.courseId, quizId: quiz.quizId, userId };
-  const prepared = await recording.preparationHost.beginPreparation(context, { videoInput: { deviceId: 'default' }, audioInput: { deviceId: 'default' } });
+  const prepared = await prepareOnQuizPage(run, page, quiz);
   assert.equal(prepared.kind, 'ready');
+  const recording = run.composition.use('recording');
   // The recording page's timers on a clock the test moves (its segments rotate when the test says).
   if (options.recordingClock) {
     const view = recording.preparationHost.getSnapshot()?.view;
@@ -265,4 +288,33 @@ export async function submitQuizAndFinish(run: AppOnLocalSite, page: DrivenPage,
   await page.locator('#question_1').fill('4');
   await Promise.all([page.waitForURL(showUrl), page.locator('#submit_quiz_button').click()]);
   await waitUntil(() => run.composition.use('recording').getSubmissionFlowState().name === 'done', 'the flow done', 90_000);
+}
+
+/** Ends every live video track of the recording page, as an unplugged camera does; gives how many it ended. */
+export async function endRecordingVideoTrack(run: AppOnLocalSite): Promise<number> {
+  const view = run.composition.use('common').state.recordingView;
+  assert.ok(view, 'a recording view');
+  const pw = await run.platform.playwrightPage(view.page);
+  const session = await pw.context().newCDPSession(pw);
+  try {
+    const proto = await session.send('Runtime.evaluate', { expression: 'MediaStreamTrack.prototype' });
+    const { objects } = await session.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
+    const ended = await session.send('Runtime.callFunctionOn', {
+      objectId: objects.objectId!,
+      functionDeclaration: `function () {
+        let n = 0;
+        for (const track of this) {
+          if (track.kind !== 'video' || track.readyState !== 'live') continue;
+          track.stop();
+          track.dispatchEvent(new Event('ended'));
+          n += 1;
+        }
+        return n;
+      }`,
+      returnByValue: true,
+    });
+    return ended.result.value as number;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }

@@ -13,10 +13,8 @@ import { markedProcesses } from '../platform/chromium/stragglers.ts';
 import { validateDeviceId } from '../main/session/device-id.ts';
 import { endAppChildren, forkAppChild, type AppChild } from './app-child-process.ts';
 import type { ChildSite, ChildStart } from './app-in-child.ts';
-import { bundlePages } from './page-harness.ts';
+import { bundleEveryPage } from './app-on-local-site.ts';
 import { pollUntil } from './poll.ts';
-
-const RENDERER_DIR = new URL('../renderer/', import.meta.url).pathname;
 
 /** How long the processes of a killed browser may outlive it. */
 export const KILLED_BROWSER_GRACE_MS = 5_000;
@@ -45,8 +43,7 @@ export async function startKillRestartBench(siteOptions: LocalExamSiteOptions = 
     rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const pages = readdirSync(RENDERER_DIR).filter((name) => name !== 'testing' && statSync(join(RENDERER_DIR, name)).isDirectory());
-    await bundlePages(pages, pagesDir);
+    await bundleEveryPage(pagesDir);
     site = await startLocalExamSite(siteOptions);
     const childSite: ChildSite = { origin: site.origin, siteListUrl: site.siteListUrl, baseDomain: site.baseDomain };
     return {

@@ -10,7 +10,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ConfirmDialogOptions } from '../../../shared/confirm-dialog.ts';
-import { startAppOnLocalSite, startRecordingFromQuizPage, type AppOnLocalSite, type DrivenPage } from '../../../testing/app-on-local-site.ts';
+import {
+  endRecordingVideoTrack,
+  startAppOnLocalSite,
+  startRecordingFromQuizPage,
+  type AppOnLocalSite,
+  type DrivenPage,
+} from '../../../testing/app-on-local-site.ts';
 import { waitUntil } from '../../../testing/poll.ts';
 import { buildRecordingErrorNoticeOptions } from './error-notice.ts';
 
@@ -25,35 +31,6 @@ before(async () => {
 after(async () => {
   await run?.close();
 });
-
-/** Ends every live video track of the recording page, as an unplugged camera does. */
-async function endRecordingVideoTrack(): Promise<number> {
-  const view = run.composition.use('common').state.recordingView;
-  assert.ok(view, 'a recording view');
-  const pw = await run.platform.playwrightPage(view.page);
-  const session = await pw.context().newCDPSession(pw);
-  try {
-    const proto = await session.send('Runtime.evaluate', { expression: 'MediaStreamTrack.prototype' });
-    const { objects } = await session.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
-    const ended = await session.send('Runtime.callFunctionOn', {
-      objectId: objects.objectId!,
-      functionDeclaration: `function () {
-        let n = 0;
-        for (const track of this) {
-          if (track.kind !== 'video' || track.readyState !== 'live') continue;
-          track.stop();
-          track.dispatchEvent(new Event('ended'));
-          n += 1;
-        }
-        return n;
-      }`,
-      returnByValue: true,
-    });
-    return ended.result.value as number;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
 
 describe('a recording error on the take page', { timeout: 240_000 }, () => {
   test('stops the recording under a notice that blocks the page, returns to the quiz page on OK, and still uploads what was recorded', async () => {
@@ -85,7 +62,7 @@ describe('a recording error on the take page', { timeout: 240_000 }, () => {
     await page.keyboard.type('4');
     assert.equal(await page.locator('#question_1').inputValue(), '4');
 
-    assert.ok((await endRecordingVideoTrack()) >= 1, 'a live video track was ended');
+    assert.ok((await endRecordingVideoTrack(run)) >= 1, 'a live video track was ended');
     await waitUntil(() => shown.length >= 1, 'the recording error notice', 30_000);
     const locale = run.composition.use('common').getUiLocale();
     assert.deepEqual(shown[0], buildRecordingErrorNoticeOptions(locale, 'stopping'));
