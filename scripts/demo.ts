@@ -16,13 +16,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppOnLocalSite, type AppOnLocalSite } from '../src/testing/app-on-local-site.ts';
-import { writeVoiceWav } from '../src/testing/fake-microphone-file.ts';
-import { writeRoadVideo } from '../src/testing/road-fixtures.ts';
+import { proctoredRoadRunOptions } from '../src/testing/road-fixtures.ts';
 import { createStudentDriver, type StudentDriver, type StudentStepEvent } from '../src/testing/student-driver.ts';
 import type { SiteCall } from '../test/local-exam-site/server.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
-const CHECK_PAGE = join(ROOT, 'src', 'testing', 'pages', 'quiz_camera_check_scripted_vision');
 const SCREENSHOTS = join(ROOT, 'screenshots', 'demo');
 const QUIZ = { courseId: 101, quizId: 201, courseTitle: 'Introduction to Algorithms', quizTitle: 'Midterm Exam' };
 /** How far ahead of the student's arrival in the waiting room the quiz opens on the site's clock. */
@@ -103,17 +101,10 @@ async function main(): Promise<void> {
   const quitEnded = new Promise<number>((resolve) => (exited = resolve));
   try {
     console.log(`[demo] ${display ? `on the display ${display}` : 'headless (no DISPLAY)'}, ${locale === 'en' ? 'English' : 'Korean'} (system language ${LANGUAGES[locale]})`);
-    const video = writeRoadVideo(join(fixtures, 'road.mjpeg'));
-    const voice = join(fixtures, 'voice.wav');
-    writeVoiceWav(voice, 3000, 12000);
-    console.log(`[demo] fake camera ${video} (a face, no face, two faces, four seconds each), fake microphone ${voice}`);
+    const road = proctoredRoadRunOptions(fixtures);
+    console.log(`[demo] fake camera ${road.fakeVideoFile} (a face, no face, two faces, four seconds each), fake microphone ${road.fakeAudioFile}`);
     run = await startAppOnLocalSite({
-      fakeMedia: true,
-      visionModels: true,
-      fakeVideoFile: video,
-      fakeAudioFile: voice,
-      pageOverrides: { quiz_camera_check: CHECK_PAGE },
-      studentSignsIn: true,
+      ...road,
       systemLanguage: LANGUAGES[locale],
       ...(display ? { display } : {}),
       exitProcess: (code) => exited(code),

@@ -263,16 +263,18 @@ export async function enterTakePage(run: AppOnLocalSite, page: DrivenPage, quiz:
 
 /**
  * Moves the recording page's clock (installed by `startRecordingFromQuizPage`
- * with `recordingClock`) one segment length at a time; each move rotates the
- * recorder, and the finished segment's file is waited for.
+ * with `recordingClock`) one segment length at a time, each after `recordMs`
+ * of real recording (none unless given); each move rotates the recorder, and
+ * the finished segment's file is waited for.
  */
-export async function rotateRecordingSegments(run: AppOnLocalSite, sessionDir: string, count: number): Promise<void> {
+export async function rotateRecordingSegments(run: AppOnLocalSite, sessionDir: string, count: number, options: { recordMs?: number } = {}): Promise<void> {
   const view = run.composition.use('common').state.recordingView;
   if (!view) throw new Error('no recording view');
   const pw = await run.platform.playwrightPage(view.page);
   const written = (): number => readdirSync(sessionDir).filter((name) => /^segment-\d{3}\.webm$/.test(name)).length;
   for (let i = 0; i < count; i += 1) {
     const before = written();
+    if (options.recordMs) await new Promise((resolve) => setTimeout(resolve, options.recordMs));
     // The next recorder arms its timer once the last segment is out; a move made before that fires nothing, so move again.
     for (let tries = 0; written() === before; tries += 1) {
       if (tries === 10) throw new Error(`segment ${before} was not written`);

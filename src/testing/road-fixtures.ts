@@ -2,11 +2,15 @@
 // vision fixtures: the portrait, then a stretch without a face, then two
 // portraits, each for four seconds of Chromium's fake camera (30 frames a
 // second, played over and over), so that a recording sees a face-absent and a
-// multiple-faces period every twelve seconds.
+// multiple-faces period every twelve seconds. With it, the options of a run
+// that takes the whole road as a student does.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AppOnLocalSiteOptions } from './app-on-local-site.ts';
+import { writeVoiceWav } from './fake-microphone-file.ts';
 
 const FIXTURES = new URL('../renderer/vision/fixtures/', import.meta.url).pathname;
+const SCRIPTED_CHECK_PAGE = new URL('./pages/quiz_camera_check_scripted_vision/', import.meta.url).pathname;
 /** Frames of each stretch. */
 export const ROAD_STRETCH_FRAMES = 120;
 
@@ -43,4 +47,24 @@ export function writeRoadVideo(path: string): string {
     ]),
   );
   return path;
+}
+
+/**
+ * A run for the whole road, its fixtures written into `dir`: the fake camera
+ * plays the road's file and the fake microphone a voice after three quiet
+ * seconds; the real-inference stand-in is beside the pages, the camera check
+ * runs on scripted vision, and the student chooses the site and signs in.
+ */
+export function proctoredRoadRunOptions(dir: string): AppOnLocalSiteOptions & { fakeVideoFile: string; fakeAudioFile: string } {
+  const fakeVideoFile = writeRoadVideo(join(dir, 'road.mjpeg'));
+  const fakeAudioFile = join(dir, 'voice.wav');
+  writeVoiceWav(fakeAudioFile, 3000, 12000);
+  return {
+    fakeMedia: true,
+    visionModels: true,
+    fakeVideoFile,
+    fakeAudioFile,
+    pageOverrides: { quiz_camera_check: SCRIPTED_CHECK_PAGE },
+    studentSignsIn: true,
+  };
 }

@@ -22,16 +22,13 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startAppOnLocalSite, type AppOnLocalSite } from '../../testing/app-on-local-site.ts';
-import { pollUntil, waitUntil } from '../../testing/poll.ts';
-import { writeVoiceWav } from '../../testing/fake-microphone-file.ts';
-import { writeRoadVideo } from '../../testing/road-fixtures.ts';
+import { rotateRecordingSegments, startAppOnLocalSite, type AppOnLocalSite } from '../../testing/app-on-local-site.ts';
+import { waitUntil } from '../../testing/poll.ts';
+import { proctoredRoadRunOptions } from '../../testing/road-fixtures.ts';
 import { createStudentDriver, StudentStepError, type StudentDriver } from '../../testing/student-driver.ts';
 import { webmTracks } from '../../testing/webm.ts';
-import { SEGMENT_DURATION_MS } from '../../shared/recording/constants.ts';
 import type { SiteCall } from '../../../test/local-exam-site/server.ts';
 
-const CHECK_PAGE = new URL('../../testing/pages/quiz_camera_check_scripted_vision/', import.meta.url).pathname;
 const SCREENSHOTS = new URL('../../../screenshots/proctored-road/', import.meta.url).pathname;
 const QUIZ = { courseId: 101, quizId: 201 };
 /** The heartbeat interval the site's handshake gives, short enough for several beats on the road. */
@@ -48,17 +45,7 @@ let acknowledgedAtMs: number | null = null;
 before(async () => {
   process.on('unhandledRejection', onRejection);
   dir = mkdtempSync(join(tmpdir(), 'qvn-road-'));
-  const video = writeRoadVideo(join(dir, 'road.mjpeg'));
-  const wav = join(dir, 'voice.wav');
-  writeVoiceWav(wav, 3000, 12000);
-  run = await startAppOnLocalSite({
-    fakeMedia: true,
-    visionModels: true,
-    fakeVideoFile: video,
-    fakeAudioFile: wav,
-    pageOverrides: { quiz_camera_check: CHECK_PAGE },
-    studentSignsIn: true,
-  });
+  run = await startAppOnLocalSite(proctoredRoadRunOptions(dir));
   run.site.state.session.heartbeatIntervalSec = HEARTBEAT_INTERVAL_SEC;
   // The manifest takes a moment, so that the uploading overlay is there to be seen.
   run.site.state.recording.manifestFaults.push({ kind: 'slow', delayMs: 1500 });
@@ -137,28 +124,6 @@ function kindOf(call: SiteCall): string | null {
   return table.find(([pattern]) => pattern.test(api))?.[1] ?? null;
 }
 
-/**
- * Moves the recording page's clock one segment length at a time, after a few
- * seconds of real recording in each segment; each move rotates the recorder,
- * and the finished segment's file is waited for.
- */
-async function rotateSegments(sessionDir: string, count: number): Promise<void> {
-  const view = run.composition.use('common').state.recordingView;
-  if (!view) throw new Error('no recording view');
-  const page = await run.platform.playwrightPage(view.page);
-  const written = (): number => readdirSync(sessionDir).filter((name) => /^segment-\d{3}\.webm$/.test(name)).length;
-  for (let i = 0; i < count; i += 1) {
-    const before = written();
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    // The next recorder arms its timer once the last segment is out; a move made before that fires nothing, so move again.
-    for (let tries = 0; written() === before; tries += 1) {
-      if (tries === 10) throw new Error(`segment ${before} was not written`);
-      await page.clock.fastForward(SEGMENT_DURATION_MS);
-      await pollUntil(async () => (written() > before ? true : undefined), `segment ${before} written`, 3_000).catch(() => undefined);
-    }
-  }
-}
-
 describe('the proctored road as a student drives it', { timeout: 280_000 }, () => {
   test('site selection to home: every step shown, every call in order at the site, the recording whole', async () => {
     const { site, composition } = run;
@@ -195,7 +160,8 @@ describe('the proctored road as a student drives it', { timeout: 280_000 }, () =
 
     // Two segments rotated; the picture's stretches without a face and with two faces give their periods.
     await student.step('exam time', 150_000, async () => {
-      await rotateSegments(sessionDir, 2);
+      // A few seconds of real recording in each segment before its rotation.
+      await rotateRecordingSegments(run, sessionDir, 2, { recordMs: 3000 });
       await waitUntil(
         () => periods(eventLines(sessionDir), 'FACE_ABSENT_LONG').length > 0 && periods(eventLines(sessionDir), 'MULTIPLE_FACES_DETECTED').length > 0,
         'a face-absent and a multiple-faces period in events.jsonl',
