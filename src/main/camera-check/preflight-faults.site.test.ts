@@ -13,6 +13,7 @@ import { addActiveSession, startLocalExamSite, type LocalExamSite, type Recordin
 import { createNodeHttpClient } from '../../platform/node/http-client.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import type { MessageSender } from '../../platform/ports.ts';
+import { CALL_FAULTS as FAULTS } from '../../testing/call-faults.ts';
 import { createFakeClock, createFakeTimers } from '../../testing/fake-time.ts';
 import { createExamFlowApi } from '../session/index.ts';
 import { getDefaultResolvedCameraCheckPolicy } from '../policies/index.ts';
@@ -25,14 +26,6 @@ const CONTEXT = { courseId: 101, quizId: 201, userId: 5001 };
 const TOKEN = 'sess-preflight-faults';
 const DEVICE = 'd-preflight-faults';
 const CLIP_BASE64 = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 9, 8, 7]).toString('base64');
-const FAULTS: Array<{ name: string; fault: RecordingCallFault }> = [
-  { name: 'an HTML page', fault: { kind: 'html-error' } },
-  { name: 'an HTML 504 page', fault: { kind: 'html-error', status: 504 } },
-  ...['INTERNAL_SERVER_ERROR', 'INTERNAL_DB_ERROR', 'REDIS_UNAVAILABLE', 'STORAGE_FAILURE'].map((code) => ({ name: code, fault: { kind: 'error' as const, code, status: 503 } })),
-  { name: 'a cut before storing', fault: { kind: 'drop-before-store' } },
-  { name: 'a cut after storing', fault: { kind: 'drop-after-store' } },
-  { name: 'a held answer', fault: { kind: 'hold' } },
-];
 
 let site: LocalExamSite;
 before(async () => {
@@ -102,47 +95,53 @@ function assertRetryableFailure(reply: unknown, what: string): void {
   assert.equal(typeof record.error, 'string', what);
 }
 
+/**
+ * Meets every fault in turn through `call`: each is met, fails retryable
+ * within `boundMs` of the fake clock (and the settling's step), and leaves
+ * the coordinator in `state`, where the step can be asked again.
+ */
+async function eachFaultFailsRetryable(
+  built: Pick<ReturnType<typeof build>, 'coordinator' | 'settle'>,
+  faults: RecordingCallFault[],
+  call: () => Promise<unknown>,
+  boundMs: number,
+  state: string,
+): Promise<void> {
+  for (const { name, fault } of FAULTS) {
+    faults.push(fault);
+    const { value, waitedMs } = await built.settle(call());
+    assertRetryableFailure(value, name);
+    assert.ok(waitedMs <= boundMs + 500, `${name}: ${waitedMs} ms`);
+    assert.equal(built.coordinator.state(), state, name);
+    assert.deepEqual(faults, [], `${name} was met`);
+  }
+}
+
 describe('server faults on the preflight calls', { timeout: 120_000 }, () => {
   test('create · each fault fails retryable within the call\'s time-out and leaves a new start possible; the next start creates the attempt', async () => {
-    const { handlers, coordinator, settle } = build();
-    for (const { name, fault } of FAULTS) {
-      site.state.preflight.createFaults.push(fault);
-      const { value, waitedMs } = await settle(handlers.start(VIEW));
-      assertRetryableFailure(value, name);
-      assert.ok(waitedMs <= 10_000 + 500, `${name}: ${waitedMs} ms`);
-      assert.equal(coordinator.state(), 'failed', name);
-      assert.deepEqual(site.state.preflight.createFaults, [], `${name} was met`);
-    }
+    const built = build();
+    const { handlers, settle } = built;
+    await eachFaultFailsRetryable(built, site.state.preflight.createFaults, () => handlers.start(VIEW), 10_000, 'failed');
     const { value } = await settle(handlers.start(VIEW));
     assert.equal((value as { success?: unknown }).success, true, JSON.stringify(value));
   });
 
   test('video · each fault fails retryable within the call\'s time-out and leaves the upload to ask again; the next upload and the report succeed', async () => {
-    const { handlers, coordinator, settle } = build();
+    const built = build();
+    const { handlers, coordinator, settle } = built;
     const started = (await settle(handlers.start(VIEW))).value as { attemptId: string };
-    for (const { name, fault } of FAULTS) {
-      site.state.preflight.videoFaults.push(fault);
-      const { value, waitedMs } = await settle(upload(handlers, started.attemptId));
-      assertRetryableFailure(value, name);
-      assert.ok(waitedMs <= 60_000 + 500, `${name}: ${waitedMs} ms`);
-      assert.equal(coordinator.state(), 'recording_pending', name);
-    }
+    await eachFaultFailsRetryable(built, site.state.preflight.videoFaults, () => upload(handlers, started.attemptId), 60_000, 'recording_pending');
     assert.equal(((await settle(upload(handlers, started.attemptId))).value as { success?: unknown }).success, true);
     assert.deepEqual((await settle(report(handlers, started.attemptId))).value, { success: true });
     assert.equal(coordinator.state(), 'succeeded');
   });
 
   test('result · each fault fails retryable within the call\'s time-out and leaves the report to ask again; the next report succeeds', async () => {
-    const { handlers, coordinator, settle } = build();
+    const built = build();
+    const { handlers, coordinator, settle } = built;
     const started = (await settle(handlers.start(VIEW))).value as { attemptId: string };
     assert.equal(((await settle(upload(handlers, started.attemptId))).value as { success?: unknown }).success, true);
-    for (const { name, fault } of FAULTS) {
-      site.state.preflight.resultFaults.push(fault);
-      const { value, waitedMs } = await settle(report(handlers, started.attemptId));
-      assertRetryableFailure(value, name);
-      assert.ok(waitedMs <= 10_000 + 500, `${name}: ${waitedMs} ms`);
-      assert.equal(coordinator.state(), 'awaiting_result', name);
-    }
+    await eachFaultFailsRetryable(built, site.state.preflight.resultFaults, () => report(handlers, started.attemptId), 10_000, 'awaiting_result');
     assert.deepEqual((await settle(report(handlers, started.attemptId))).value, { success: true });
     assert.equal(coordinator.state(), 'succeeded');
   });

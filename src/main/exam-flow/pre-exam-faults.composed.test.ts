@@ -8,20 +8,13 @@
 // fails shows the check's report error and its retry reaches the site.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { startLocalExamSite, type LocalExamSite, type RecordingCallFault } from '../../../test/local-exam-site/server.ts';
+import { startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import type { MemoryPage } from '../../platform/memory/index.ts';
+import { CALL_FAULTS as FAULTS } from '../../testing/call-faults.ts';
 import { startRoadRun, type RoadRun } from '../../testing/composed-exam-road.ts';
 import { COMPOSED_USER_ID } from '../../testing/composed-recording-run.ts';
 
 const QUIZ = { courseId: 101, quizId: 201 };
-const FAULTS: Array<{ name: string; fault: RecordingCallFault }> = [
-  { name: 'an HTML page', fault: { kind: 'html-error' } },
-  { name: 'an HTML 504 page', fault: { kind: 'html-error', status: 504 } },
-  ...['INTERNAL_SERVER_ERROR', 'INTERNAL_DB_ERROR', 'REDIS_UNAVAILABLE', 'STORAGE_FAILURE'].map((code) => ({ name: code, fault: { kind: 'error' as const, code, status: 503 } })),
-  { name: 'a cut before storing', fault: { kind: 'drop-before-store' } },
-  { name: 'a cut after storing', fault: { kind: 'drop-after-store' } },
-  { name: 'a held answer', fault: { kind: 'hold' } },
-];
 /** The exam-flow calls' time-out, and some room for the steps around it. */
 const CALL_BOUND_MS = 10_000 + 2_000;
 
