@@ -9,6 +9,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { forkAppChildProcess, type AppChild } from '../../testing/app-child-process.ts';
+import type { ChildQuestion } from '../../testing/app-in-child.ts';
 import {
   killAndStartAgain,
   killOnFileWrite,
@@ -16,6 +17,7 @@ import {
   segmentsAtSite,
   startKillRestartBench,
   type KillRestartBench,
+  type Recording,
 } from '../../testing/kill-restart.ts';
 import { waitUntil } from '../../testing/poll.ts';
 
@@ -41,6 +43,25 @@ interface WriteCase {
   siteStored?: boolean | 'either';
 }
 
+/**
+ * Starts a run on the folder, records in the exam up to its first segment
+ * rotated, waits as `ready` says, then sends `trigger` and kills the run as
+ * it writes a file like `name` in the recording's folder.
+ */
+async function killInTheRecording(
+  userDataDir: string,
+  name: RegExp,
+  trigger: ChildQuestion,
+  ready: (recording: Recording) => Promise<void> = async () => undefined,
+): Promise<{ child: AppChild; seen: string; sessionDir: string }> {
+  const child = await bench.start(userDataDir);
+  const recording = await recordInTheExam(child, QUIZ);
+  await child.ask({ op: 'rotate', count: 1 });
+  await ready(recording);
+  const seen = await killOnFileWrite(child, recording.sessionDir, name, () => child.ask(trigger));
+  return { child, seen, sessionDir: recording.sessionDir };
+}
+
 const CASES: WriteCase[] = [
   {
     file: 'the device id, on the first start',
@@ -64,38 +85,24 @@ const CASES: WriteCase[] = [
   },
   {
     file: 'a segment',
-    killDuring: async (userDataDir) => {
-      const child = await bench.start(userDataDir);
-      const recording = await recordInTheExam(child, QUIZ);
-      await child.ask({ op: 'rotate', count: 1 });
-      // A few seconds of camera and microphone make the next segment a write of some size.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      const seen = await killOnFileWrite(child, recording.sessionDir, /^segment-001\.webm/, () => child.ask({ op: 'rotateNoWait' }));
-      return { child, seen, sessionDir: recording.sessionDir };
-    },
+    killDuring: (userDataDir) =>
+      killInTheRecording(userDataDir, /^segment-001\.webm/, { op: 'rotateNoWait' }, async () => {
+        // A few seconds of camera and microphone make the next segment a write of some size.
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+      }),
     withMeta: [0],
   },
   {
     file: "a segment's meta file",
-    killDuring: async (userDataDir) => {
-      const child = await bench.start(userDataDir);
-      const recording = await recordInTheExam(child, QUIZ);
-      await child.ask({ op: 'rotate', count: 1 });
-      await waitUntil(() => segmentsAtSite(bench.site, recording) === 1, 'segment 0 at the site', 30_000);
-      const seen = await killOnFileWrite(child, recording.sessionDir, /^segment-001\.meta\.json/, () => child.ask({ op: 'rotateNoWait' }));
-      return { child, seen, sessionDir: recording.sessionDir };
-    },
+    killDuring: (userDataDir) =>
+      killInTheRecording(userDataDir, /^segment-001\.meta\.json/, { op: 'rotateNoWait' }, async (recording) => {
+        await waitUntil(() => segmentsAtSite(bench.site, recording) === 1, 'segment 0 at the site', 30_000);
+      }),
     withMeta: [0],
   },
   {
     file: '"session.json", rewritten at the stop',
-    killDuring: async (userDataDir) => {
-      const child = await bench.start(userDataDir);
-      const recording = await recordInTheExam(child, QUIZ);
-      await child.ask({ op: 'rotate', count: 1 });
-      const seen = await killOnFileWrite(child, recording.sessionDir, /^session\.json/, () => child.ask({ op: 'submit', quiz: QUIZ }));
-      return { child, seen, sessionDir: recording.sessionDir };
-    },
+    killDuring: (userDataDir) => killInTheRecording(userDataDir, /^session\.json/, { op: 'submit', quiz: QUIZ }),
     withMeta: [0],
   },
 ];
