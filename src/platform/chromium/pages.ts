@@ -21,7 +21,7 @@ import { Emitter } from '../common/emitter.ts';
 import { destroyedError, loadError, NET_ERRORS, type LoadError } from '../common/errors.ts';
 import { withQuery } from '../common/page-url.ts';
 import { BLANK_PAGE_PATH, LOCAL_PAGE_NAME } from './page-server.ts';
-import { OFF_SCREEN, type ChromiumPartition } from './partitions.ts';
+import { OFF_SCREEN, windowBounds, type ChromiumPartition } from './partitions.ts';
 import type { PageTurn } from './first-page.ts';
 import { InsertedStyles } from './inserted-styles.ts';
 
@@ -600,15 +600,7 @@ export class ChromiumPage implements WebPage {
       const session = await this.#session();
       const { windowId } = await session.send('Browser.getWindowForTarget');
       const place = shown && !held ? rect : { x: OFF_SCREEN, y: OFF_SCREEN, width: rect.width, height: rect.height };
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          left: Math.round(place.x),
-          top: Math.round(place.y),
-          width: Math.max(1, Math.round(place.width)),
-          height: Math.max(1, Math.round(place.height)),
-        },
-      });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: windowBounds(place) });
       if (held) {
         this.#firstDocumentTimer ??= setTimeout(() => this.#firstDocumentShown(), FIRST_DOCUMENT_HOLD_MS);
         this.#firstDocumentTimer.unref?.();

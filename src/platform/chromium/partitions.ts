@@ -774,6 +774,16 @@ export function moveOffScreen(page: Page): Promise<void> {
   return moveWindow(page, { x: OFF_SCREEN, y: OFF_SCREEN, width: 200, height: 200 }).catch(() => undefined);
 }
 
+/** A rectangle as the bounds of a browser window: whole pixels, at least one wide and one high. */
+export function windowBounds(rect: { x: number; y: number; width: number; height: number }): { left: number; top: number; width: number; height: number } {
+  return {
+    left: Math.round(rect.x),
+    top: Math.round(rect.y),
+    width: Math.max(1, Math.round(rect.width)),
+    height: Math.max(1, Math.round(rect.height)),
+  };
+}
+
 /** Moves and sizes the browser window of a page (headful runs), through the DevTools protocol. */
 async function moveWindow(page: Page, rect: { x: number; y: number; width: number; height: number }): Promise<void> {
   const session = await page.context().newCDPSession(page);
@@ -783,15 +793,7 @@ async function moveWindow(page: Page, rect: { x: number; y: number; width: numbe
       windowId,
       bounds: { windowState: 'normal' },
     });
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: {
-        left: Math.round(rect.x),
-        top: Math.round(rect.y),
-        width: Math.max(1, Math.round(rect.width)),
-        height: Math.max(1, Math.round(rect.height)),
-      },
-    });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: windowBounds(rect) });
   } finally {
     await session.detach().catch(() => undefined);
   }
