@@ -207,11 +207,10 @@ export class DetectionRunner {
     }
   }
 
-  /** Starts the frame loop; answers false, the loop not running, when the detectors it needs are missing. */
-  start(): boolean {
+  start(): void {
     if (!this.phone || !this.smoother) {
       this.log.warn(`${TAG} not initialized, skipping start`);
-      return false;
+      return;
     }
     const clock = this.options.clock;
     this.running = true;
@@ -238,7 +237,6 @@ export class DetectionRunner {
         if (this.running && !this.tickInFlight) void this.runTick();
       }, DETECTION_TICK_MS);
     }, DETECTION_FALLBACK_MS);
-    return true;
   }
 
   stop(): void {

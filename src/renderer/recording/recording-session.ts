@@ -70,8 +70,7 @@ export class SegmentWriter {
 export interface DetectionRunnerLike {
   initialize(): Promise<void>;
   setRecordingStartTime(ms: number): void;
-  /** Starts detection; answers false when it does not run (its detectors could not be made). */
-  start(): boolean;
+  start(): void;
   /**
    * Stops the loop and ends the active events before its first wait (a frame
    * still being examined is not waited for, and its result goes unused), then
