@@ -5,11 +5,13 @@
 // main bundle ("write"); a run reads it ("read"). V8 refuses a cache that was
 // not made from the same source by the same V8, and the file is then compiled
 // as usual; without a folder, or with no cache in it, the package is required
-// as any other.
+// as any other. The files' text is decoded as source-text.ts does it, to the
+// same characters as Node's UTF-8 decoder gives, in a fraction of its time.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { Script } from 'node:vm';
+import { decodeUtf8Source } from './source-text.ts';
 
 export type CodeCacheMode = 'read' | 'write';
 
@@ -54,7 +56,7 @@ export function requireWithCodeCache(from: string, id: string, folder: string, m
         return original(module, filename);
       }
     }
-    const script = new Script(internals.wrap(readFileSync(filename, 'utf8')), { filename, ...(cachedData ? { cachedData } : {}) });
+    const script = new Script(internals.wrap(decodeUtf8Source(readFileSync(filename))), { filename, ...(cachedData ? { cachedData } : {}) });
     compiled.push({ script, file });
     const localRequire = Object.assign((request: string) => module.require(request), {
       resolve: (request: string, options?: unknown) => internals._resolveFilename(request, module, false, options),
