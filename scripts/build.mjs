@@ -1,5 +1,5 @@
 // Bundles the main process and every page under src/renderer/ into dist/.
-// dist/main/app.js is the main process; dist/renderer/<page>/ holds each page
+// dist/main/app.js is the main process (dist/main/early-start.js its early start); dist/renderer/<page>/ holds each page
 // (index.html, index.js and any other static file of the page's folder).
 // dist/development/start-dev.js is the development entry of `npm start`: the
 // local exam site beside the product bundle, which it imports as it is.
@@ -50,10 +50,14 @@ for (const page of pages) {
 
 const mainEntry = join(root, 'src', 'main', 'app.ts');
 if (existsSync(mainEntry)) {
+  // The main process (app.js) and its early start (early-start.js, which an entry loads first to start
+  // the browser before the main process loads) share their common modules through a chunk beside them.
   builds.push(
     build({
-      entryPoints: [mainEntry],
-      outfile: join(dist, 'main', 'app.js'),
+      entryPoints: { app: mainEntry, 'early-start': join(root, 'src', 'main', 'startup', 'early-start.ts') },
+      outdir: join(dist, 'main'),
+      splitting: true,
+      chunkNames: 'shared-[hash]',
       ...nodeBundleOptions,
       sourcemap: true,
       logLevel: 'warning',

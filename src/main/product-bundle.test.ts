@@ -48,13 +48,14 @@ describe('the product bundle', () => {
     assert.ok(localExamSiteModules(bundle).includes('test/local-exam-site/server.ts'));
   });
 
-  it('the built development entry runs the product bundle as it is, with only the site and its own lines bundled', async () => {
+  it('the built development entry runs the product bundle as it is, after its early start, with only the site and its own lines bundled', async () => {
     const builder = (await import(String(new URL('../../scripts/development-entry.mjs', import.meta.url)))) as {
       developmentEntryOptions(root: string): BuildOptions;
     };
     const result = await build({ ...builder.developmentEntryOptions(ROOT), write: false, logLevel: 'silent' });
     const bundle = result.outputFiles![0]!.text;
-    assert.match(bundle, /from "\.\.\/main\/app\.js"/, 'it imports dist/main/app.js');
+    assert.match(bundle, /import\("\.\.\/main\/app\.js"\)/, 'it imports dist/main/app.js');
+    assert.match(bundle, /from "\.\.\/main\/early-start\.js"/, 'it imports the early start beside it, dist/main/early-start.js');
     assert.ok(!bundle.includes('// src/main/'), 'no main-process module is bundled a second time');
     assert.ok(localExamSiteModules(bundle).includes('test/local-exam-site/server.ts'));
   });

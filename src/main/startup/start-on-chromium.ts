@@ -23,8 +23,9 @@ import type { ReadyOutcome, StartupConsole, StartupRun } from './startup.ts';
 import { createComposedStartup, type Composition } from './compose.ts';
 import type { AnyContribution } from '../common/index.ts';
 
-/** Set to "1", the platform's start steps are logged (the start-up benchmark's timeline). */
-export const STARTUP_TIMELINE_ENV = 'QVN_STARTUP_TIMELINE';
+import { STARTUP_TIMELINE_ENV } from './early-start.ts';
+
+export { STARTUP_TIMELINE_ENV };
 
 /** The folder of the built exam-site bridge among the pages. */
 export const SITE_BRIDGE_PAGE = 'web_preload';

@@ -7,6 +7,7 @@
 // missing macOS accessibility permission, starts the helper programs, installs
 // the hooks and message handlers, shows the first screen and locks the main
 // window down.
+import { SECOND_INSTANCE_ENV, SECOND_INSTANCE_SUFFIX } from './second-instance.ts';
 import { posix, win32 } from 'node:path';
 import type {
   AppWindow,
@@ -44,8 +45,7 @@ import type {
   RunContext,
 } from '../common/index.ts';
 
-export const SECOND_INSTANCE_ENV = 'QVN_INSTANCE';
-export const SECOND_INSTANCE_SUFFIX = '-instance2';
+export { SECOND_INSTANCE_ENV, SECOND_INSTANCE_SUFFIX };
 
 /** Keyboard detector helper executables, by platform and processor. */
 export const KEYBOARD_DETECTOR_EXECUTABLES = {

@@ -11,16 +11,17 @@
 // - The application's pages come from a loopback HTTP server: page-server.ts.
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { loadPlaywright } from './playwright.ts';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
-import { driverLaunchArguments, spawnEarlyBrowser } from './early-browser.ts';
+import { spawnEarlyBrowser, type EarlyBrowser } from './early-browser.ts';
+import { browserStart, prepareBrowserProfile, PROFILE_FOLDER, startDifference, takePrelaunchedBrowser, type PrelaunchedBrowser } from './browser-start.ts';
 import type { Display, KeyInput, MessageSender, Platform, PlatformName, WebPage } from '../ports.ts';
 import { watchBrowser, type FrameSender } from './interception.ts';
 import type { BindingMessage, SyncMessage } from './bootstrap.ts';
 import { ChromiumChannelPort } from './channels.ts';
-import { browserEnvironment, chromiumSandboxAllowed, chromiumSwitches, findChromium, setBrowserUiPreferences, writeDesktopTools } from './launch.ts';
+import { defaultUserData, findChromium } from './launch.ts';
 import { isBrowserUiKey } from './browser-keys.ts';
 import { FIRST_LOAD_LEAD_LIMIT_MS, FirstPageGate } from './first-page.ts';
 import { createSystemTimers } from '../node/time.ts';
@@ -40,7 +41,7 @@ import {
   type MessageBoxResponder,
 } from './system.ts';
 import { ChromiumWindowPort } from './windows.ts';
-import { BROWSER_MARK_VARIABLE, endMarkedProcesses, newBrowserMark, STRAGGLER_GRACE_MS } from './stragglers.ts';
+import { endMarkedProcesses, newBrowserMark, STRAGGLER_GRACE_MS } from './stragglers.ts';
 
 export { CHROMIUM_PATH_SETTING, findChromium } from './launch.ts';
 export { ChromiumPage } from './pages.ts';
@@ -124,11 +125,6 @@ export interface ChromiumPlatform extends Platform {
 
 function nodePlatform(): PlatformName {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
-}
-
-function defaultUserData(env: Readonly<Record<string, string | undefined>>): string {
-  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
-  return join(config, 'Orlivane Browser');
 }
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -219,52 +215,53 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   /**
    * A browser process on `profile`; headful, its first window is the
    * chromeless application window. `early`: the browser is spawned before the
-   * driver is loaded, and the driver's launch takes it (early-browser.ts).
+   * driver is loaded, and the driver's launch takes it (early-browser.ts);
+   * `prelaunched`: the one the entry started before the main process was
+   * loaded is taken when it is exactly the one this launch starts.
    */
-  const startBrowser = async (executablePath: string, origin: string, profile: string, early = false): Promise<BrowserContext> => {
-    if (!(await setBrowserUiPreferences(profile).catch(() => false))) {
-      console.warn('[QVN] [platform] the browser profile\'s preferences could not be set: Chromium may show its own offers');
-    }
-    const tools = join(profile, 'desktop-tools');
-    const toolsWritten = await writeDesktopTools(tools).then(
-      () => true,
-      (error: unknown) => {
-        console.warn('[QVN] [platform] the desktop stand-ins could not be written: Chromium may offer to open other programs:', error instanceof Error ? error.message : String(error));
-        return false;
-      },
-    );
-    const mark = newBrowserMark();
-    // The browser runs in the run's environment, on the display it was given (not the Node process's);
-    // addresses that are no web page open no other program and no prompt (launch.ts).
-    const browserEnv: Record<string, string> = {
-      ...(toolsWritten ? browserEnvironment(env, tools) : Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined))),
-      [BROWSER_MARK_VARIABLE]: mark,
-    };
-    const launch = {
-      executablePath,
-      env: browserEnv,
-      headless,
-      chromiumSandbox: chromiumSandboxAllowed(),
-      args: chromiumSwitches({
+  const startBrowser = async (
+    executablePath: string,
+    origin: string,
+    profile: string,
+    early = false,
+    prelaunched: PrelaunchedBrowser | null = null,
+  ): Promise<BrowserContext> => {
+    const startOf = (toolsWritten: boolean, mark: string) =>
+      browserStart({
+        executablePath,
+        origin,
+        profile,
         headless,
-        appUrl: `${origin}${BLANK_PAGE_PATH}`,
-        windowsStartOffScreen: true,
+        env,
+        toolsWritten,
+        mark,
         ...(options.fakeVideoFile ? { fakeVideoFile: options.fakeVideoFile } : {}),
         ...(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {}),
         fakeMediaUi: options.fakeMediaUi === true,
-      }),
-      viewport: headless ? { width: 800, height: 600 } : null,
-      serviceWorkers: 'block',
-      // A download would show the browser's own downloads bubble: downloads are refused.
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60000,
-    } satisfies Parameters<BrowserType['launchPersistentContext']>[1];
+      });
+    let start: ReturnType<typeof browserStart> | null = null;
+    let mark = '';
+    let spawned: EarlyBrowser | null = null;
+    if (prelaunched) {
+      const now = startOf(prelaunched.toolsWritten, prelaunched.mark);
+      const difference = startDifference(prelaunched.spawn, now.spawn);
+      if (difference === null) {
+        start = now;
+        mark = prelaunched.mark;
+        spawned = prelaunched.browser;
+      } else {
+        console.warn(`[QVN] [platform] the browser started before the main process was not used (${difference}); it is started again`);
+        await prelaunched.browser.end();
+      }
+    }
+    if (!start) {
+      mark = newBrowserMark();
+      start = startOf(await prepareBrowserProfile(profile), mark);
+      if (early) spawned = spawnEarlyBrowser(start.spawn);
+    }
+    const { launch } = start;
     let context: BrowserContext;
-    if (early) {
-      const spawned = spawnEarlyBrowser({ executablePath, args: driverLaunchArguments(profile, launch), env: browserEnv });
+    if (spawned) {
       step('browser spawned');
       let chromium: ReturnType<typeof loadPlaywright>['chromium'];
       try {
@@ -305,10 +302,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (!found.ok) throw new Error(found.reason);
     chromiumPath = found.path;
     step('launching the browser');
-    server = await startLocalPageServer(pagesDir);
-    const profile = join(app.getPath('userData'), 'Chromium');
+    // The browser the entry started before the main process, with its page server, when it serves these pages.
+    let prelaunched = takePrelaunchedBrowser();
+    prelaunched?.releaseLockUnlessTaken();
+    if (prelaunched && prelaunched.pagesDir !== pagesDir) {
+      console.warn('[QVN] [platform] the browser started before the main process serves other pages; it is started again');
+      await prelaunched.discard();
+      prelaunched = null;
+    }
+    server = prelaunched?.server ?? (await startLocalPageServer(pagesDir));
+    const profile = join(app.getPath('userData'), PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true });
-    const context = await startBrowser(found.path, server.origin, profile, true);
+    const context = await startBrowser(found.path, server.origin, profile, true, prelaunched);
     const browser = context.browser();
     if (!browser) {
       await closeBrowser(context);

@@ -51,6 +51,9 @@ export interface InstanceLockDeps {
   now(): number;
 }
 
+/** The lock's file in the user-data folder. */
+export const INSTANCE_LOCK_FILE = 'qvn-instance.lock';
+
 /** How long a lock file without a pid counts as one that is being written. */
 export const UNWRITTEN_LOCK_GRACE_MS = 5000;
 

@@ -1,6 +1,7 @@
 // Finding Debian's chromium and the switches it is started with.
 import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 export const CHROMIUM_PATH_SETTING = 'QVN_CHROMIUM_PATH';
@@ -41,6 +42,12 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>, 
     ok: false,
     reason: `chromium was not found on PATH; install Debian's chromium or set ${CHROMIUM_PATH_SETTING}`,
   };
+}
+
+/** The user-data folder: "$XDG_CONFIG_HOME/Orlivane Browser" (~/.config when it is unset or not absolute). */
+export function defaultUserData(env: Readonly<Record<string, string | undefined>>): string {
+  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+  return join(config, 'Orlivane Browser');
 }
 
 /** Where a browser window that must not be seen is put (left and top). */

@@ -27,7 +27,8 @@ import type {
 } from '../ports.ts';
 import { checkSettablePath, copyDisplay, QuitSequence, type AppEvents, type MediaAccessStatus } from '../common/app-state.ts';
 import { Emitter } from '../common/emitter.ts';
-import { takeInstanceLock } from './instance-lock.ts';
+import { INSTANCE_LOCK_FILE, takeInstanceLock } from './instance-lock.ts';
+import { takePrelaunchLock } from './browser-start.ts';
 
 export type { MediaAccessStatus } from '../common/app-state.ts';
 
@@ -52,7 +53,6 @@ export interface AppSettings {
   locale: string;
 }
 
-const LOCK_FILE = 'qvn-instance.lock';
 
 export class ChromiumApp implements AppPort {
   readonly isPackaged: boolean;
@@ -134,7 +134,12 @@ export class ChromiumApp implements AppPort {
 
   requestSingleInstanceLock(): boolean {
     if (this.#lockPath) return true;
-    const path = join(this.#userData, LOCK_FILE);
+    const path = join(this.#userData, INSTANCE_LOCK_FILE);
+    // The browser started before the main process took this lock already (browser-start.ts).
+    if (takePrelaunchLock(path)) {
+      this.#lockPath = path;
+      return true;
+    }
     mkdirSync(this.#userData, { recursive: true });
     if (!takeInstanceLock(path)) return false;
     this.#lockPath = path;
