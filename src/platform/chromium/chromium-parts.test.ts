@@ -57,6 +57,23 @@ describe('the local page server', () => {
     for (const [path, expected] of cases) assert.equal(resolvePagePath(pages, path), expected, path);
   });
 
+  test('it tells once it has answered a page\'s document: not for the blank page, a script or a page it does not have', async () => {
+    const fresh = await startLocalPageServer(pages);
+    try {
+      let served = false;
+      void fresh.firstPageServed().then(() => (served = true));
+      for (const path of [BLANK_PAGE_PATH, '/renderer/nav_window/index.js', '/renderer/missing/index.html']) {
+        await (await fetch(`${fresh.origin}${path}`)).arrayBuffer();
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(served, false, path);
+      }
+      await (await fetch(fresh.pageUrl('nav_window'))).arrayBuffer();
+      await fresh.firstPageServed();
+    } finally {
+      await fresh.close();
+    }
+  });
+
   test('it serves the pages with their types, the blank page, and nothing else', async () => {
     const get = async (path: string, init?: RequestInit) => {
       const response = await fetch(`${server.origin}${path}`, init);

@@ -311,6 +311,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       prelaunched = null;
     }
     server = prelaunched?.server ?? (await startLocalPageServer(pagesDir));
+    warmUpHttp(server);
     const profile = join(app.getPath('userData'), PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true });
     const context = await startBrowser(found.path, server.origin, profile, true, prelaunched);
@@ -395,6 +396,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     } catch {
       // a listener's failure changes nothing here
     }
+  };
+  /**
+   * Node's fetch compiles its HTTP parser and sets up its connection code at
+   * its first request (some 20 ms). The main process's first request of a run
+   * is the site list, asked for as soon as the first page has loaded. Once the
+   * page server has answered that page's document, Node waits while the
+   * browser commits and parses it: one request to the page server then has
+   * that done before the site list is asked for.
+   */
+  const warmUpHttp = (pageServer: LocalPageServer): void => {
+    void pageServer.firstPageServed().then(() =>
+      fetch(`${pageServer.origin}${BLANK_PAGE_PATH}`)
+        .then((response) => response.arrayBuffer())
+        .catch(() => undefined),
+    );
   };
   const firstPage = new FirstPageGate(createSystemTimers(), options.firstLoadLeadLimitMs ?? FIRST_LOAD_LEAD_LIMIT_MS);
   void firstPage.released().then(() => step('other pages may be made'));

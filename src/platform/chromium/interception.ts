@@ -468,18 +468,16 @@ export class PartitionInterception {
     const session = await context.newCDPSession(page);
     const link = cdpLink(session);
     page.once('close', () => this.#links.delete(link));
-    const { targetInfo } = (await link.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; browserContextId?: string } };
-    if (this.#browserUserAgent === null) {
-      const version = (await link.send('Browser.getVersion').catch(() => null)) as { userAgent?: string } | null;
-      if (typeof version?.userAgent === 'string') this.#browserUserAgent = version.userAgent;
-    }
+    const [{ targetInfo }, version] = await Promise.all([
+      link.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>,
+      this.#browserUserAgent === null ? (link.send('Browser.getVersion').catch(() => null) as Promise<{ userAgent?: string } | null>) : null,
+    ]);
+    if (this.#browserUserAgent === null && typeof version?.userAgent === 'string') this.#browserUserAgent = version.userAgent;
     const browser = context.browser();
     if (targetInfo.browserContextId) this.#browserContextId ??= targetInfo.browserContextId;
-    if (this.#watch === null && browser && targetInfo.browserContextId) {
-      this.#watch = browserWatch(browser);
-      await this.#watch.register(targetInfo.browserContextId, this);
-    }
-    await this.#setUpFrameTarget(link, page, targetInfo.targetId);
+    // The browser's own session and the page's are set up side by side; the page is given out once both are.
+    const registered = this.#watch === null && browser && targetInfo.browserContextId ? (this.#watch = browserWatch(browser)).register(targetInfo.browserContextId, this) : null;
+    await Promise.all([registered, this.#setUpFrameTarget(link, page, targetInfo.targetId)]);
   }
 
   /** Sets up a target that holds frames (a page or an out-of-process frame), its children first paused. */

@@ -42,6 +42,8 @@ export interface LocalPageServer {
   readonly origin: string;
   /** Address of renderer/<name>/index.html. */
   pageUrl(name: string): string;
+  /** Settles once the first page's document (a page's index.html) has been answered. */
+  firstPageServed(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,8 +68,11 @@ export function resolvePagePath(root: string, pathname: string): string | null {
 }
 
 export async function startLocalPageServer(pagesDir: string): Promise<LocalPageServer> {
+  let firstPageServed!: () => void;
+  const firstPage = new Promise<void>((resolveServed) => (firstPageServed = resolveServed));
   const server: Server = createServer((request, response) => {
     const method = request.method ?? 'GET';
+    (globalThis as any).__T?.('server ' + request.url);
     const send = (status: number, type: string, body: string | Buffer) => {
       response.writeHead(status, {
         'Content-Type': type,
@@ -97,6 +102,7 @@ export async function startLocalPageServer(pagesDir: string): Promise<LocalPageS
         if (!info.isFile()) throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
         const body = await readFile(file);
         send(200, CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body);
+        if (pathname.endsWith('/index.html')) firstPageServed();
       } catch {
         send(404, 'text/plain; charset=utf-8', 'not found');
       }
@@ -115,6 +121,7 @@ export async function startLocalPageServer(pagesDir: string): Promise<LocalPageS
   return {
     origin,
     pageUrl: (name) => `${origin}${PAGES_PREFIX}${encodeURIComponent(name)}/index.html`,
+    firstPageServed: () => firstPage,
     close: () =>
       new Promise<void>((resolveClose) => {
         server.close(() => resolveClose());
