@@ -1,12 +1,15 @@
 // Bundles the main process and every page under src/renderer/ into dist/.
-// dist/main/app.js is the main process (dist/main/early-start.js its early start); dist/renderer/<page>/ holds each page
+// dist/main/main.cjs is the main process, which dist/main/app.js loads with its code cache (main.cjs.cache);
+// dist/main/early-start.js is its early start; dist/renderer/<page>/ holds each page
 // (index.html, index.js and any other static file of the page's folder).
 // dist/development/start-dev.js is the development entry of `npm start`: the
 // local exam site beside the product bundle, which it imports as it is.
 import { build } from 'esbuild';
 import { developmentEntryOptions } from './development-entry.mjs';
-import { nodeBundleOptions } from './node-bundle.mjs';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mainBundleOptions, nodeBundleOptions } from './node-bundle.mjs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
+import { Script } from 'node:vm';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -50,19 +53,27 @@ for (const page of pages) {
 
 const mainEntry = join(root, 'src', 'main', 'app.ts');
 if (existsSync(mainEntry)) {
-  // The main process (app.js) and its early start (early-start.js, which an entry loads first to start
-  // the browser before the main process loads) share their common modules through a chunk beside them.
+  // The main process as one CommonJS bundle (main.cjs), which the entry app.js compiles with its code cache
+  // (src/main/startup/main-bundle.ts).
   builds.push(
     build({
-      entryPoints: { app: mainEntry, 'early-start': join(root, 'src', 'main', 'startup', 'early-start.ts') },
-      outdir: join(dist, 'main'),
-      splitting: true,
-      chunkNames: 'shared-[hash]',
-      ...nodeBundleOptions,
+      entryPoints: [mainEntry],
+      outfile: join(dist, 'main', 'main.cjs'),
+      ...mainBundleOptions,
       sourcemap: true,
       logLevel: 'warning',
-    }),
+    }).then(() => writeMainBundleCache()),
   );
+  builds.push(build({ entryPoints: [join(root, 'src', 'main', 'startup', 'main-bundle.ts')], outfile: join(dist, 'main', 'app.js'), ...nodeBundleOptions, sourcemap: true, logLevel: 'warning' }));
+  // The early start, which an entry loads first to start the browser before the main process loads.
+  builds.push(build({ entryPoints: [join(root, 'src', 'main', 'startup', 'early-start.ts')], outfile: join(dist, 'main', 'early-start.js'), ...nodeBundleOptions, sourcemap: true, logLevel: 'warning' }));
+}
+
+/** V8's code cache of the main bundle, made from the source the entry compiles. */
+function writeMainBundleCache() {
+  const file = join(dist, 'main', 'main.cjs');
+  const script = new Script(Module.wrap(readFileSync(file, 'utf8')), { filename: file });
+  writeFileSync(join(dist, 'main', 'main.cjs.cache'), script.createCachedData());
 }
 const developmentEntry = join(root, 'scripts', 'start-dev.ts');
 if (existsSync(mainEntry) && existsSync(developmentEntry)) {

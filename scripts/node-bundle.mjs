@@ -10,3 +10,14 @@ export const nodeBundleOptions = {
   target: 'node20',
   packages: 'external',
 };
+
+/**
+ * The main process's bundle (dist/main/main.cjs): CommonJS, so that its entry can compile it with
+ * V8's code cache; `import.meta.url` is the bundle's own address.
+ */
+export const mainBundleOptions = {
+  ...nodeBundleOptions,
+  format: 'cjs',
+  define: { 'import.meta.url': '__qvnModuleUrl' },
+  banner: { js: 'var __qvnModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+};

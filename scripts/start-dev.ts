@@ -8,7 +8,6 @@
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBrowserEarly } from '../src/main/startup/early-start.ts';
-import { openDevelopmentWaitingRooms, resolveDevelopmentSitePort, startLocalExamSiteNear } from '../test/local-exam-site/development-port.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = basename(here) === 'development' ? join(here, '..', '..') : join(here, '..');
@@ -16,6 +15,7 @@ const pagesDir = join(root, 'dist', 'renderer');
 const headless = !process.env.DISPLAY;
 await startBrowserEarly({ pagesDir, headless, env: process.env });
 const { runMainProcess } = await import('../src/main/app.ts');
+const { openDevelopmentWaitingRooms, resolveDevelopmentSitePort, startLocalExamSiteNear } = await import('../test/local-exam-site/development-port.ts');
 // A fixed port, so that the local site a run stored still answers after a restart.
 const sitePort = resolveDevelopmentSitePort(process.env);
 if (sitePort.warning) console.warn(`[QVN][site-config] ${sitePort.warning}`);

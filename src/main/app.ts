@@ -4,7 +4,9 @@
 // process, it starts the browser on Debian's chromium: with a display the
 // windows are real (chromeless); without one the browser runs headless. The
 // development entry (scripts/start-dev.ts) runs the same with the local exam
-// site; this bundle never contains it.
+// site; the main bundle never contains it. Built, the main process is
+// dist/main/main.cjs, which the entry dist/main/app.js loads
+// (startup/main-bundle.ts).
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cameraCheck } from './camera-check/index.ts';
@@ -52,14 +54,16 @@ export async function runMainProcess(options: Omit<OrlivaneAppOptions, 'subsyste
   }
 }
 
-// Started as the main process (node dist/main/app.js), not when a test imports the list.
+/** Runs the main process from the built main bundle in `folder` (dist/main; the built pages are in dist/renderer). */
+export function startAsMainProcess(folder: string): void {
+  runMainProcess({ pagesDir: join(folder, '..', 'renderer'), headless: !process.env.DISPLAY }).catch((error: unknown) => {
+    console.error('[QVN][app] start-up failed:', error);
+    process.exit(1);
+  });
+}
+
+// Started as the main process from its sources, not when a test imports the list (the built entry,
+// dist/main/app.js, starts it from the bundle).
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const here = dirname(fileURLToPath(import.meta.url));
-  // dist/main/app.js; the built pages are in dist/renderer.
-  runMainProcess({ pagesDir: join(here, '..', 'renderer'), headless: !process.env.DISPLAY }).catch(
-    (error: unknown) => {
-      console.error('[QVN][app] start-up failed:', error);
-      process.exit(1);
-    },
-  );
+  startAsMainProcess(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'main'));
 }

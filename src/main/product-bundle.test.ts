@@ -6,7 +6,7 @@ import { build, type BuildOptions } from 'esbuild';
 const ROOT = new URL('../../', import.meta.url).pathname;
 const SITE_DIR = new URL('../../test/local-exam-site/', import.meta.url).pathname;
 
-/** The main bundle as `npm run build` makes it (dist/main/app.js), built in memory. */
+/** The main process's bundle (dist/main/main.cjs), built in memory as an ES module: the modules it carries are the same. */
 async function mainBundle(entry: string): Promise<string> {
   const result = await build({
     entryPoints: [entry],
@@ -41,6 +41,15 @@ describe('the product bundle', () => {
       assert.ok(siteText.includes(marker), `"${marker}" is a text of the local exam site`);
       assert.ok(!bundle.includes(marker), `the bundle holds "${marker}"`);
     }
+  });
+
+  it('is built as CommonJS that names its own address wherever the sources read import.meta.url', async () => {
+    const options = (await import(String(new URL('../../scripts/node-bundle.mjs', import.meta.url)))) as { mainBundleOptions: BuildOptions };
+    const result = await build({ ...options.mainBundleOptions, entryPoints: ['src/main/app.ts'], write: false, logLevel: 'silent', absWorkingDir: ROOT });
+    const bundle = result.outputFiles![0]!.text;
+    assert.ok(!/\bimport\.meta\b/.test(bundle), 'no import.meta is left (it would be empty in CommonJS)');
+    assert.ok(!/^import\s/m.test(bundle), 'no ES module import is left');
+    assert.match(bundle, /createRequire\)\(__qvnModuleUrl\)/, 'packages are required from the bundle\'s own address');
   });
 
   it('the check finds the site in a bundle that does carry it (the development entry)', async () => {

@@ -169,8 +169,23 @@ interface HeldLock {
   release(): void;
 }
 
-let prelaunched: PrelaunchedBrowser | null = null;
-let prelaunchLock: HeldLock | null = null;
+/**
+ * What the prelaunch started, for the launch to take. The entry's early start
+ * and the main process are bundles of their own, each with its copy of this
+ * module: they meet in one slot of the process.
+ */
+interface PrelaunchSlot {
+  browser: PrelaunchedBrowser | null;
+  lock: HeldLock | null;
+}
+
+const SLOT = Symbol.for('orlivane.browser-start.prelaunch');
+
+function slot(): PrelaunchSlot {
+  const global = globalThis as { [SLOT]?: PrelaunchSlot };
+  global[SLOT] ??= { browser: null, lock: null };
+  return global[SLOT];
+}
 
 /**
  * Starts the browser for the platform's launch to take over, unless the
@@ -180,7 +195,8 @@ let prelaunchLock: HeldLock | null = null;
  * Once in a process; answers whether the browser was started.
  */
 export async function prelaunchBrowser(options: PrelaunchOptions): Promise<boolean> {
-  if (prelaunched || prelaunchLock) return false;
+  const held = slot();
+  if (held.browser || held.lock) return false;
   const env = options.env ?? process.env;
   const headless = options.headless ?? !env.DISPLAY;
   const found = findChromium(env, options.chromiumPath);
@@ -199,25 +215,29 @@ export async function prelaunchBrowser(options: PrelaunchOptions): Promise<boole
     taken: false,
     release() {
       process.off('exit', onExit);
-      if (lock.taken || prelaunchLock !== lock) return;
-      prelaunchLock = null;
+      if (lock.taken || held.lock !== lock) return;
+      held.lock = null;
       rmSync(lockPath, { force: true });
     },
   };
   const onExit = (): void => lock.release();
   process.once('exit', onExit);
-  prelaunchLock = lock;
+  held.lock = lock;
   let server: LocalPageServer | null = null;
+  const profile = join(userData, PROFILE_FOLDER);
   try {
-    server = await startLocalPageServer(pagesDir);
-    const profile = join(userData, PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true });
-    const toolsWritten = await prepareBrowserProfile(profile);
+    const listening = startLocalPageServer(pagesDir);
+    const [started, toolsWritten] = await Promise.all([listening, prepareBrowserProfile(profile)]).catch(async (error: unknown) => {
+      await listening.then((opened) => opened.close()).catch(() => undefined);
+      throw error;
+    });
+    server = started;
     const mark = newBrowserMark();
     const { spawn } = browserStart({ executablePath: found.path, origin: server.origin, profile, headless, env, toolsWritten, mark });
     const browser = spawnEarlyBrowser(spawn);
     const own = server;
-    prelaunched = {
+    held.browser = {
       pagesDir,
       server: own,
       profile,
@@ -242,16 +262,18 @@ export async function prelaunchBrowser(options: PrelaunchOptions): Promise<boole
 
 /** The prelaunched browser, once: the first launch of the process takes it (null when there is none). */
 export function takePrelaunchedBrowser(): PrelaunchedBrowser | null {
-  const taken = prelaunched;
-  prelaunched = null;
+  const held = slot();
+  const taken = held.browser;
+  held.browser = null;
   return taken;
 }
 
 /** The start-up asks for the lock at `path`: true when the prelaunch holds that one, which is then the start-up's. */
 export function takePrelaunchLock(path: string): boolean {
-  const lock = prelaunchLock;
+  const held = slot();
+  const lock = held.lock;
   if (!lock || lock.path !== path) return false;
   lock.taken = true;
-  prelaunchLock = null;
+  held.lock = null;
   return true;
 }

@@ -72,7 +72,6 @@ export async function startLocalPageServer(pagesDir: string): Promise<LocalPageS
   const firstPage = new Promise<void>((resolveServed) => (firstPageServed = resolveServed));
   const server: Server = createServer((request, response) => {
     const method = request.method ?? 'GET';
-    (globalThis as any).__T?.('server ' + request.url);
     const send = (status: number, type: string, body: string | Buffer) => {
       response.writeHead(status, {
         'Content-Type': type,
