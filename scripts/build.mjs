@@ -7,9 +7,7 @@
 import { build } from 'esbuild';
 import { developmentEntryOptions } from './development-entry.mjs';
 import { mainBundleOptions, nodeBundleOptions } from './node-bundle.mjs';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import Module from 'node:module';
-import { Script } from 'node:vm';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -62,19 +60,13 @@ if (existsSync(mainEntry)) {
       ...mainBundleOptions,
       sourcemap: true,
       logLevel: 'warning',
-    }).then(() => writeMainBundleCache()),
+    }),
   );
   builds.push(build({ entryPoints: [join(root, 'src', 'main', 'startup', 'main-bundle.ts')], outfile: join(dist, 'main', 'app.js'), ...nodeBundleOptions, sourcemap: true, logLevel: 'warning' }));
   // The early start, which an entry loads first to start the browser before the main process loads.
   builds.push(build({ entryPoints: [join(root, 'src', 'main', 'startup', 'early-start.ts')], outfile: join(dist, 'main', 'early-start.js'), ...nodeBundleOptions, sourcemap: true, logLevel: 'warning' }));
 }
 
-/** V8's code cache of the main bundle, made from the source the entry compiles. */
-function writeMainBundleCache() {
-  const file = join(dist, 'main', 'main.cjs');
-  const script = new Script(Module.wrap(readFileSync(file, 'utf8')), { filename: file });
-  writeFileSync(join(dist, 'main', 'main.cjs.cache'), script.createCachedData());
-}
 const developmentEntry = join(root, 'scripts', 'start-dev.ts');
 if (existsSync(mainEntry) && existsSync(developmentEntry)) {
   builds.push(build({ ...developmentEntryOptions(root), outfile: join(dist, 'development', 'start-dev.js'), sourcemap: true, logLevel: 'warning' }));
@@ -102,4 +94,9 @@ await Promise.all(builds);
 // playwright-core's code cache beside the main bundle, so that a start compiles none of it again.
 const cache = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'write-code-cache.ts'), join(dist, 'main', 'playwright-code-cache')], { cwd: root, stdio: 'inherit' });
 if (cache.status !== 0) console.warn('the code cache of playwright-core was not written: starts compile it afresh');
+// The main bundle's code cache beside it, made after a first start in it (the pages and the cache above are used there).
+if (existsSync(join(dist, 'main', 'main.cjs'))) {
+  const mainCache = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'write-main-code-cache.ts'), join(dist, 'main')], { cwd: root, stdio: 'inherit' });
+  if (mainCache.status !== 0) console.warn('the code cache of the main bundle was not written: starts compile it afresh');
+}
 console.log(`built main process and ${pages.length} page(s) into dist/`);

@@ -2,13 +2,13 @@
 // makes is taken, one of other source is refused and the bundle still runs,
 // and without one the bundle runs as any other.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
 import { after, describe, test } from 'node:test';
-import { requireCachedBundle } from './cached-bundle.ts';
+import { compileCachedBundle, requireCachedBundle } from './cached-bundle.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'qvn-cached-bundle-'));
 after(() => rmSync(folder, { recursive: true, force: true }));
@@ -41,5 +41,22 @@ describe('a bundle compiled with its code cache', () => {
       assert.equal(exports.name, `main-${index}.cjs`, `${name}: __filename and require are the bundle's`);
       assert.deepEqual([exports.index, exports.answer()], [index, 42], name);
     }
+  });
+
+  test('writes, once it has run, a cache that also holds what the run compiled', () => {
+    const file = join(folder, 'ran.cjs');
+    // A function that only a run compiles: V8 compiles function bodies when they are first called.
+    const body = Array.from({ length: 200 }, (_, index) => `  total += ${index} * value;`).join('\n');
+    writeFileSync(file, `exports.sum = function sum(value) {\n  let total = 0;\n${body}\n  return total;\n};\n`);
+    const compiled = compileCachedBundle(file, null);
+    assert.equal(compiled.cache, 'none');
+    compiled.writeCache(join(folder, 'before.cache'));
+    const exports = compiled.run() as { sum(value: number): number };
+    assert.equal(exports.sum(1), 19900);
+    compiled.writeCache(join(folder, 'after.cache'));
+    const before = readFileSync(join(folder, 'before.cache')).length;
+    const after = readFileSync(join(folder, 'after.cache')).length;
+    assert.ok(after > before + 1000, `the cache after the run (${after} bytes) holds the called function over the one before (${before} bytes)`);
+    assert.equal(compileCachedBundle(file, join(folder, 'after.cache')).cache, 'used', 'a cache made after the run is one of the same source');
   });
 });

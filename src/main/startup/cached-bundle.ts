@@ -2,8 +2,10 @@
 // compiled code V8 made of the same source, so a start does not parse it
 // again. V8 refuses a cache that was not made from the same source by the
 // same V8 with the same flags; the bundle is then compiled as usual. The
-// build makes the cache from the same wrapped source (scripts/build.mjs).
-import { readFileSync } from 'node:fs';
+// build writes the cache once a start has run in the bundle
+// (scripts/write-main-code-cache.ts), so the cache also holds the functions
+// a start compiles as it first calls them.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Script } from 'node:vm';
@@ -16,26 +18,48 @@ interface LoadedModule {
 
 type ModuleClass = { new (id: string): LoadedModule; _nodeModulePaths(from: string): string[]; wrap(code: string): string };
 
-export interface CachedBundle {
-  exports: unknown;
+export interface CompiledBundle {
   /** Whether the compiled code came from the cache ("refused": V8 did not take it; "none": there was none). */
-  cache: 'used' | 'refused' | 'none';
+  readonly cache: 'used' | 'refused' | 'none';
+  /** Runs the bundle as a CommonJS module (once) and answers its exports. */
+  run(): unknown;
+  /** Writes the code cache of all V8 has compiled of the bundle so far. */
+  writeCache(file: string): void;
 }
 
-/** Requires the CommonJS bundle `file`, compiled with the code cache in `cacheFile` when V8 takes it. */
-export function requireCachedBundle(file: string, cacheFile: string): CachedBundle {
+/** Compiles the CommonJS bundle `file`, with the code cache in `cacheFile` when there is one and V8 takes it. */
+export function compileCachedBundle(file: string, cacheFile: string | null): CompiledBundle {
   const ModuleOf = Module as unknown as ModuleClass;
   let cachedData: Buffer | undefined;
   try {
-    cachedData = readFileSync(cacheFile);
+    cachedData = cacheFile === null ? undefined : readFileSync(cacheFile);
   } catch {
     cachedData = undefined; // none: compiled as usual
   }
   const script = new Script(ModuleOf.wrap(readFileSync(file, 'utf8')), { filename: file, ...(cachedData ? { cachedData } : {}) });
-  const loaded = new ModuleOf(file);
-  loaded.filename = file;
-  loaded.paths = ModuleOf._nodeModulePaths(dirname(file));
-  const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => void;
-  wrapper.call(loaded.exports, loaded.exports, createRequire(file), loaded, file, dirname(file));
-  return { exports: loaded.exports, cache: cachedData ? (script.cachedDataRejected ? 'refused' : 'used') : 'none' };
+  let loaded: LoadedModule | null = null;
+  return {
+    cache: cachedData ? (script.cachedDataRejected ? 'refused' : 'used') : 'none',
+    run() {
+      if (loaded) return loaded.exports;
+      const module = new ModuleOf(file);
+      module.filename = file;
+      module.paths = ModuleOf._nodeModulePaths(dirname(file));
+      loaded = module;
+      const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => void;
+      wrapper.call(module.exports, module.exports, createRequire(file), module, file, dirname(file));
+      return module.exports;
+    },
+    writeCache(target) {
+      const temporary = `${target}.${process.pid}.tmp`;
+      writeFileSync(temporary, script.createCachedData());
+      renameSync(temporary, target);
+    },
+  };
+}
+
+/** Requires the CommonJS bundle `file`, compiled with the code cache in `cacheFile` when V8 takes it. */
+export function requireCachedBundle(file: string, cacheFile: string): { exports: unknown; cache: CompiledBundle['cache'] } {
+  const bundle = compileCachedBundle(file, cacheFile);
+  return { exports: bundle.run(), cache: bundle.cache };
 }

@@ -22,7 +22,7 @@ import { chromiumVersion, createBenchReport } from '../../testing/bench-report.t
 import { SITE_LIST_READY_LOG } from '../site/index.ts';
 import { STARTUP_TIMELINE_ENV } from './start-on-chromium.ts';
 
-const ROUNDS = 8;
+const ROUNDS = 16;
 const KINDS = ['bare', 'raw', 'app'] as const;
 const START_TIMEOUT_MS = 60_000;
 const root = new URL('../../../', import.meta.url).pathname;
