@@ -11,6 +11,8 @@ import { setConfirmDialogHost } from '../confirm-dialog/index.ts';
 import { maskCallValue, startLocalExamSite, type LocalExamSite } from '../../../test/local-exam-site/server.ts';
 import { SUBSYSTEMS } from '../app.ts';
 import { startOrlivaneApp, type RunningOrlivaneApp } from './start-on-chromium.ts';
+import { startBrowserEarly } from './early-start.ts';
+import { browserProcesses } from '../../testing/browser-processes.ts';
 import type { StartupConsole } from './startup.ts';
 
 const RENDERER_DIR = new URL('../../renderer/', import.meta.url).pathname;
@@ -37,6 +39,9 @@ describe('the browser on chromium in a development run', () => {
   let app: RunningOrlivaneApp | null = null;
   let localSite: LocalExamSite | null = null;
   const appConsole = recordingConsole();
+  const platformWarnings: string[] = [];
+  const warn = console.warn;
+  let earlyBrowsers: number[] = [];
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'qvn-app-'));
@@ -46,6 +51,13 @@ describe('the browser on chromium in a development run', () => {
       (name) => name !== 'testing' && statSync(join(RENDERER_DIR, name)).isDirectory(),
     );
     await bundlePages(pages, pagesDir);
+    // As the development entry starts: the browser first, then the main process.
+    console.warn = (...args: unknown[]) => {
+      platformWarnings.push(args.map(String).join(' '));
+      warn(...args);
+    };
+    await startBrowserEarly({ pagesDir, headless: true, env: developmentEnv(), userDataDir });
+    earlyBrowsers = browserProcesses(join(userDataDir, 'Chromium'));
     app = await startOrlivaneApp({
       subsystems: SUBSYSTEMS,
       startDevelopmentSite: async () => (localSite = await startLocalExamSite()),
@@ -59,6 +71,7 @@ describe('the browser on chromium in a development run', () => {
   });
 
   after(async () => {
+    console.warn = warn;
     await app?.shutdown();
     resetDeviceIdManager();
     resetQvnSessionManager();
@@ -104,6 +117,13 @@ describe('the browser on chromium in a development run', () => {
     const mainBounds = main.getBounds();
     assert.deepEqual(bounds, { x: 0, y: 54, width: mainBounds.width, height: mainBounds.height - 54 });
     assert.equal(composition.use('site').store.getAllowedOrigin(), site.origin);
+  });
+
+  it('runs on the browser its entry started before the main process', async () => {
+    assert.equal(await app!.ready, 'running');
+    assert.equal(earlyBrowsers.length, 1, 'the entry started one browser on the profile');
+    assert.deepEqual(browserProcesses(join(userDataDir, 'Chromium')), earlyBrowsers, 'the platform drives that one');
+    assert.ok(!platformWarnings.some((line) => /not used|started again/.test(line)), platformWarnings.join('\n'));
   });
 
   it('signing in through the form makes one handshake; the site view then sends the session header and the heartbeat the token', async () => {

@@ -8,15 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createChromiumPlatform, type ChromiumPlatform, type StartStep } from './index.ts';
-
-const HAS_PROC = (() => {
-  try {
-    readdirSync('/proc/self/fd');
-    return true;
-  } catch {
-    return false;
-  }
-})();
+import { browserProcesses, commandLine, HAS_PROC } from '../../testing/browser-processes.ts';
 
 let root = '';
 before(() => {
@@ -26,26 +18,6 @@ before(() => {
 after(() => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
-
-/** The command line of a process, argument by argument. */
-function commandLine(pid: number): string[] {
-  return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').filter((arg) => arg !== '');
-}
-
-/** The browser process (not one of its helpers, which carry --type=) started on `profile`. */
-function browserProcesses(profile: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = commandLine(Number(name));
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) found.push(Number(name));
-    } catch {
-      // gone while it was read
-    }
-  }
-  return found;
-}
 
 /** The TCP sockets `pid` listens on (from its open sockets and the kernel's tables). */
 function listeningSockets(pid: number): string[] {

@@ -6,15 +6,14 @@
 // process that ends first leaves neither the browser nor the lock behind.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { prelaunchBrowser, takePrelaunchedBrowser } from './browser-start.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './index.ts';
 import { identifyProcess, INSTANCE_LOCK_FILE } from './instance-lock.ts';
-
-const HAS_PROC = existsSync('/proc/self/cmdline');
+import { browserProcesses, commandLine, HAS_PROC } from '../../testing/browser-processes.ts';
 
 let root = '';
 let pagesDir = '';
@@ -27,25 +26,6 @@ before(() => {
 after(() => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
-
-function commandLine(pid: number): string[] {
-  return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').filter((arg) => arg !== '');
-}
-
-/** The browser processes (not their helpers, which carry --type=) started on `profile`. */
-function browserProcesses(profile: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = commandLine(Number(name));
-      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) found.push(Number(name));
-    } catch {
-      // gone while it was read
-    }
-  }
-  return found;
-}
 
 async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
