@@ -14,7 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { loadPlaywright } from './playwright.ts';
-import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { spawnEarlyBrowser, type EarlyBrowser } from './early-browser.ts';
 import { browserStart, prepareBrowserProfile, PROFILE_FOLDER, startDifference, takePrelaunchedBrowser, type PrelaunchedBrowser } from './browser-start.ts';
 import type { Display, KeyInput, MessageSender, Platform, PlatformName, WebPage } from '../ports.ts';
