@@ -9,6 +9,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Script } from 'node:vm';
+import { decodeUtf8Source } from '../../platform/chromium/source-text.ts';
 
 interface LoadedModule {
   exports: unknown;
@@ -36,7 +37,7 @@ export function compileCachedBundle(file: string, cacheFile: string | null): Com
   } catch {
     cachedData = undefined; // none: compiled as usual
   }
-  const script = new Script(ModuleOf.wrap(readFileSync(file, 'utf8')), { filename: file, ...(cachedData ? { cachedData } : {}) });
+  const script = new Script(ModuleOf.wrap(decodeUtf8Source(readFileSync(file))), { filename: file, ...(cachedData ? { cachedData } : {}) });
   let loaded: LoadedModule | null = null;
   return {
     cache: cachedData ? (script.cachedDataRejected ? 'refused' : 'used') : 'none',

@@ -122,19 +122,6 @@ export function browserStart(input: BrowserStartInput): BrowserStart {
   return { launch, spawn: { executablePath: input.executablePath, args: driverLaunchArguments(input.profile, launch), env } };
 }
 
-/** The first difference between two spawns of a browser, or null when they are the same. */
-export function startDifference(early: EarlySpawn, now: EarlySpawn): string | null {
-  if (early.executablePath !== now.executablePath) return `program ${now.executablePath}`;
-  const length = Math.max(early.args.length, now.args.length);
-  for (let at = 0; at < length; at++) {
-    if (early.args[at] !== now.args[at]) return `argument ${at}: ${JSON.stringify(now.args[at] ?? null)} for ${JSON.stringify(early.args[at] ?? null)}`;
-  }
-  for (const key of new Set([...Object.keys(early.env), ...Object.keys(now.env)])) {
-    if (early.env[key] !== now.env[key]) return `environment variable ${key}`;
-  }
-  return null;
-}
-
 export interface PrelaunchOptions {
   /** The built pages (dist/renderer). */
   pagesDir: string;

@@ -172,6 +172,11 @@ export function spawnDifference(early: EarlySpawn, command: string, args: readon
   return null;
 }
 
+/** The first difference between the early spawn and another of the same launch, or null when they are the same. */
+export function startDifference(early: EarlySpawn, now: EarlySpawn): string | null {
+  return spawnDifference(early, now.executablePath, now.args, { detached: process.platform !== 'win32', env: now.env, stdio: [...BROWSER_STDIO] });
+}
+
 /**
  * What a process that ended wrote on its output and error streams (the last
  * part of it), read from the moment it ended (Node drains streams nobody
